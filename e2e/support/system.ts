@@ -1,0 +1,82 @@
+// Starts the member service with a fresh seeded database serving the e2e build of the app, and
+// a phone-sized Chromium page against it.
+import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDir = join(root, 'app', 'dist', 'app', 'browser');
+export const artifactsDir = join(root, 'e2e', 'artifacts');
+
+export interface System {
+  baseUrl: string;
+  browser: Browser;
+  newPhone(): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under e2e/artifacts/<name>.png. */
+  shot(name: string): Promise<void>;
+}
+
+export async function startSystem(): Promise<System> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'member-e2e-'));
+  const server = await buildServer({ dbFile: ':memory:', dataDir, appDir, seed: true, logger: false });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
+  });
+  mkdirSync(artifactsDir, { recursive: true });
+
+  return {
+    baseUrl,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        baseURL: baseUrl,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-HK',
+        timezoneId: 'Asia/Hong_Kong',
+      });
+      const page = await context.newPage();
+      return {
+        context,
+        page,
+        shot: async (name) => {
+          await page.screenshot({ path: join(artifactsDir, `${name}.png`) });
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

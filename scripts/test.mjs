@@ -1,0 +1,85 @@
+// `npm test`: every suite (app unit, server, browser), then one line "N passed, N failed".
+import { spawn, execFileSync } from 'node:child_process';
+import { ensureDeps, root } from './ensure-deps.mjs';
+import { ensureBrowser } from './ensure-browser.mjs';
+
+const suites = [
+  { name: 'app unit', command: ['npm', 'run', '-w', 'app', 'test'] },
+  { name: 'server', command: ['npm', 'run', '-w', 'server', 'test'] },
+  {
+    name: 'browser',
+    prepare() {
+      process.env.CHROMIUM_PATH = ensureBrowser();
+      execFileSync('npm', ['run', '-w', 'app', 'build:e2e'], { cwd: root, stdio: 'inherit' });
+    },
+    command: ['npm', 'run', '-w', 'e2e', 'test'],
+  },
+];
+
+const stripAnsi = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
+
+/** Counts from Vitest's "Tests  3 failed | 40 passed (43)" and node:test's "# pass 5" / "ℹ fail 0" lines. */
+export function countResults(output) {
+  let passed = 0;
+  let failed = 0;
+  for (const line of stripAnsi(output).split('\n')) {
+    const vitest = /^\s*Tests\s{2,}(.*)$/.exec(line);
+    if (vitest) {
+      passed += Number(/(\d+) passed/.exec(vitest[1])?.[1] ?? 0);
+      failed += Number(/(\d+) failed/.exec(vitest[1])?.[1] ?? 0);
+      continue;
+    }
+    const node = /^(?:#|ℹ) (pass|fail) (\d+)\s*$/.exec(line);
+    if (node) node[1] === 'pass' ? (passed += Number(node[2])) : (failed += Number(node[2]));
+  }
+  return { passed, failed };
+}
+
+function run(command) {
+  return new Promise((resolve) => {
+    const child = spawn(command[0], command.slice(1), {
+      cwd: root,
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const tee = (stream) => (chunk) => {
+      output += chunk;
+      stream.write(chunk);
+    };
+    child.stdout.on('data', tee(process.stdout));
+    child.stderr.on('data', tee(process.stderr));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+async function main() {
+  ensureDeps();
+  const only = process.argv.slice(2);
+  let passed = 0;
+  let failed = 0;
+  const lines = [];
+  for (const suite of suites) {
+    if (only.length && !only.includes(suite.name.split(' ')[0])) continue;
+    console.log(`\n=== ${suite.name} ===`);
+    let result;
+    try {
+      suite.prepare?.();
+      result = await run(suite.command);
+    } catch (error) {
+      console.error(String(error?.message ?? error));
+      result = { code: 1, output: '' };
+    }
+    const counts = countResults(result.output);
+    // A suite that failed without reporting a failed test (a crash, a build error) counts as one failure.
+    if (result.code !== 0 && counts.failed === 0) counts.failed = 1;
+    passed += counts.passed;
+    failed += counts.failed;
+    lines.push(`${suite.name}: ${counts.passed} passed, ${counts.failed} failed`);
+  }
+  console.log('\n' + lines.join('\n'));
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed > 0 || passed === 0 ? 1 : 0);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main();
