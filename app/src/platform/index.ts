@@ -1,0 +1,59 @@
+import { type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppRestart } from './app-restart';
+import { DeviceInfo } from './device-info';
+import { InAppBrowser } from './in-app-browser';
+import { LaunchScreen } from './launch-screen';
+import { ConsoleLogger, Logger } from './logger';
+import { MessageBox } from './message-box';
+import { NativeAppRestart } from './native/app-restart.native';
+import { NativeDeviceInfo } from './native/device-info.native';
+import { NativeInAppBrowser } from './native/in-app-browser.native';
+import { NativeLaunchScreen } from './native/launch-screen.native';
+import { NativeMessageBox } from './native/message-box.native';
+import { NativeSecureStore } from './native/secure-store.native';
+import { NativeStatusBar } from './native/status-bar.native';
+import { SecureStore } from './secure-store';
+import { StatusBarPort } from './status-bar';
+import { WebAppRestart } from './web/app-restart.web';
+import { WebDeviceInfo } from './web/device-info.web';
+import { WebInAppBrowser } from './web/in-app-browser.web';
+import { WebLaunchScreen } from './web/launch-screen.web';
+import { WebMessageBox } from './web/message-box.web';
+import { WebSecureStore } from './web/secure-store.web';
+import { WebStatusBar } from './web/status-bar.web';
+
+export { AppRestart } from './app-restart';
+export { DeviceInfo } from './device-info';
+export { InAppBrowser } from './in-app-browser';
+export { LaunchScreen } from './launch-screen';
+export { ConsoleLogger, Logger } from './logger';
+export { MessageBox } from './message-box';
+export { SecureStore } from './secure-store';
+export { StatusBarPort } from './status-bar';
+
+/** Each port with its adapter inside the native shell and in a browser. */
+const adapters: ReadonlyArray<[port: abstract new () => object, native: new () => object, web: new () => object]> = [
+  [SecureStore, NativeSecureStore, WebSecureStore],
+  [MessageBox, NativeMessageBox, WebMessageBox],
+  [AppRestart, NativeAppRestart, WebAppRestart],
+  [DeviceInfo, NativeDeviceInfo, WebDeviceInfo],
+  [LaunchScreen, NativeLaunchScreen, WebLaunchScreen],
+  [StatusBarPort, NativeStatusBar, WebStatusBar],
+  [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
+];
+
+/**
+ * The device ports with their adapters, chosen once: the Capacitor plugins inside the native
+ * shell, the browser's means everywhere else.
+ */
+export function providePlatform(): EnvironmentProviders {
+  const native = Capacitor.isNativePlatform();
+  return makeEnvironmentProviders([
+    { provide: Logger, useClass: ConsoleLogger },
+    ...adapters.map(([port, nativeAdapter, webAdapter]) => ({
+      provide: port,
+      useFactory: () => new (native ? nativeAdapter : webAdapter)(),
+    })),
+  ]);
+}
