@@ -1,11 +1,28 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { ionicConfig } from './ionic-config';
+import { GolbalServices } from '../shared/GolbalServices';
+import { MemberServices } from '../shared/MemberServices';
+import { providePlatform } from '../platform';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideIonicAngular(ionicConfig),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // MyApp navigates to the splash itself, whatever address the page was loaded at.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    provideHttpClient(),
+    providePlatform(),
+    // The two app-wide services exist before the root component; the session restore starts here.
+    provideAppInitializer(() => {
+      inject(GolbalServices);
+      inject(MemberServices);
+    }),
+  ],
 };

@@ -1,0 +1,11 @@
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ResultRecord } from '../../shared/records';
+import { LoginModal } from './loginModal';
+
+/** Opens the login view and completes with the record it closed with (none from the back key). */
+export async function openLoginModal(modals: ModalController): Promise<ResultRecord | undefined> {
+  const modal = await modals.create({ component: LoginModal });
+  await modal.present();
+  return (await modal.onDidDismiss<ResultRecord>()).data;
+}

@@ -1,0 +1,25 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { NavController } from '@ionic/angular/nav-controller';
+
+/** How long the splash stays before the tabs replace it. */
+export const SPLASH_MS = 2000;
+
+/** The brand's full-screen artwork; two seconds after its creation the tabs take its place. */
+@Component({
+  selector: 'page-splash',
+  imports: [IonHeader, IonContent],
+  templateUrl: './splash.html',
+  styleUrl: './splash.scss',
+})
+export class SplashPage implements OnDestroy {
+  private readonly nav = inject(NavController);
+  private readonly timer = setTimeout(() => {
+    void this.nav.navigateRoot('/tabs/news', { animated: false });
+  }, SPLASH_MS);
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+  }
+}

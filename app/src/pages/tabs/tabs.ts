@@ -1,0 +1,150 @@
+import { Component, DestroyRef, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { ViewWillEnter } from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import { environment } from '../../environments/environment';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { GolbalServices } from '../../shared/GolbalServices';
+import { MemberServices } from '../../shared/MemberServices';
+import { openLoginModal } from '../../component/loginModal/open-login';
+import { RegisterTncModal } from '../../component/registerTncModal/registerTncModal';
+
+/** Delay after creation before the first tab is selected. */
+export const FIRST_TAB_MS = 50;
+
+/** The four tabs, left to right: their route, icon and accessible name. */
+export const TABS = [
+  { tab: 'news', icon: 'tab-news', label: '最新消息' },
+  { tab: 'card', icon: 'tab-qr', label: '會員卡' },
+  { tab: 'redemption', icon: 'tab-reward', label: '積分換領' },
+  { tab: 'shoplocation', icon: 'tab-location', label: '店鋪' },
+] as const;
+
+const FIRST_TAB = TABS[0].tab;
+const CARD_TAB = TABS[1].tab;
+
+/**
+ * The main screen: four icon-only tabs at the bottom and the side menu revealed under them.
+ * Carries out commands 0 (first tab) and 1 (the inbox).
+ */
+@Component({
+  selector: 'page-tabs',
+  imports: [
+    IonMenu,
+    IonMenuToggle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonAvatar,
+    IonButton,
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+  ],
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+})
+export class TabsPage implements ViewWillEnter {
+  protected readonly members = inject(MemberServices);
+  private readonly bus = inject(GolbalServices);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly browser = inject(InAppBrowser);
+
+  private readonly ionTabs = viewChild.required(IonTabs);
+
+  protected readonly tabList = TABS;
+  protected readonly version = '1.0';
+  protected readonly footerLines = environment.footerLines;
+
+  /** Set when the first tab was asked for while a page above the tabs was shown. */
+  private firstTabPending = false;
+
+  constructor() {
+    this.bus
+      .getCommand()
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((c) => {
+        if (c.command === 0) this.selectFirstTab();
+        else if (c.command === 1) void this.nav.navigateForward('/message');
+      });
+    setTimeout(() => this.selectFirstTab(), FIRST_TAB_MS);
+  }
+
+  ionViewWillEnter(): void {
+    if (this.firstTabPending) {
+      this.firstTabPending = false;
+      void this.ionTabs().select(FIRST_TAB);
+    }
+  }
+
+  /** Runs on every change of the selected tab. */
+  tabChange(tab: string): void {
+    if (tab === CARD_TAB && !this.members.getMemberData()) void this.openLogin();
+    if (this.members.getMemberData()) {
+      void this.members.getUnreadApi();
+      void this.members.getBonus();
+    }
+  }
+
+  /** The login view; unless it ends with a login, the first tab comes back. */
+  async openLogin(): Promise<void> {
+    const result = await openLoginModal(this.modals);
+    if (result && result.action !== 'login') this.selectFirstTab();
+  }
+
+  openEditProfile(): void {
+    void this.nav.navigateForward('/edit-profile');
+  }
+
+  openContactme(): void {
+    void this.nav.navigateForward('/contactme');
+  }
+
+  openFandq(): void {
+    void this.nav.navigateForward('/fandq');
+  }
+
+  /** The terms, for reading only. */
+  async opentc(): Promise<void> {
+    const modal = await this.modals.create({ component: RegisterTncModal, componentProps: { mode: true } });
+    await modal.present();
+  }
+
+  openfb(): void {
+    this.browser.open(environment.facebookUrl);
+  }
+
+  openig(): void {
+    this.browser.open(environment.instagramUrl);
+  }
+
+  /**
+   * Selects the news tab. While a page pushed above the tabs is shown it stays; the tabs show
+   * the news tab once they come back.
+   */
+  private selectFirstTab(): void {
+    if (this.router.url.startsWith('/tabs/')) void this.ionTabs().select(FIRST_TAB);
+    else this.firstTabPending = true;
+  }
+}
