@@ -1,0 +1,92 @@
+import { signal } from '@angular/core';
+
+import { EditReply, LoginFailure, MemberRecord, StatusReply } from '../../shared/records';
+
+/** A pending result that a test completes when it chooses. */
+export class Deferred<T> {
+  resolve!: (value: T) => void;
+  readonly promise = new Promise<T>((resolve) => (this.resolve = resolve));
+}
+
+/**
+ * A stand-in for MemberServices with the operations the shell and the login use. Session getters
+ * read signals, as the real service's do; every call is recorded in `calls` ("getBonus",
+ * "login a@b.hk pw"), and the replies of the server operations are set by the test.
+ */
+export class FakeMemberServices {
+  readonly member = signal<MemberRecord | undefined>(undefined);
+  readonly unread = signal(0);
+  readonly profile = signal('images/menu-user-no-icon.png');
+  readonly calls: string[] = [];
+  readonly sessionRecords = new Set<unknown>();
+
+  /** What the next login completes with; `acceptLogin` makes it a stored session. */
+  loginResult: Deferred<MemberRecord | LoginFailure | undefined> = new Deferred();
+  updateResult = new Deferred<EditReply>();
+  forgetResult = new Deferred<StatusReply>();
+  testSwitchTaps = 0;
+
+  getMemberData(): MemberRecord | undefined {
+    return this.member();
+  }
+  getUnread(): number {
+    return this.unread();
+  }
+  getProfileImg(): string {
+    return this.profile();
+  }
+  isSessionRecord(record: unknown): boolean {
+    return this.sessionRecords.has(record);
+  }
+  getUnreadApi(): Promise<number> {
+    this.calls.push('getUnreadApi');
+    return Promise.resolve(0);
+  }
+  getBonus(): Promise<never> {
+    this.calls.push('getBonus');
+    return new Promise(() => undefined);
+  }
+  login(username: string, password: string): Promise<MemberRecord | LoginFailure | undefined> {
+    this.calls.push(`login ${username} ${password}`);
+    return this.loginResult.promise;
+  }
+  loginWithPhone(username: string, password: string): Promise<MemberRecord | LoginFailure | undefined> {
+    this.calls.push(`loginWithPhone ${username} ${password}`);
+    return this.loginResult.promise;
+  }
+  existingMemberLogin(record: MemberRecord): Promise<unknown> {
+    this.calls.push(`existingMemberLogin ${record.mbr_code}`);
+    return new Promise(() => undefined);
+  }
+  updateMember(record: MemberRecord): Promise<EditReply> {
+    this.calls.push(`updateMember ${JSON.stringify(record)}`);
+    return this.updateResult.promise;
+  }
+  forgetPasswordByMobile(username: string): Promise<StatusReply> {
+    this.calls.push(`forgetPasswordByMobile ${username}`);
+    return this.forgetResult.promise;
+  }
+  forgetPasswordByEmail(username: string): Promise<StatusReply> {
+    this.calls.push(`forgetPasswordByEmail ${username}`);
+    return this.forgetResult.promise;
+  }
+  logout(callback: () => void): void {
+    this.calls.push('logout');
+    this.member.set(undefined);
+    void callback;
+  }
+  forceLogout(): void {
+    this.calls.push('forceLogout');
+    this.member.set(undefined);
+  }
+  changeApiHostToTest(): void {
+    this.testSwitchTaps++;
+  }
+
+  /** Completes the pending login with `record` as the session, as a status-0 reply does. */
+  acceptLogin(record: MemberRecord): void {
+    this.member.set(record);
+    this.sessionRecords.add(record);
+    this.loginResult.resolve(record);
+  }
+}
