@@ -1,0 +1,183 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_CORS_ORIGINS } from './config.js';
+import { isEmpty, openDatabase, type Database } from './db/database.js';
+import { seedDemoData } from './db/seed.js';
+import { logSender, nullSender, Outbox, type OutboxSender } from './outbox.js';
+import contentRoutes from './routes/content.js';
+import couponRoutes from './routes/coupon.js';
+import devRoutes from './routes/dev.js';
+import memberRoutes from './routes/member.js';
+import messageRoutes from './routes/message.js';
+import qrcodeRoutes from './routes/qrcode.js';
+import uploadRoutes from './routes/upload.js';
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:' (the default). */
+  dbFile?: string;
+  /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
+  dataDir?: string;
+  /** Folder of the built web app, served at "/" with its index.html as fallback. */
+  appDir?: string;
+  corsOrigins?: string[];
+  /** 'log' (development), 'none', or a sender of one's own. Default 'log'. */
+  outbox?: 'log' | 'none' | OutboxSender;
+  /** Seed the demo data into an empty database. Default true. */
+  seed?: boolean;
+  /** Public origin used in activation links; default the origin the client used. */
+  publicUrl?: string;
+  rateLimit?: { loginMax?: number; resetMax?: number; timeWindow?: string | number };
+  /** Largest JSON body in bytes (default 256 KiB). */
+  bodyLimit?: number;
+  /** Largest uploaded picture in bytes (default 5 MiB). */
+  uploadLimit?: number;
+  /** The outbox reading route (GET /api/dev/outbox); default on with the 'log' outbox. */
+  devRoutes?: boolean;
+  logger?: boolean | { level?: string };
+}
+
+export interface ServerSettings {
+  publicUrl?: string;
+  profileDir: string;
+  rateLimits: { loginMax: number; resetMax: number; timeWindow: string | number };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    outbox: Outbox;
+    settings: ServerSettings;
+  }
+}
+
+const REDACTED_PATHS = [/^(\/api\/member\/tokenChecking\/[^/?]*\/)[^?]*/, /^(\/api\/member\/activate\/)[^?]*/];
+
+/** Request URLs as they may appear in the log: session and activation tokens replaced. */
+export function redactUrl(url: string): string {
+  for (const re of REDACTED_PATHS) if (re.test(url)) return url.replace(re, '$1[redacted]');
+  return url;
+}
+
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    level: (typeof logger === 'object' && logger.level) || 'info',
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req(req) {
+        return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+      },
+    },
+  };
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+  });
+
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvra-data-'));
+  const profileDir = join(dataDir, 'uploads', 'profile');
+  mkdirSync(profileDir, { recursive: true });
+
+  const sender =
+    options.outbox === undefined || options.outbox === 'log'
+      ? logSender(app.log)
+      : options.outbox === 'none'
+        ? nullSender
+        : options.outbox;
+  const outbox = new Outbox(db, sender, app.log);
+
+  app.decorate('db', db);
+  app.decorate('outbox', outbox);
+  app.decorate('settings', {
+    publicUrl: options.publicUrl,
+    profileDir,
+    rateLimits: {
+      loginMax: options.rateLimit?.loginMax ?? 10,
+      resetMax: options.rateLimit?.resetMax ?? 5,
+      timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
+    },
+  } satisfies ServerSettings);
+  app.decorateRequest('member', null);
+
+  app.addHook('onClose', async () => {
+    db.close();
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  if ((options.seed ?? true) && isEmpty(db)) await seedDemoData(db, { origin: options.publicUrl });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (statusCode >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(statusCode).send({
+      statusCode,
+      error: STATUS_CODES[statusCode] ?? 'Error',
+      ...(err.code ? { code: err.code } : {}),
+      message: statusCode >= 500 ? 'Internal Server Error' : err.message,
+    });
+  });
+
+  await app.register(cors, {
+    origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'memberCode'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
+  });
+
+  if (options.appDir) {
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
+  }
+  await app.register(fastifyStatic, {
+    root: profileDir,
+    prefix: '/api/upload/profile/',
+    decorateReply: !options.appDir,
+    index: false,
+    list: false,
+    maxAge: '7d',
+    immutable: true,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(memberRoutes);
+      await api.register(uploadRoutes);
+      await api.register(couponRoutes);
+      await api.register(messageRoutes);
+      await api.register(contentRoutes);
+      await api.register(qrcodeRoutes);
+      if (options.devRoutes ?? sender.name === 'log') await api.register(devRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  if (!options.appDir) {
+    app.get('/', async () => ({ service: 'Kelvra member service', api: '/api/' }));
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (options.appDir && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', options.appDir);
+    }
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such path' });
+  });
+
+  return app;
+}

@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server folder (parent of src/). */
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbFile: string;
+  appDir?: string;
+  corsOrigins: string[];
+  /** "log" (development: table and log line), "webhook" (OUTBOX_WEBHOOK_URL) or "none". */
+  outbox: 'log' | 'webhook' | 'none';
+  outboxWebhookUrl?: string;
+  outboxWebhookAuth?: string;
+  publicUrl?: string;
+  loginRateMax: number;
+  resetRateMax: number;
+  rateWindow: string;
+  logLevel: string;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function pathSetting(value: string): string {
+  return isAbsolute(value) ? value : resolve(serverRoot, value);
+}
+
+/** Reads the settings from the environment, with the defaults of a development machine. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = pathSetting(env['DATA_DIR'] || 'data');
+  const port = intSetting(env, 'PORT', 8100);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+
+  // APP_DIR unset: serve the built app when there is one; APP_DIR="" turns that off.
+  let appDir: string | undefined;
+  if (env['APP_DIR'] === undefined) {
+    const built = resolve(serverRoot, '..', 'app', 'dist', 'app', 'browser');
+    appDir = existsSync(join(built, 'index.html')) ? built : undefined;
+  } else if (env['APP_DIR'] !== '') {
+    appDir = pathSetting(env['APP_DIR']);
+  }
+
+  const outbox = (env['OUTBOX'] || 'log') as Settings['outbox'];
+  if (!['log', 'webhook', 'none'].includes(outbox)) {
+    throw new Error(`OUTBOX must be "log", "webhook" or "none", got "${outbox}"`);
+  }
+  if (outbox === 'webhook' && !env['OUTBOX_WEBHOOK_URL']) {
+    throw new Error('OUTBOX=webhook needs OUTBOX_WEBHOOK_URL');
+  }
+
+  return {
+    port,
+    host: env['HOST'] || '127.0.0.1',
+    dataDir,
+    dbFile: env['DB_FILE'] ? pathSetting(env['DB_FILE']) : join(dataDir, 'members.sqlite'),
+    appDir,
+    corsOrigins: env['CORS_ORIGINS']
+      ? env['CORS_ORIGINS'].split(',').map((s) => s.trim()).filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    outbox,
+    outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
+    outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
+    publicUrl: env['PUBLIC_URL'] || undefined,
+    loginRateMax: intSetting(env, 'LOGIN_RATE_MAX', 10),
+    resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
+    rateWindow: env['RATE_WINDOW'] || '15 minutes',
+    logLevel: env['LOG_LEVEL'] || 'info',
+  };
+}

@@ -1,0 +1,58 @@
+import { buildServer } from './app.js';
+import { loadSettings } from './config.js';
+import { DEMO_LOGINS, DEMO_PASSWORD } from './db/seed.js';
+import { webhookSender } from './outbox.js';
+
+async function main() {
+  const settings = loadSettings();
+  const app = await buildServer({
+    dbFile: settings.dbFile,
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    corsOrigins: settings.corsOrigins,
+    outbox:
+      settings.outbox === 'webhook'
+        ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
+        : settings.outbox,
+    publicUrl: settings.publicUrl,
+    rateLimit: { loginMax: settings.loginRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
+    logger: { level: settings.logLevel },
+    seed: true,
+  });
+
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${settings.port}`;
+  const lines = [
+    '',
+    'Kelvra member service',
+    `  address      ${address}  (API under ${address}/api/)`,
+    `  listen       HOST=${settings.host} PORT=${settings.port}`,
+    `  data         DATA_DIR=${settings.dataDir}`,
+    `  database     ${settings.dbFile}`,
+    `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
+    `  CORS         ${settings.corsOrigins.join(', ')}`,
+    `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,
+    `  public URL   ${settings.publicUrl ?? '(from each request)'}`,
+    `  rate limits  ${settings.loginRateMax} logins, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
+    '',
+    `Demo logins (password "${DEMO_PASSWORD}"):`,
+    ...DEMO_LOGINS.map((d) => `  ${d.login.padEnd(18)} ${d.kind.padEnd(7)} ${d.note}`),
+    '',
+  ];
+  console.log(lines.join('\n'));
+
+  const close = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

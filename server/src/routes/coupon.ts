@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { currentMember, requireMember, tokenMember } from '../auth.js';
+import { requestOrigin } from '../lib/urls.js';
+import { listCoupons, listOffers, redeemOffer } from '../services/offers.js';
+import { idValue, memberCodeBody, text } from './schemas.js';
+
+export default async function couponRoutes(app: FastifyInstance) {
+  const { db } = app;
+
+  // Offers are public. With the "memberCode" header of the member whose token comes along,
+  // the list also holds the offers reserved for that member's level.
+  app.get('/coupon/redeemable', async (req) => {
+    const header = req.headers['membercode'];
+    const code = Array.isArray(header) ? header[0] : header;
+    const member = code ? tokenMember(req) : undefined;
+    return listOffers(db, requestOrigin(req), {
+      withDev: false,
+      member: member && member.mbr_code === code ? member : undefined,
+    });
+  });
+
+  app.get('/coupon/redeemable/dev', async (req) => listOffers(db, requestOrigin(req), { withDev: true }));
+
+  app.post('/coupon/myCoupon', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) =>
+    listCoupons(db, currentMember(req).id, requestOrigin(req)),
+  );
+
+  app.post<{ Body: { mbr_code: string; id: number | string } }>(
+    '/coupon/bonusToCoupon',
+    {
+      preHandler: requireMember,
+      schema: { body: { type: 'object', required: ['mbr_code', 'id'], properties: { mbr_code: text(32), id: idValue } } },
+    },
+    async (req) => redeemOffer(db, currentMember(req), Number(req.body.id), 'coupon', null),
+  );
+
+  // The app sends the offer record back whole; only its `id` and the chosen branch entry's
+  // `id` are read. Points, stock and branches come from the database.
+  app.post<{
+    Body: { mbr_code: string; redeemable: { id: number | string; selectedBranch?: unknown } };
+  }>(
+    '/coupon/bonusToPresetCoupon',
+    {
+      preHandler: requireMember,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mbr_code', 'redeemable'],
+          properties: {
+            mbr_code: text(32),
+            redeemable: { type: 'object', required: ['id'], properties: { id: idValue } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const branch = req.body.redeemable.selectedBranch;
+      const rawId = branch && typeof branch === 'object' ? (branch as { id?: unknown }).id : undefined;
+      const presetId =
+        typeof rawId === 'number' || (typeof rawId === 'string' && /^[0-9]{1,12}$/.test(rawId)) ? Number(rawId) : null;
+      return redeemOffer(db, currentMember(req), Number(req.body.redeemable.id), 'preset', presetId);
+    },
+  );
+}
