@@ -423,7 +423,8 @@ export class MemberServices {
     );
     this.store.get<unknown>(STORE_KEYS.profile).then(
       (path) => {
-        if (this.profileChanged) return;
+        // After a login or logout the stored picture is no longer this session's.
+        if (this.profileChanged || this.memberChanged) return;
         this.profilePath.set(typeof path === 'string' && path ? path : PLACEHOLDER_PROFILE_IMG);
       },
       () => this.logger.warn('store read failed', { key: STORE_KEYS.profile }),
