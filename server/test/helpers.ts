@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildServer, type BuildOptions } from '../src/app.js';
+
+export const PASSWORD = 'abc123';
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  close(): Promise<void>;
+  get(path: string, token?: string, headers?: Record<string, string>): Promise<Response>;
+  post(path: string, body: unknown, token?: string): Promise<Response>;
+  /** POST and decode the JSON reply, asserting nothing about the status. */
+  json<T = any>(path: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>;
+  loginPhone(mobile: string, password?: string): Promise<{ token: string; user: any }>;
+  loginEmail(email: string, password?: string): Promise<{ token: string; user: any }>;
+}
+
+/** A real server on an ephemeral port with a fresh seeded in-memory database. */
+export async function startServer(options: BuildOptions = {}): Promise<TestServer> {
+  const app = await buildServer({
+    logger: false,
+    rateLimit: { loginMax: 1000, resetMax: 1000 },
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+
+  const server: TestServer = {
+    app,
+    base,
+    close: () => app.close(),
+    get: (path, token, headers = {}) => fetch(base + path, { headers: { ...auth(token), ...headers } }),
+    post: (path, body, token) =>
+      fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth(token) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    async json(path, body, token) {
+      const res = body === undefined ? await server.get(path, token) : await server.post(path, body, token);
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : undefined };
+    },
+    async loginPhone(mobile, password = PASSWORD) {
+      const r = await server.json('/api/member/loginWithPhone', { username: mobile, password });
+      if (r.status !== 200 || r.body.status !== 0) throw new Error(`login of ${mobile} failed: ${r.status}`);
+      return { token: r.body.data.token, user: r.body.data.user };
+    },
+    async loginEmail(email, password = PASSWORD) {
+      const r = await server.json('/api/member/login', { username: email, password });
+      if (r.status !== 200 || r.body.status !== 0) throw new Error(`login of ${email} failed: ${r.status}`);
+      return { token: r.body.data.token, user: r.body.data.user };
+    },
+  };
+  return server;
+}
+
+/** The latest outbox message to a recipient. */
+export function lastMessageTo(server: TestServer, recipient: string) {
+  const m = server.app.outbox.latest(recipient);
+  if (!m) throw new Error(`no outbox message to ${recipient}`);
+  return m;
+}
+
+/** Follows a link of ours (absolute, from the outbox) on this test server. */
+export function pathOf(link: string): string {
+  const u = new URL(link);
+  return u.pathname + u.search;
+}
