@@ -40,7 +40,7 @@ export interface BuildOptions {
   uploadLimit?: number;
   /** The outbox reading route (GET /api/dev/outbox); default on with the 'log' outbox. */
   devRoutes?: boolean;
-  logger?: boolean | { level?: string };
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
 }
 
 export interface ServerSettings {
@@ -69,6 +69,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false;
   return {
     level: (typeof logger === 'object' && logger.level) || 'info',
+    ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(req) {

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+import { decodeQrPng } from './qr.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+const getJson = async (path: string) => (await (await s.get(path)).json()) as any;
+
+describe('news', () => {
+  it('holds slides, cards and a hidden item; absolute picture addresses; one article picture under "upload"', async () => {
+    const news = (await getJson('/api/news')) as any[];
+    expect(new Set(news.map((n) => n.type))).toEqual(new Set([0, 1, 2]));
+    expect(news.some((n) => n.detail === '')).toBe(true);
+    for (const n of news) {
+      expect(Object.keys(n).sort()).toEqual(['detail', 'id', 'imgPath', 'name', 'position_h', 'position_v', 'shareMsg', 'type']);
+      expect(n.imgPath).toMatch(new RegExp(`^${s.base}/api/media/`));
+    }
+    const srcs = news.flatMap((n) => [...n.detail.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
+    const upload = srcs.filter((src) => src.includes('upload'));
+    expect(upload).toHaveLength(1);
+    expect(srcs.every((src) => src.startsWith(`${s.base}/api/`))).toBe(true);
+
+    // Every picture the news points at is served.
+    for (const src of new Set([...srcs, ...news.map((n) => n.imgPath)])) {
+      const res = await fetch(src);
+      expect(res.status, src).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await res.text()).toMatch(/^<svg[\s\S]*Kelvra[\s\S]*<\/svg>$/);
+    }
+  });
+
+  it('the development variant adds the items marked for development', async () => {
+    const ordinary = (await getJson('/api/news')) as any[];
+    const withDev = (await getJson('/api/news/withDev')) as any[];
+    const extra = withDev.filter((n) => !ordinary.some((o) => o.id === n.id));
+    expect(extra.map((n) => n.name)).toEqual(['[開發] 測試新聞']);
+  });
+
+  it('pictures are cacheable and revalidate with their ETag', async () => {
+    const first = await s.get('/api/media/news/slide-spring.svg');
+    const etag = first.headers.get('etag')!;
+    expect(first.headers.get('cache-control')).toMatch(/public/);
+    const again = await s.get('/api/media/news/slide-spring.svg', undefined, { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect((await s.get('/api/media/news/none.svg')).status).toBe(404);
+  });
+});
+
+describe('cms', () => {
+  it('store, tnc and faq are objects holding their lists', async () => {
+    const { store } = await getJson('/api/cms/store');
+    expect(store.length).toBeGreaterThanOrEqual(5);
+    for (const shop of store) expect(Object.keys(shop).sort()).toEqual(['location', 'name', 'phone', 'time']);
+
+    const { tnc } = await getJson('/api/cms/tnc');
+    expect(tnc.length).toBeGreaterThan(0);
+    for (const t of tnc) expect(t).toEqual({ question: expect.any(String), ans: expect.any(String) });
+
+    const { faq } = await getJson('/api/cms/faq');
+    const kinds = new Set(faq.map((f: any) => `${'sec_ans' in f}/${'order' in f}`));
+    expect(kinds).toEqual(new Set(['false/true', 'true/false', 'false/false']));
+    for (const f of faq.filter((x: any) => x.order)) expect(f.order.every((line: unknown) => typeof line === 'string')).toBe(true);
+  });
+});
+
+describe('QR pictures', () => {
+  it.each(['60000001', '910000000015', 'ABC-123_x'])('/api/code/qrcode/%s is a cacheable PNG that decodes to the number', async (number) => {
+    const res = await s.get(`/api/code/qrcode/${number}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
+    expect(decodeQrPng(Buffer.from(await res.arrayBuffer()))).toBe(number);
+  });
+
+  it('refuses what is no number', async () => {
+    expect((await s.get('/api/code/qrcode/%3Cscript%3E')).status).toBe(400);
+    expect((await s.get(`/api/code/qrcode/${'9'.repeat(65)}`)).status).toBe(400);
+  });
+});
+
+describe('transport', () => {
+  it('unknown API paths answer 404 JSON', async () => {
+    const res = await s.get('/api/nothing/here');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ statusCode: 404 });
+  });
+
+  it('CORS lets the dev server and the native shells send Authorization and memberCode', async () => {
+    for (const origin of ['http://localhost:4200', 'capacitor://localhost', 'https://localhost']) {
+      const res = await fetch(`${s.base}/api/coupon/redeemable`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,membercode' },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')!.toLowerCase()).toMatch(/authorization.*membercode/);
+    }
+    const foreign = await fetch(`${s.base}/api/news`, { headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('serving the built app', () => {
+  let app: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvra-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvra</title><app-root></app-root>');
+    writeFileSync(join(dir, 'main.js'), 'console.log("app")');
+    app = await startServer({ appDir: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves files, falls back to index.html for app routes, and keeps /api/ as JSON', async () => {
+    const root = await app.get('/');
+    expect(await root.text()).toContain('<app-root>');
+    const deep = await app.get('/tabs/news');
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<app-root>');
+    expect(await (await app.get('/main.js')).text()).toContain('console.log');
+    const api = await app.get('/api/unknown');
+    expect(api.status).toBe(404);
+    expect(api.headers.get('content-type')).toMatch(/application\/json/);
+    expect((await app.get('/api/news')).status).toBe(200);
+  });
+});
