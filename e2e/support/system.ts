@@ -65,6 +65,7 @@ export async function startSystem(): Promise<System> {
         timezoneId: 'Asia/Hong_Kong',
       });
       const page = await context.newPage();
+      page.setDefaultTimeout(10_000);
       return {
         context,
         page,

@@ -1,0 +1,54 @@
+// Steps a person takes in the app, written once for every browser test.
+import type { Locator, Page } from 'playwright-core';
+
+/** A tab button by its accessible name: "最新消息", "會員卡", "積分換領" or "店鋪". */
+export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
+
+/** Opens the app at its start address and waits until the news tab replaces the splash. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('page-news').waitFor({ state: 'visible' });
+}
+
+/** The alert on screen (after its entrance), by its title. */
+export async function alertTitled(page: Page, title: string): Promise<Locator> {
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+  await alert.waitFor({ state: 'visible' });
+  return alert;
+}
+
+export async function tapAlertButton(alert: Locator, text: string): Promise<void> {
+  await alert.locator('button.alert-button', { hasText: text }).tap();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The login modal once it has slid in. */
+export async function loginModal(page: Page): Promise<Locator> {
+  const modal = page.locator('ion-modal login-modal');
+  await modal.locator('.login-heading', { hasText: '會員登入' }).waitFor({ state: 'visible' });
+  await page.waitForFunction(() => !document.querySelector('ion-modal.modal-interactive .ion-animating, ion-modal[class*="animating"]'));
+  return modal;
+}
+
+/** Fills the login modal; an e-mail login first chooses "其他" as the area. */
+export async function fillLogin(page: Page, modal: Locator, account: { mobile?: string; email?: string; password: string }) {
+  if (account.email !== undefined) {
+    await modal.locator('ion-select.area-select').tap();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.locator('button', { hasText: '其他' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await modal.locator('.email-input input').fill(account.email);
+  } else {
+    await modal.locator('.phone-input input').fill(account.mobile ?? '');
+  }
+  await modal.locator('.password-input input').fill(account.password);
+}
+
+/** Opens the side menu from the navigation bar of the page on screen. */
+export async function openMenu(page: Page, pageSelector = 'page-news'): Promise<Locator> {
+  await page.locator(`${pageSelector} myNavBar ion-menu-button`).tap();
+  const menu = page.locator('ion-menu.show-menu');
+  await menu.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400); // the reveal animation
+  return menu;
+}

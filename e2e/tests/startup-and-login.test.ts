@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startSystem, type System } from '../support/system.ts';
+import { alertTitled, fillLogin, loginModal, openApp, openMenu, tab, tapAlertButton } from '../support/app.ts';
+
+let system: System;
+before(async () => {
+  system = await startSystem();
+});
+after(async () => system?.close());
+
+describe('start-up', () => {
+  test('a fresh start shows the splash, then the news tab', async () => {
+    const { page, shot, context } = await system.newPhone();
+    await page.goto('/');
+    await page.locator('page-splash .splash-art').waitFor({ state: 'visible' });
+    await shot('01-splash');
+    await page.locator('page-news').waitFor({ state: 'visible' });
+    assert.match(page.url(), /\/tabs\/news$/);
+    assert.equal(await page.locator('page-splash').count(), 0);
+    await shot('02-news-tab');
+    await context.close();
+  });
+});
+
+describe('login', () => {
+  test('the card tab without a session opens the login; a mobile login keeps the card tab', async () => {
+    const { page, shot, context } = await system.newPhone();
+    await openApp(page);
+    await tab(page, '會員卡').tap();
+    const modal = await loginModal(page);
+    await shot('03-card-tab-login');
+    await fillLogin(page, modal, { mobile: '91234567', password: 'abc123' });
+    await modal.locator('ion-button.login-button').tap();
+    await modal.waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/tabs\/card$/);
+    await shot('04-logged-in-card-tab');
+
+    const menu = await openMenu(page, 'page-card');
+    const greeting = await menu.locator('.greeting').textContent();
+    assert.match(greeting ?? '', /^Hi , \S+/);
+    assert.equal(await menu.locator('ion-item', { hasText: '會員登入' }).count(), 0);
+    await shot('05-menu-greeting');
+    await context.close();
+  });
+
+  test('a wrong password is refused and what was typed stays', async () => {
+    const { page, shot, context } = await system.newPhone();
+    await openApp(page);
+    await tab(page, '會員卡').tap();
+    const modal = await loginModal(page);
+    await fillLogin(page, modal, { mobile: '91234567', password: 'wrong-pass' });
+    await modal.locator('ion-button.login-button').tap();
+    const alert = await alertTitled(page, '登入失敗,如未有帳號可先註冊');
+    await shot('06-wrong-password');
+    await tapAlertButton(alert, '確定');
+    assert.equal(await modal.locator('.phone-input input').inputValue(), '91234567');
+    assert.equal(await modal.locator('.password-input input').inputValue(), 'wrong-pass');
+    await context.close();
+  });
+
+  test('an e-mail login works, and a reload restores the session from the store', async () => {
+    const { page, shot, context } = await system.newPhone();
+    await openApp(page);
+    let menu = await openMenu(page);
+    await menu.locator('ion-item', { hasText: '會員登入' }).tap();
+    const modal = await loginModal(page);
+    await fillLogin(page, modal, { email: 'demo@example.com', password: 'abc123' });
+    await shot('07-email-login');
+    await modal.locator('ion-button.login-button').tap();
+    await modal.waitFor({ state: 'detached' });
+    menu = await openMenu(page);
+    await menu.locator('.member-header').waitFor({ state: 'visible' });
+    await shot('08-email-logged-in-menu');
+
+    await page.reload();
+    await page.locator('page-splash').waitFor({ state: 'visible' });
+    await page.locator('page-news').waitFor({ state: 'visible' });
+    menu = await openMenu(page);
+    await menu.locator('.member-header').waitFor({ state: 'visible' });
+    assert.equal(await menu.locator('ion-item', { hasText: '會員登入' }).count(), 0);
+    await shot('09-session-restored');
+    await context.close();
+  });
+});
