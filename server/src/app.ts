@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { seedDemoData } from './db/seed.js';
+import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxSender } from './outbox.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -31,8 +32,10 @@ export interface BuildOptions {
   outbox?: 'log' | 'none' | OutboxSender;
   /** Seed the demo data into an empty database. Default true. */
   seed?: boolean;
-  /** Public origin used in activation links; default the origin the client used. */
+  /** Public origin used in activation links; default the origin the client used, if trusted. */
   publicUrl?: string;
+  /** Host names besides loopback and the CORS origins' whose Host header may appear in links. */
+  trustedHosts?: string[];
   rateLimit?: { loginMax?: number; resetMax?: number; timeWindow?: string | number };
   /** Largest JSON body in bytes (default 256 KiB). */
   bodyLimit?: number;
@@ -45,6 +48,7 @@ export interface BuildOptions {
 
 export interface ServerSettings {
   publicUrl?: string;
+  trustedHosts: ReadonlySet<string>;
   profileDir: string;
   rateLimits: { loginMax: number; resetMax: number; timeWindow: string | number };
 }
@@ -101,8 +105,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.decorate('db', db);
   app.decorate('outbox', outbox);
+  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   app.decorate('settings', {
     publicUrl: options.publicUrl,
+    trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
@@ -131,7 +137,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(cors, {
-    origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    origin: corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'memberCode'],
     maxAge: 600,

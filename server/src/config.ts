@@ -30,6 +30,8 @@ export interface Settings {
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
+  /** Dates without an offset are the scheme's local time: Hong Kong unless TZ says otherwise. */
+  timeZone: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -84,5 +86,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',
+    timeZone: env['TZ'] || 'Asia/Hong_Kong',
   };
 }

@@ -5,6 +5,7 @@ import { webhookSender } from './outbox.js';
 
 async function main() {
   const settings = loadSettings();
+  process.env['TZ'] = settings.timeZone;
   const app = await buildServer({
     dbFile: settings.dbFile,
     dataDir: settings.dataDir,
@@ -32,7 +33,8 @@ async function main() {
     `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
     `  CORS         ${settings.corsOrigins.join(', ')}`,
     `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,
-    `  public URL   ${settings.publicUrl ?? '(from each request)'}`,
+    `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
+    `  time zone    TZ=${settings.timeZone}`,
     `  rate limits  ${settings.loginRateMax} logins, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
     '',
     `Demo logins (password "${DEMO_PASSWORD}"):`,

@@ -230,3 +230,38 @@ describe('existing members from the old scheme', () => {
     expect(s.app.outbox.latest('93456789')).toBeUndefined();
   });
 });
+
+describe('activation links', () => {
+  it('never follow a forged Host header; a configured public address wins', async () => {
+    const forged = await s.app.inject({
+      method: 'POST',
+      url: '/api/member/signup',
+      headers: { host: 'evil.example' },
+      payload: registration(),
+    });
+    expect(forged.json().status).toBe(1);
+    const link = lastMessageTo(s, '61234567').link!;
+    expect(new URL(link).hostname).toBe('localhost');
+
+    const pub = await startServer({ publicUrl: 'https://members.kelvra.example/' });
+    try {
+      await pub.json('/api/member/signup', registration());
+      expect(lastMessageTo(pub, '61234567').link).toMatch(/^https:\/\/members\.kelvra\.example\/api\/member\/activate\//);
+    } finally {
+      await pub.close();
+    }
+  });
+
+  it('the development outbox can be read over HTTP, and only with the development sender', async () => {
+    await s.json('/api/member/signup', registration());
+    const { messages } = (await s.json('/api/dev/outbox?to=61234567')).body;
+    expect(messages[0]).toMatchObject({ channel: 'sms', recipient: '61234567', link: expect.stringContaining('/api/member/activate/') });
+
+    const quiet = await startServer({ outbox: 'none' });
+    try {
+      expect((await quiet.get('/api/dev/outbox')).status).toBe(404);
+    } finally {
+      await quiet.close();
+    }
+  });
+});

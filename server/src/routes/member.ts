@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { currentMember, deny, requireMember, tokenMember } from '../auth.js';
 import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
-import { absoluteUrl, requestOrigin } from '../lib/urls.js';
+import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
 import { deliverMessage } from '../services/messages.js';
 import {
   activate,
@@ -85,12 +85,9 @@ export default async function memberRoutes(app: FastifyInstance) {
     rateLimit: { max: limits.resetMax, timeWindow: limits.timeWindow, hook: 'preHandler', keyGenerator: usernameKey },
   } as const;
 
-  /** Where activation links point: the configured public address, else the address the client used. */
-  const linkOrigin = (req: FastifyRequest) => requestOrigin(req, app.settings.publicUrl);
-
   function sendActivation(req: FastifyRequest, member: MemberRow) {
     const token = createActivation(db, member.id);
-    const link = `${linkOrigin(req)}/api/member/activate/${token}`;
+    const link = `${linkOrigin(req, app.settings)}/api/member/activate/${token}`;
     const viaMobile = loginAccountIsMobile(member) ? !!member.mbr_mobile : !member.mbr_email;
     void outbox.send(
       viaMobile
