@@ -8,7 +8,24 @@ import {
   personCircleOutline,
 } from 'ionicons/icons';
 
-/** Registers the icons the app uses by name: ionicons' own and the brand's drawings. */
+import menuContact from '../../public/images/menu-contact.svg';
+import menuFaq from '../../public/images/menu-faq.svg';
+import menuLogin from '../../public/images/menu-login.svg';
+import menuTerms from '../../public/images/menu-terms.svg';
+import tabLocation from '../../public/images/tab-location.svg';
+import tabNews from '../../public/images/tab-news.svg';
+import tabQr from '../../public/images/tab-qr.svg';
+import tabReward from '../../public/images/tab-reward.svg';
+
+/** An SVG text as the data address ionicons parses in place, so no icon needs a request. */
+function svgData(svg: string): string {
+  return `data:image/svg+xml;utf8,${svg.trim()}`;
+}
+
+/**
+ * Registers the icons the app uses by name: ionicons' own and the brand's drawings. Safe to call
+ * more than once; every component that shows icons calls it.
+ */
 export function registerAppIcons(): void {
   addIcons({
     'close-outline': closeOutline,
@@ -17,13 +34,13 @@ export function registerAppIcons(): void {
     'mail-outline': mailOutline,
     'menu-outline': menuOutline,
     'person-circle-outline': personCircleOutline,
-    'tab-news': 'images/tab-news.svg',
-    'tab-qr': 'images/tab-qr.svg',
-    'tab-reward': 'images/tab-reward.svg',
-    'tab-location': 'images/tab-location.svg',
-    'menu-login': 'images/menu-login.svg',
-    'menu-contact': 'images/menu-contact.svg',
-    'menu-faq': 'images/menu-faq.svg',
-    'menu-terms': 'images/menu-terms.svg',
+    'tab-news': svgData(tabNews),
+    'tab-qr': svgData(tabQr),
+    'tab-reward': svgData(tabReward),
+    'tab-location': svgData(tabLocation),
+    'menu-login': svgData(menuLogin),
+    'menu-contact': svgData(menuContact),
+    'menu-faq': svgData(menuFaq),
+    'menu-terms': svgData(menuTerms),
   });
 }

@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
-import { ViewWillEnter } from '@ionic/angular';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter } from 'rxjs';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -63,7 +63,7 @@ const CARD_TAB = TABS[1].tab;
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
-export class TabsPage implements ViewWillEnter {
+export class TabsPage {
   protected readonly members = inject(MemberServices);
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
@@ -88,15 +88,21 @@ export class TabsPage implements ViewWillEnter {
         if (c.command === 0) this.selectFirstTab();
         else if (c.command === 1) void this.nav.navigateForward('/message');
       });
+    // A first tab asked for while a page above the tabs was shown follows once they are back.
+    this.router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(inject(DestroyRef)),
+      )
+      .subscribe((e) => {
+        if (this.firstTabPending && e.urlAfterRedirects.startsWith('/tabs/')) {
+          this.firstTabPending = false;
+          void this.ionTabs().select(FIRST_TAB);
+        }
+      });
     setTimeout(() => this.selectFirstTab(), FIRST_TAB_MS);
   }
 
-  ionViewWillEnter(): void {
-    if (this.firstTabPending) {
-      this.firstTabPending = false;
-      void this.ionTabs().select(FIRST_TAB);
-    }
-  }
 
   /** Runs on every change of the selected tab. */
   tabChange(tab: string): void {

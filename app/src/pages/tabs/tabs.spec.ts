@@ -1,0 +1,310 @@
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { routes } from '../../app/app.routes';
+import { ionicConfig } from '../../app/ionic-config';
+import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
+import { LoginModal } from '../../component/loginModal/loginModal';
+import { RegisterTncModal } from '../../component/registerTncModal/registerTncModal';
+import { environment } from '../../environments/environment';
+import { fakePorts } from '../../platform/testing';
+import { GolbalServices } from '../../shared/GolbalServices';
+import { MemberServices } from '../../shared/MemberServices';
+import { FIRST_TAB_MS, TabsPage } from './tabs';
+
+@Component({ imports: [IonApp, IonRouterOutlet], template: '<ion-app><ion-router-outlet /></ion-app>' })
+class Host {}
+
+describe('TabsPage', () => {
+  let members: FakeMemberServices;
+  let ports: ReturnType<typeof fakePorts>;
+  let fixture: ComponentFixture<Host>;
+  let router: Router;
+
+  async function start(url = '/tabs/news'): Promise<TabsPage> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ ...ionicConfig, animated: false }),
+        provideRouter(routes),
+        { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+        { provide: MemberServices, useValue: members },
+        ...ports.providers,
+      ],
+    });
+    fixture = TestBed.createComponent(Host);
+    router = TestBed.inject(Router);
+    fixture.autoDetectChanges();
+    await TestBed.inject(NavController).navigateRoot(url, { animated: false });
+    await fixture.whenStable();
+    for (let i = 0; i < 50 && !document.querySelector('ion-tab-button.tab-selected'); i++) await settle(1);
+    // Past the page's own selection of the first tab.
+    await new Promise((r) => setTimeout(r, FIRST_TAB_MS + 10));
+    await settle();
+    return fixture.debugElement.query(By.directive(TabsPage)).componentInstance as TabsPage;
+  }
+
+  async function selectTab(tab: string): Promise<void> {
+    const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-tab-button')) as HTMLIonTabButtonElement[];
+    const button = buttons.find((b) => b.tab === tab)!;
+    button.click();
+    await fixture.whenStable();
+    for (let i = 0; i < 50 && router.url !== `/tabs/${tab}`; i++) await settle(1);
+    // Let the tab switch finish before the next tap.
+    await settle(20);
+  }
+
+  function topModal(): HTMLIonModalElement | null {
+    const modals = document.querySelectorAll('ion-modal');
+    return modals.length ? modals[modals.length - 1] : null;
+  }
+
+  function menuText(): string {
+    return (fixture.nativeElement.querySelector('ion-menu') as HTMLElement).textContent ?? '';
+  }
+
+  beforeEach(() => {
+    members = new FakeMemberServices();
+    ports = fakePorts();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    fixture?.destroy();
+    removeOverlays();
+  });
+
+  it('shows four icon-only tabs with their accessible names, news first', async () => {
+    await start();
+    const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-tab-button')) as HTMLIonTabButtonElement[];
+    expect(buttons.map((b) => b.tab)).toEqual(['news', 'card', 'redemption', 'shoplocation']);
+    // Ionic hands the host's aria-label on to the inner anchor.
+    expect(buttons.map((b) => b.shadowRoot?.querySelector('a')?.getAttribute('aria-label') ?? b.getAttribute('aria-label'))).toEqual(['最新消息', '會員卡', '積分換領', '店鋪']);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual([
+      'tab-news',
+      'tab-qr',
+      'tab-reward',
+      'tab-location',
+    ]);
+    expect(buttons.every((b) => (b.textContent ?? '').trim() === '')).toBe(true);
+    expect(router.url).toBe('/tabs/news');
+  });
+
+  it('selects the first tab 50 ms after its creation', async () => {
+    members.member.set({ mbr_code: 'M1' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The page subscribes to the bus in its constructor: that is the moment of creation.
+    let created: number | undefined;
+    const selected: number[] = [];
+    const select = vi.spyOn(IonTabs.prototype, 'select').mockImplementation(function (this: IonTabs, tab) {
+      if (tab === 'news') selected.push(Date.now());
+      return undefined;
+    });
+    const bus = GolbalServices.prototype.getCommand;
+    vi.spyOn(GolbalServices.prototype, 'getCommand').mockImplementation(function (this: GolbalServices) {
+      created ??= Date.now();
+      return bus.call(this);
+    });
+    // Ionic's own transitions run on the faked timers too: step the clock 1 ms at a time.
+    let started = false;
+    const starting = start('/tabs/redemption').then(() => (started = true));
+    for (let i = 0; i < 1000 && !started; i++) await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(1);
+    expect(created).toBeDefined();
+    expect(selected.map((t) => t - created!)).toEqual([FIRST_TAB_MS]);
+  });
+
+  describe('without a session', () => {
+    it.each(['redemption', 'shoplocation'])('opens nothing and sends nothing on the %s tab', async (tab) => {
+      await start();
+      await selectTab(tab);
+      expect(router.url).toBe(`/tabs/${tab}`);
+      expect(topModal()).toBeNull();
+      expect(members.calls).toEqual([]);
+    });
+
+    it.each([
+      ['close', '/tabs/news'],
+      ['login', '/tabs/card'],
+    ])('opens the login on the card tab; closing with "%s" leads to %s', async (action, url) => {
+      await start();
+      const presented = nextEvent('ionModalDidPresent');
+      await selectTab('card');
+      await presented;
+      expect(router.url).toBe('/tabs/card');
+      expect(topModal()?.querySelector('login-modal')).not.toBeNull();
+      expect(members.calls).toEqual([]);
+
+      if (action === 'login') members.member.set({ mbr_code: 'M1' });
+      await topModal()!.dismiss({ action });
+      await fixture.whenStable();
+      await settle();
+      expect(router.url).toBe(url);
+    });
+
+    it('keeps the card tab when the login view closes without a result', async () => {
+      await start();
+      const presented = nextEvent('ionModalDidPresent');
+      await selectTab('card');
+      await presented;
+      await topModal()!.dismiss();
+      await settle();
+      expect(router.url).toBe('/tabs/card');
+    });
+
+    it('menu login closed without logging in selects the news tab, from any tab', async () => {
+      const tabs = await start();
+      await selectTab('shoplocation');
+      const presented = nextEvent('ionModalDidPresent');
+      const closed = tabs.openLogin();
+      await presented;
+      await topModal()!.dismiss({ action: 'close' });
+      await closed;
+      await fixture.whenStable();
+      await settle();
+      expect(router.url).toBe('/tabs/news');
+    });
+  });
+
+  it('with a session every tab change sends one points request and opens no login', async () => {
+    members.member.set({ mbr_code: 'M1', last_name: 'Chan' });
+    await start();
+    members.calls.length = 0;
+    for (const tab of ['card', 'redemption', 'shoplocation', 'news']) await selectTab(tab);
+    expect(members.calls.filter((c) => c === 'getBonus')).toHaveLength(4);
+    expect(topModal()).toBeNull();
+    expect(router.url).toBe('/tabs/news');
+  });
+
+  describe('commands', () => {
+    it('0 selects the first tab; 1 pushes the inbox above the tabs; others are ignored', async () => {
+      members.member.set({ mbr_code: 'M1' });
+      await start();
+      const bus = TestBed.inject(GolbalServices);
+      await selectTab('redemption');
+
+      bus.setCommand({ command: 2 });
+      bus.setCommand({ command: 7 });
+      await settle();
+      expect(router.url).toBe('/tabs/redemption');
+
+      bus.setCommand({ command: 0 });
+      await fixture.whenStable();
+      await settle();
+      expect(router.url).toBe('/tabs/news');
+
+      bus.setCommand({ command: 0 });
+      await settle();
+      expect(router.url).toBe('/tabs/news');
+
+      bus.setCommand({ command: 1 });
+      await fixture.whenStable();
+      await settle();
+      expect(router.url).toBe('/message');
+      expect(fixture.nativeElement.querySelector('page-message')).not.toBeNull();
+    });
+
+    it('0 leaves a page pushed above the tabs in place; the tabs show news when it is left', async () => {
+      await start();
+      await selectTab('shoplocation');
+      const nav = TestBed.inject(NavController);
+      await nav.navigateForward('/contactme');
+      await settle();
+      expect(router.url).toBe('/contactme');
+
+      TestBed.inject(GolbalServices).setCommand({ command: 0 });
+      await settle();
+      expect(router.url).toBe('/contactme');
+
+      await nav.pop();
+      await fixture.whenStable();
+      await settle(10);
+      expect(router.url).toBe('/tabs/news');
+    });
+  });
+
+  describe('side menu', () => {
+    it('offers the login to a visitor, with contact, F&Q, terms, the social pages and the footer', async () => {
+      await start();
+      const text = menuText();
+      for (const entry of ['會員登入', '聯絡我們', '常見問題', '條款及細則', 'Facebook', 'Instagram', 'ver 1.0']) {
+        expect(text).toContain(entry);
+      }
+      for (const line of environment.footerLines) expect(text).toContain(line);
+      expect(text).not.toContain('編輯');
+      expect(text).not.toContain('Hi ,');
+    });
+
+    it.each([
+      ['Chan', 'Hi , Chan'],
+      ['', undefined],
+      [undefined, undefined],
+    ])('greets a member whose family name is %j, with picture and 編輯', async (lastName, greeting) => {
+      members.member.set({ mbr_code: 'M1', last_name: lastName });
+      members.profile.set('https://x.hk/upload/me.jpg');
+      await start();
+      const menu = fixture.nativeElement.querySelector('ion-menu') as HTMLElement;
+      expect(menu.querySelector('.greeting')?.textContent?.trim()).toBe(greeting);
+      expect(menu.querySelector('ion-avatar img')?.getAttribute('src')).toBe('https://x.hk/upload/me.jpg');
+      expect(menuText()).toContain('編輯');
+      expect(menuText()).not.toContain('會員登入');
+    });
+
+    it('follows the session as it draws', async () => {
+      await start();
+      expect(menuText()).toContain('會員登入');
+      members.member.set({ mbr_code: 'M1', last_name: 'Wong' });
+      await fixture.whenStable();
+      expect(menuText()).toContain('Hi , Wong');
+      members.forceLogout();
+      await fixture.whenStable();
+      expect(menuText()).toContain('會員登入');
+    });
+
+    it('pushes the pages of its entries above the tabs', async () => {
+      members.member.set({ mbr_code: 'M1' });
+      const tabs = await start();
+      const nav = TestBed.inject(NavController);
+      for (const [open, url] of [
+        [() => tabs.openContactme(), '/contactme'],
+        [() => tabs.openFandq(), '/fandq'],
+        [() => tabs.openEditProfile(), '/edit-profile'],
+      ] as const) {
+        open();
+        await fixture.whenStable();
+        await settle();
+        expect(router.url).toBe(url);
+        await nav.pop();
+        await settle();
+      }
+    });
+
+    it('opens the terms for reading only, and the social pages in the in-app browser', async () => {
+      const tabs = await start();
+      const create = vi.spyOn(TestBed.inject(ModalController), 'create');
+      const presented = nextEvent('ionModalDidPresent');
+      await tabs.opentc();
+      await presented;
+      expect(create).toHaveBeenCalledWith({ component: RegisterTncModal, componentProps: { mode: true } });
+      expect(document.querySelector('register-tnc-modal .member-button')).not.toBeNull();
+
+      tabs.openfb();
+      tabs.openig();
+      expect(ports.browser.opened).toEqual([
+        { url: environment.facebookUrl, system: false },
+        { url: environment.instagramUrl, system: false },
+      ]);
+      expect(create).not.toHaveBeenCalledWith(expect.objectContaining({ component: LoginModal }));
+    });
+  });
+});
