@@ -119,6 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('member', null);
 
   app.addHook('onClose', async () => {
+    await outbox.drain();
     db.close();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   });

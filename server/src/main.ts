@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildServer } from './app.js';
 import { loadSettings } from './config.js';
 import { DEMO_LOGINS, DEMO_PASSWORD } from './db/seed.js';
@@ -6,6 +8,9 @@ import { webhookSender } from './outbox.js';
 async function main() {
   const settings = loadSettings();
   process.env['TZ'] = settings.timeZone;
+  if (settings.appDir && !existsSync(join(settings.appDir, 'index.html'))) {
+    throw new Error(`APP_DIR ${settings.appDir} holds no index.html: build the app first, or leave APP_DIR unset`);
+  }
   const app = await buildServer({
     dbFile: settings.dbFile,
     dataDir: settings.dataDir,

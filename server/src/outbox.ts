@@ -88,6 +88,8 @@ export function webhookSender(url: string, options: { authorization?: string; fe
 export const nullSender: OutboxSender = { name: 'none', keepsBodies: true, async send() {} };
 
 export class Outbox {
+  private readonly pending = new Set<Promise<void>>();
+
   constructor(
     private readonly db: Database,
     readonly sender: OutboxSender,
@@ -117,17 +119,27 @@ export class Outbox {
         new Date().toISOString(),
       );
     const id = Number(info.lastInsertRowid);
-    return this.sender.send(message).then(
-      () => {
-        this.db.prepare(`UPDATE outbox SET status = 'sent' WHERE id = ?`).run(id);
-      },
-      (err: unknown) => {
-        this.db
-          .prepare(`UPDATE outbox SET status = 'failed', error = ? WHERE id = ?`)
-          .run(String(err instanceof Error ? err.message : err).slice(0, 500), id);
-        this.log.warn({ outboxId: id, channel: message.channel }, 'outbox delivery failed');
-      },
-    );
+    const delivery = Promise.resolve()
+      .then(() => this.sender.send(message))
+      .then(
+        () => this.mark(id, 'sent', null),
+        (err: unknown) => {
+          this.mark(id, 'failed', String(err instanceof Error ? err.message : err).slice(0, 500));
+          this.log.warn({ outboxId: id, channel: message.channel }, 'outbox delivery failed');
+        },
+      )
+      .finally(() => this.pending.delete(delivery));
+    this.pending.add(delivery);
+    return delivery;
+  }
+
+  private mark(id: number, status: 'sent' | 'failed', error: string | null) {
+    if (this.db.open) this.db.prepare('UPDATE outbox SET status = ?, error = ? WHERE id = ?').run(status, error, id);
+  }
+
+  /** Waits for the deliveries under way (before the database closes). */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
   }
 
   /** Newest first; optionally only the messages to one recipient. */

@@ -1,0 +1,100 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, serverRoot } from '../src/config.js';
+import { webhookSender } from '../src/outbox.js';
+import { lastMessageTo, startServer } from './helpers.js';
+
+describe('settings from the environment', () => {
+  it('has the development defaults', () => {
+    const s = loadSettings({ APP_DIR: '' });
+    expect(s).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: join(serverRoot, 'data'),
+      dbFile: join(serverRoot, 'data', 'members.sqlite'),
+      appDir: undefined,
+      outbox: 'log',
+      timeZone: 'Asia/Hong_Kong',
+    });
+    expect(s.corsOrigins).toEqual(expect.arrayContaining(['http://localhost:4200', 'capacitor://localhost', 'https://localhost']));
+  });
+
+  it('reads the variables', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/kelvra',
+      APP_DIR: '../app/dist/app/browser',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      PUBLIC_URL: 'https://members.example',
+      LOGIN_RATE_MAX: '20',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/kelvra',
+      dbFile: '/var/lib/kelvra/members.sqlite',
+      appDir: join(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      publicUrl: 'https://members.example',
+      loginRateMax: 20,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ OUTBOX: 'carrier-pigeon' }, /OUTBOX/],
+    [{ OUTBOX: 'webhook' }, /OUTBOX_WEBHOOK_URL/],
+    [{ LOGIN_RATE_MAX: '-1' }, /LOGIN_RATE_MAX/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('a real sender plugged into the outbox', () => {
+  it('the webhook sender hands each message to the gateway and the table keeps no body', async () => {
+    const received: any[] = [];
+    const gateway = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        res.writeHead(202).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+    const s = await startServer({ outbox: webhookSender(url, { authorization: 'Bearer gateway-key' }) });
+    try {
+      const r = await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+      expect(r.body.status).toBe(1);
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0]).toMatchObject({ auth: 'Bearer gateway-key', body: { channel: 'sms', to: '91234567' } });
+      expect(received[0].body.body).toMatch(/暫時密碼為 [A-Za-z0-9]{8}/);
+
+      await expect.poll(() => lastMessageTo(s, '91234567').status).toBe('sent');
+      const row = lastMessageTo(s, '91234567');
+      expect(row).toMatchObject({ body: '[not kept]', link: null });
+      expect(row.sender).toBe('webhook');
+      // No development outbox route with a real sender.
+      expect((await s.get('/api/dev/outbox')).status).toBe(404);
+    } finally {
+      await s.close();
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+
+  it('a failing gateway marks the message failed and the request still answers', async () => {
+    const s = await startServer({ outbox: webhookSender('http://127.0.0.1:9/unreachable') });
+    try {
+      const r = await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+      expect(r.status).toBe(200);
+      await expect.poll(() => lastMessageTo(s, '91234567').status, { timeout: 5000 }).toBe('failed');
+    } finally {
+      await s.close();
+    }
+  });
+});
