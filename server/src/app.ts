@@ -44,6 +44,8 @@ export interface BuildOptions {
   /** The outbox reading route (GET /api/dev/outbox); default on with the 'log' outbox. */
   devRoutes?: boolean;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Fastify's trustProxy (off by default). */
+  trustProxy?: boolean | number | string;
 }
 
 export interface ServerSettings {
@@ -87,6 +89,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
+    // A hop count is accepted at run time, though the typings name only booleans and addresses.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
   });
 
   const db = openDatabase(options.dbFile ?? ':memory:');

@@ -30,6 +30,8 @@ export interface Settings {
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
+  /** Fastify's trustProxy: behind a reverse proxy, take the client's address and protocol from its headers. */
+  trustProxy: boolean | number | string;
   /** Dates without an offset are the scheme's local time: Hong Kong unless TZ says otherwise. */
   timeZone: string;
 }
@@ -40,6 +42,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  if (!raw || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  return raw; // addresses or subnets, comma-separated
 }
 
 function pathSetting(value: string): string {
@@ -87,5 +96,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',
     timeZone: env['TZ'] || 'Asia/Hong_Kong',
+    trustProxy: trustProxySetting(env['TRUST_PROXY']),
   };
 }

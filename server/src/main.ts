@@ -23,6 +23,7 @@ async function main() {
     publicUrl: settings.publicUrl,
     rateLimit: { loginMax: settings.loginRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
     seed: true,
   });
 
