@@ -1,8 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { MemberServices } from '../../shared/MemberServices';
 
 /** The second tab: the member card with its QR code. */
 @Component({
@@ -10,4 +11,6 @@ import { MyNavBar } from '../../component/navbar/navbar';
   imports: [IonHeader, IonContent, MyNavBar],
   templateUrl: './card.html',
 })
-export class CardPage {}
+export class CardPage {
+  protected readonly members = inject(MemberServices);
+}
