@@ -56,11 +56,19 @@ describe('TabsPage', () => {
   async function selectTab(tab: string): Promise<void> {
     const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-tab-button')) as HTMLIonTabButtonElement[];
     const button = buttons.find((b) => b.tab === tab)!;
+    const ionTabs = fixture.debugElement.query(By.directive(IonTabs)).injector.get(IonTabs);
+    const changed = new Promise<void>((resolve) => {
+      const sub = ionTabs.ionTabsDidChange.subscribe((e) => {
+        if (e.tab === tab) {
+          sub.unsubscribe();
+          resolve();
+        }
+      });
+    });
     button.click();
+    await changed;
     await fixture.whenStable();
-    for (let i = 0; i < 50 && router.url !== `/tabs/${tab}`; i++) await settle(1);
-    // Let the tab switch finish before the next tap.
-    await settle(20);
+    await settle();
   }
 
   function topModal(): HTMLIonModalElement | null {
@@ -101,27 +109,32 @@ describe('TabsPage', () => {
 
   it('selects the first tab 50 ms after its creation', async () => {
     members.member.set({ mbr_code: 'M1' });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    // The page subscribes to the bus in its constructor: that is the moment of creation.
-    let created: number | undefined;
-    const selected: number[] = [];
-    const select = vi.spyOn(IonTabs.prototype, 'select').mockImplementation(function (this: IonTabs, tab) {
-      if (tab === 'news') selected.push(Date.now());
-      return undefined;
-    });
+    // The page subscribes to the bus in its constructor and then starts its timer: catch the
+    // first timer started after that subscription, and when it fires.
+    let armed = false;
+    let delay: number | undefined;
+    let firedAtUrl: string | undefined;
     const bus = GolbalServices.prototype.getCommand;
     vi.spyOn(GolbalServices.prototype, 'getCommand').mockImplementation(function (this: GolbalServices) {
-      created ??= Date.now();
+      if (delay === undefined) armed = true;
       return bus.call(this);
     });
-    // Ionic's own transitions run on the faked timers too: step the clock 1 ms at a time.
-    let started = false;
-    const starting = start('/tabs/redemption').then(() => (started = true));
-    for (let i = 0; i < 1000 && !started; i++) await vi.advanceTimersByTimeAsync(1);
-    await starting;
-    for (let i = 0; i < 200; i++) await vi.advanceTimersByTimeAsync(1);
-    expect(created).toBeDefined();
-    expect(selected.map((t) => t - created!)).toEqual([FIRST_TAB_MS]);
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (!armed) return realSetTimeout(fn, ms);
+      armed = false;
+      delay = ms;
+      return realSetTimeout(() => {
+        firedAtUrl = router.url;
+        fn();
+      }, ms);
+    }) as typeof setTimeout);
+
+    await start('/tabs/redemption');
+    for (let i = 0; i < 50 && router.url !== '/tabs/news'; i++) await settle(1);
+    expect(delay).toBe(FIRST_TAB_MS);
+    expect(firedAtUrl).toBe('/tabs/redemption');
+    expect(router.url).toBe('/tabs/news');
   });
 
   describe('without a session', () => {
