@@ -29,7 +29,7 @@ export const CLOSE_ALERT_MS = 300;
 export const LOGIN_BUSY_TEXT = '網絡繁忙，請稍後再試';
 
 /** Which account the form logs in with. */
-export const enum Area {
+export enum Area {
   Mobile = 0,
   Email = 1,
 }
