@@ -83,3 +83,54 @@ describe('login', () => {
     await context.close();
   });
 });
+
+describe('member card', () => {
+  test('shows the QR code after a token check; a token taken over elsewhere ends the session', async () => {
+    const first = await system.newPhone();
+    await openApp(first.page);
+    await tab(first.page, '會員卡').tap();
+    let modal = await loginModal(first.page);
+    await fillLogin(first.page, modal, { mobile: '91234567', password: 'abc123' });
+    await modal.locator('ion-button.login-button').tap();
+    await modal.waitFor({ state: 'detached' });
+
+    // The code loads when the card is shown with a session.
+    await tab(first.page, '最新消息').tap();
+    await tab(first.page, '會員卡').tap();
+    const qr = first.page.locator('page-card img.qr-code');
+    await qr.waitFor({ state: 'visible' });
+    await first.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-card img.qr-code');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    assert.match((await first.page.locator('page-card .member-code').textContent()) ?? '', /^會員編號:\S+/);
+    await first.shot('10-member-card');
+
+    // The same member logs in on another phone: the first phone's token is no longer current.
+    const second = await system.newPhone();
+    await openApp(second.page);
+    await tab(second.page, '會員卡').tap();
+    modal = await loginModal(second.page);
+    await fillLogin(second.page, modal, { mobile: '91234567', password: 'abc123' });
+    await modal.locator('ion-button.login-button').tap();
+    await modal.waitFor({ state: 'detached' });
+    await second.context.close();
+
+    await tab(first.page, '最新消息').tap();
+    await tab(first.page, '會員卡').tap();
+    await first.page.waitForURL(/\/tabs\/news$/);
+    // The refusal can land before the tab change is reported, which then finds no session and
+    // asks for a login over the news tab; either way the member is logged out.
+    await first.page.waitForTimeout(500);
+    const login = first.page.locator('ion-modal login-modal');
+    if (await login.count()) {
+      await login.locator('ion-button.close-button').tap();
+      await login.waitFor({ state: 'detached' });
+    }
+    const menu = await openMenu(first.page);
+    await menu.locator('ion-item', { hasText: '會員登入' }).waitFor({ state: 'visible' });
+    assert.equal(await menu.locator('.member-header').count(), 0);
+    await first.shot('11-after-forced-logout');
+    await first.context.close();
+  });
+});

@@ -12,7 +12,9 @@ import { NativeInAppBrowser } from './native/in-app-browser.native';
 import { NativeLaunchScreen } from './native/launch-screen.native';
 import { NativeMessageBox } from './native/message-box.native';
 import { NativeSecureStore } from './native/secure-store.native';
+import { NativeScreenControl } from './native/screen-control.native';
 import { NativeStatusBar } from './native/status-bar.native';
+import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
 import { WebAppRestart } from './web/app-restart.web';
@@ -20,6 +22,7 @@ import { WebDeviceInfo } from './web/device-info.web';
 import { WebInAppBrowser } from './web/in-app-browser.web';
 import { WebLaunchScreen } from './web/launch-screen.web';
 import { WebMessageBox } from './web/message-box.web';
+import { WebScreenControl } from './web/screen-control.web';
 import { WebSecureStore } from './web/secure-store.web';
 import { WebStatusBar } from './web/status-bar.web';
 
@@ -29,6 +32,7 @@ export { InAppBrowser } from './in-app-browser';
 export { LaunchScreen } from './launch-screen';
 export { ConsoleLogger, Logger } from './logger';
 export { MessageBox } from './message-box';
+export { ScreenControl } from './screen-control';
 export { SecureStore } from './secure-store';
 export { StatusBarPort } from './status-bar';
 
@@ -41,6 +45,7 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [LaunchScreen, NativeLaunchScreen, WebLaunchScreen],
   [StatusBarPort, NativeStatusBar, WebStatusBar],
   [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
+  [ScreenControl, NativeScreenControl, WebScreenControl],
 ];
 
 /**

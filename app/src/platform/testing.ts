@@ -6,6 +6,7 @@ import { InAppBrowser } from './in-app-browser';
 import { LaunchScreen } from './launch-screen';
 import { Logger } from './logger';
 import { MessageBox } from './message-box';
+import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
 
@@ -157,6 +158,18 @@ export class FakeInAppBrowser extends InAppBrowser {
   }
 }
 
+export class FakeScreenControl extends ScreenControl {
+  /** Every brightness set, in order. */
+  readonly levels: number[] = [];
+  keepAwakeRequests = 0;
+  setBrightness(level: number): void {
+    this.levels.push(level);
+  }
+  keepAwake(): void {
+    this.keepAwakeRequests++;
+  }
+}
+
 /** Fresh fakes of every port, and the providers that put them in place of the adapters. */
 export function fakePorts(store = new FakeSecureStore()) {
   const ports = {
@@ -168,6 +181,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     launchScreen: new FakeLaunchScreen(),
     statusBar: new FakeStatusBar(),
     browser: new FakeInAppBrowser(),
+    screen: new FakeScreenControl(),
   };
   const providers: Provider[] = [
     { provide: SecureStore, useValue: ports.store },
@@ -178,6 +192,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: LaunchScreen, useValue: ports.launchScreen },
     { provide: StatusBarPort, useValue: ports.statusBar },
     { provide: InAppBrowser, useValue: ports.browser },
+    { provide: ScreenControl, useValue: ports.screen },
   ];
   return { ...ports, providers };
 }

@@ -24,6 +24,7 @@ export class FakeMemberServices {
   loginResult: Deferred<MemberRecord | LoginFailure | undefined> = new Deferred();
   updateResult = new Deferred<EditReply>();
   forgetResult = new Deferred<StatusReply>();
+  tokenResult = new Deferred<StatusReply>();
   testSwitchTaps = 0;
 
   getMemberData(): MemberRecord | undefined {
@@ -78,6 +79,14 @@ export class FakeMemberServices {
   forceLogout(): void {
     this.calls.push('forceLogout');
     this.member.set(undefined);
+  }
+  tokenChecking(): Promise<StatusReply> {
+    this.calls.push('tokenChecking');
+    return this.tokenResult.promise;
+  }
+  getMemberCardURL(): string | undefined {
+    const code = this.member()?.mbr_code;
+    return code === undefined ? undefined : `http://api.test/api/code/qrcode/${code}`;
   }
   changeApiHostToTest(): void {
     this.testSwitchTaps++;

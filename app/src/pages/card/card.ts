@@ -1,16 +1,53 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { ScreenControl } from '../../platform/screen-control';
+import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 
-/** The second tab: the member card with its QR code. */
+/** Brightness while the card is shown, and the fixed level it leaves behind. */
+export const CARD_BRIGHTNESS = 0.8;
+export const LEFT_BRIGHTNESS = 0.5;
+
+/**
+ * The second tab: the member card with the QR code that the till's reader scans. The code shows
+ * only after a token check that keeps the session.
+ */
 @Component({
   selector: 'page-card',
   imports: [IonHeader, IonContent, MyNavBar],
   templateUrl: './card.html',
+  styleUrl: './card.scss',
 })
-export class CardPage {
+export class CardPage implements ViewWillEnter, ViewWillLeave {
   protected readonly members = inject(MemberServices);
+  private readonly bus = inject(GolbalServices);
+  private readonly screen = inject(ScreenControl);
+
+  /** Address of the QR picture on screen; empty while none is shown. */
+  readonly qrcodeUrl = signal('');
+
+  ionViewWillEnter(): void {
+    this.qrcodeUrl.set('');
+    if (this.members.getMemberData()) {
+      void this.members.tokenChecking().then((reply) => {
+        if (reply?.status === -1) {
+          this.members.forceLogout();
+          this.bus.setCommand({ command: 0 });
+        } else {
+          this.qrcodeUrl.set(this.members.getMemberCardURL() ?? '');
+        }
+      });
+    }
+    this.screen.setBrightness(CARD_BRIGHTNESS);
+    this.screen.keepAwake();
+  }
+
+  ionViewWillLeave(): void {
+    this.qrcodeUrl.set('');
+    this.screen.setBrightness(LEFT_BRIGHTNESS);
+  }
 }
