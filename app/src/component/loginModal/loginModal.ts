@@ -2,24 +2,21 @@ import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertInput } from '@ionic/core/components';
 
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
+import { ModalBar } from '../modalBar/modalBar';
 import { RegisterModal } from '../registerModal/registerModal';
 
 /** Delay between a prompt's end and its alert. */
@@ -52,11 +49,8 @@ const PROMPT_ENDINGS: Record<number, { logout: boolean; alert?: { header: string
   imports: [
     FormsModule,
     IonHeader,
-    IonToolbar,
-    IonButtons,
+    ModalBar,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,

@@ -8,6 +8,9 @@ import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
 import { Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { By } from '@angular/platform-browser';
+
+import { MemberButtons } from '../memberButtons/memberButtons';
 import { MyNavBar } from './navbar';
 
 describe('MyNavBar', () => {
@@ -15,7 +18,8 @@ describe('MyNavBar', () => {
   let commands: number[];
   let fixture: ComponentFixture<MyNavBar>;
 
-  function create(): MyNavBar {
+  /** The bar's message and member buttons with their operations. */
+  function create(): MemberButtons {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
@@ -29,7 +33,7 @@ describe('MyNavBar', () => {
     TestBed.inject(GolbalServices)
       .getCommand()
       .subscribe((c: Command) => commands.push(c.command));
-    return fixture.componentInstance;
+    return fixture.debugElement.query(By.directive(MemberButtons)).componentInstance;
   }
 
   function badge(): string | undefined {
