@@ -12,7 +12,7 @@ export async function openApp(page: Page): Promise<void> {
 
 /** The alert on screen (after its entrance), by its title. */
 export async function alertTitled(page: Page, title: string): Promise<Locator> {
-  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
+  const alert = page.locator('ion-alert[data-presented]', { has: page.locator('.alert-title', { hasText: title }) });
   await alert.waitFor({ state: 'visible' });
   return alert;
 }
@@ -24,9 +24,8 @@ export async function tapAlertButton(alert: Locator, text: string): Promise<void
 
 /** The login modal once it has slid in. */
 export async function loginModal(page: Page): Promise<Locator> {
-  const modal = page.locator('ion-modal login-modal');
+  const modal = page.locator('ion-modal[data-presented] login-modal');
   await modal.locator('.login-heading', { hasText: '會員登入' }).waitFor({ state: 'visible' });
-  await page.waitForFunction(() => !document.querySelector('ion-modal.modal-interactive .ion-animating, ion-modal[class*="animating"]'));
   return modal;
 }
 
@@ -34,7 +33,7 @@ export async function loginModal(page: Page): Promise<Locator> {
 export async function fillLogin(page: Page, modal: Locator, account: { mobile?: string; email?: string; password: string }) {
   if (account.email !== undefined) {
     await modal.locator('ion-select.area-select').tap();
-    const sheet = page.locator('ion-action-sheet');
+    const sheet = page.locator('ion-action-sheet[data-presented]');
     await sheet.locator('button', { hasText: '其他' }).tap();
     await sheet.waitFor({ state: 'detached' });
     await modal.locator('.email-input input').fill(account.email);
@@ -47,8 +46,7 @@ export async function fillLogin(page: Page, modal: Locator, account: { mobile?: 
 /** Opens the side menu from the navigation bar of the page on screen. */
 export async function openMenu(page: Page, pageSelector = 'page-news'): Promise<Locator> {
   await page.locator(`${pageSelector} myNavBar ion-menu-button`).tap();
-  const menu = page.locator('ion-menu.show-menu');
+  const menu = page.locator('ion-menu[data-presented]');
   await menu.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the reveal animation
   return menu;
 }

@@ -25,6 +25,17 @@ export interface Phone {
   shot(name: string): Promise<void>;
 }
 
+/**
+ * Runs in the page: marks an overlay with `data-presented` once it has finished coming in (and
+ * the side menu once it is open), so that steps and screenshots wait for the settled screen.
+ */
+function markPresentedOverlays() {
+  for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionDidOpen']) {
+    document.addEventListener(name, (event) => (event.target as HTMLElement).setAttribute('data-presented', ''), true);
+  }
+  document.addEventListener('ionDidClose', (event) => (event.target as HTMLElement).removeAttribute('data-presented'), true);
+}
+
 export async function startSystem(): Promise<System> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
@@ -64,6 +75,7 @@ export async function startSystem(): Promise<System> {
         locale: 'zh-HK',
         timezoneId: 'Asia/Hong_Kong',
       });
+      await context.addInitScript(markPresentedOverlays);
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
       return {

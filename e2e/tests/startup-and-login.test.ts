@@ -122,8 +122,8 @@ describe('member card', () => {
     // The refusal can land before the tab change is reported, which then finds no session and
     // asks for a login over the news tab; either way the member is logged out.
     await first.page.waitForTimeout(500);
-    const login = first.page.locator('ion-modal login-modal');
-    if (await login.count()) {
+    if (await first.page.locator('ion-modal login-modal').count()) {
+      const login = await loginModal(first.page);
       await login.locator('ion-button.close-button').tap();
       await login.waitFor({ state: 'detached' });
     }
