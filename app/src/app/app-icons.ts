@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  chevronDown,
   closeOutline,
   logoFacebook,
   logoInstagram,
@@ -28,6 +29,7 @@ function svgData(svg: string): string {
  */
 export function registerAppIcons(): void {
   addIcons({
+    'chevron-down': chevronDown,
     'close-outline': closeOutline,
     'logo-facebook': logoFacebook,
     'logo-instagram': logoInstagram,
