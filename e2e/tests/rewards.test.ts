@@ -64,6 +64,16 @@ describe('rewards', () => {
     await shot('rewards-03-member-offers');
     await checkA11y(page, 'rewards tab (member)');
 
+    // Sorting by the points needed, most first.
+    await rewards.locator('ion-button.sort-button').tap();
+    const sheet = page.locator('ion-action-sheet[data-presented]');
+    await sheet.locator('.action-sheet-title', { hasText: '排序方法' }).waitFor();
+    await shot('rewards-03b-sort-sheet');
+    await checkA11y(page, 'sort sheet');
+    await sheet.locator('button', { hasText: '由多至少-所需積分' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await rewards.locator('li.offer').first().locator('.offer-need', { hasText: '所需積分:1500' }).waitFor();
+
     // Convert 300 points into the $50 coupon.
     await offerRow(page, '$50 現金券').locator('ion-button.detail-button').tap();
     let modal = await presentedModal(page, 'coupon-modal');

@@ -79,6 +79,7 @@ export class RedemptionPage {
   readonly totalBonus = signal<string | undefined>(undefined);
 
   protected readonly shortDate = shortDate;
+  protected readonly looseEquals = looseEquals;
 
   constructor() {
     this.reloadOffers();
@@ -92,6 +93,11 @@ export class RedemptionPage {
       .subscribe((c) => {
         if (c.command === 2) this.reloadCoupon();
       });
+  }
+
+  /** The segment on screen: without a session only the offers show, whatever was chosen before it ended. */
+  shownType(): Segment {
+    return this.members.getMemberData() ? this.type() : 'redeemable';
   }
 
   selectType(key: Segment): void {
