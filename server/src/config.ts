@@ -19,6 +19,10 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** postgres://… : the PostgreSQL database to use instead of the SQLite file `dbFile`. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool of this process. */
+  databasePoolSize: number;
   appDir?: string;
   corsOrigins: string[];
   /** "log" (development: table and log line), "webhook" (OUTBOX_WEBHOOK_URL) or "none". */
@@ -78,11 +82,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('OUTBOX=webhook needs OUTBOX_WEBHOOK_URL');
   }
 
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
+  }
+  const databasePoolSize = intSetting(env, 'DATABASE_POOL_SIZE', 10);
+  if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
     dataDir,
     dbFile: env['DB_FILE'] ? pathSetting(env['DB_FILE']) : join(dataDir, 'members.sqlite'),
+    databaseUrl,
+    databasePoolSize,
     appDir,
     corsOrigins: env['CORS_ORIGINS']
       ? env['CORS_ORIGINS'].split(',').map((s) => s.trim()).filter(Boolean)

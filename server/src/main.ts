@@ -5,6 +5,17 @@ import { loadSettings } from './config.js';
 import { DEMO_LOGINS, DEMO_PASSWORD } from './db/seed.js';
 import { webhookSender } from './outbox.js';
 
+/** The database URL as it may be shown: without its password. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 async function main() {
   const settings = loadSettings();
   process.env['TZ'] = settings.timeZone;
@@ -13,6 +24,8 @@ async function main() {
   }
   const app = await buildServer({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     dataDir: settings.dataDir,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
@@ -35,7 +48,7 @@ async function main() {
     `  address      ${address}  (API under ${address}/api/)`,
     `  listen       HOST=${settings.host} PORT=${settings.port}`,
     `  data         DATA_DIR=${settings.dataDir}`,
-    `  database     ${settings.dbFile}`,
+    `  database     ${settings.databaseUrl ? `PostgreSQL ${redactedUrl(settings.databaseUrl)} (pool of ${settings.databasePoolSize})` : `SQLite ${settings.dbFile}`}`,
     `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
     `  CORS         ${settings.corsOrigins.join(', ')}`,
     `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,

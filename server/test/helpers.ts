@@ -59,8 +59,8 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
 }
 
 /** The latest outbox message to a recipient. */
-export function lastMessageTo(server: TestServer, recipient: string) {
-  const m = server.app.outbox.latest(recipient);
+export async function lastMessageTo(server: TestServer, recipient: string) {
+  const m = await server.app.outbox.latest(recipient);
   if (!m) throw new Error(`no outbox message to ${recipient}`);
   return m;
 }

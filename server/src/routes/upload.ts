@@ -20,7 +20,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
   const { profileDir } = app.settings;
 
   app.post('/member/profileImgUpload', async (req, reply) => {
-    const member = tokenMember(req);
+    const member = await tokenMember(req);
     if (!member) return deny(reply, 401, 'A valid member token is required');
     if (!req.isMultipart()) {
       return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Send multipart/form-data' });
@@ -48,7 +48,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await writeFile(join(profileDir, name), picture.bytes, { flag: 'wx' });
-    db.prepare('UPDATE members SET profile_img = ? WHERE id = ?').run(name, member.id);
+    await db.updateTable('members').set({ profile_img: name }).where('id', '=', member.id).execute();
     if (member.profile_img) await unlink(join(profileDir, member.profile_img)).catch(() => undefined);
     return { url: `${requestOrigin(req)}/api/upload/profile/${name}` };
   });
