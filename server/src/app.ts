@@ -104,6 +104,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     url: options.databaseUrl,
     file: options.dbFile ?? ':memory:',
     poolSize: options.databasePoolSize,
+    onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvra-data-'));

@@ -5,9 +5,11 @@ import {
   PostgresAdapter,
   PostgresDialect,
   sql,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -26,6 +28,8 @@ export interface DatabaseOptions {
   file?: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
+  /** Where errors of idle pool connections go (a server restart, a dropped connection). */
+  onPoolError?: (err: Error) => void;
 }
 
 // Write transactions on SQLite begin IMMEDIATE: they take the write lock before they read, so a
@@ -36,12 +40,23 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+// SQLite's DDL is transactional: the migrator then runs in one such transaction, so that of two
+// processes starting together one migrates and the other finds the schema done.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
     super(config);
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
   }
 }
 
@@ -62,6 +77,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   let db: Database;
   if (isPostgresUrl(options.url)) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
+    pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = options.file ?? ':memory:';
