@@ -2,7 +2,7 @@
 // through apt when running as root and missing), a cluster in a temporary directory run by an
 // unprivileged user on a free loopback port, removed afterwards.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,7 +80,9 @@ export async function startPostgres() {
       '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
     ]);
   } catch (error) {
-    const detail = String(error?.stderr || error?.message || error).trim().split('\n').slice(-3).join(' ');
+    const log = join(dir, 'server.log');
+    const text = existsSync(log) ? readFileSync(log, 'utf8') : String(error?.stderr || error?.message || error);
+    const detail = text.trim().split('\n').filter((l) => /FATAL|ERROR|error|could not/.test(l)).slice(-2).join(' ') || text.trim().split('\n').pop();
     remove();
     return { skipped: `the cluster did not start: ${detail}` };
   }
@@ -95,5 +97,11 @@ export async function startPostgres() {
     remove();
   };
   process.once('exit', stop);
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      stop();
+      process.exit(130);
+    });
+  }
   return { url: `postgres://kelvra@127.0.0.1:${port}/postgres`, stop };
 }
