@@ -99,6 +99,42 @@ describe(`two server processes on one ${engineName} database`, () => {
     expect(await db.selectFrom('offers').select('id').execute()).toHaveLength(11);
   });
 
+  it('of parallel logins on both processes one token stays current; parallel reads leave the unread count right', async () => {
+    const logins = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        post((i % 2 ? b! : a!).base, '/api/member/loginWithPhone', { username: MEMBER.mobile, password: PASSWORD })
+          .then((r) => r.json() as Promise<{ data: { token: string } }>)
+          .then((r) => r.data.token),
+      ),
+    );
+    const checks = await Promise.all(
+      logins.map((t) => fetch(`${a!.base}/api/member/tokenChecking/${MEMBER.code}/${t}`).then((r) => r.json() as Promise<{ status: number }>)),
+    );
+    expect(checks.filter((c) => c.status === 0)).toHaveLength(1);
+    const token = logins[checks.findIndex((c) => c.status === 0)]!;
+
+    const inbox = (await (await post(a!.base, '/api/message/myMessages', { mbr_code: MEMBER.code }, token)).json()) as {
+      id: number;
+      status: string;
+    }[];
+    const unread = inbox.filter((m) => m.status === 'unread');
+    expect(unread.length).toBeGreaterThan(1);
+    // Each unread message read twice, on both processes at once.
+    const counts = await Promise.all(
+      unread.flatMap((m) =>
+        [a!, b!].map((p) =>
+          post(p.base, '/api/message/addReadMsg', { mbr_code: MEMBER.code, msg_id: m.id }, token)
+            .then((r) => r.json() as Promise<{ result: number }>)
+            .then((r) => r.result),
+        ),
+      ),
+    );
+    for (const n of counts) expect(n).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...counts)).toBe(0);
+    const after = (await (await post(b!.base, '/api/message/myMessages', { mbr_code: MEMBER.code }, token)).json()) as { status: string }[];
+    expect(after.filter((m) => m.status === 'unread')).toHaveLength(0);
+  });
+
   it('a burst of redemptions spends every point once, grants no coupon without its points and no stock below zero, even when a process is killed', async () => {
     const memberId = (await db.selectFrom('members').select('id').where('mbr_code', '=', MEMBER.code).executeTakeFirstOrThrow()).id;
     const offers = await db.selectFrom('offers').selectAll().execute();

@@ -45,7 +45,9 @@ describe(`shared state on ${engineName}`, () => {
     await twoServers((i) => ({ outbox: sender(i), outboxQueue: { pollMs: 10, retryDelayMs: 20 } }));
     const db = servers[0]!.db;
     const now = new Date().toISOString();
-    // Left queued, as by a process that died before sending them.
+    const earlier = new Date(Date.now() - 60_000).toISOString();
+    // Left queued, as by a process that died before sending them; one of them (3) it had
+    // claimed, and its claim has run out.
     await db
       .insertInto('outbox')
       .values(
@@ -57,6 +59,8 @@ describe(`shared state on ${engineName}`, () => {
           status: 'queued' as const,
           created_at: now,
           next_attempt_at: now,
+          attempts: i === 3 ? 1 : 0,
+          claimed_until: i === 3 ? earlier : null,
         })),
       )
       .execute();
@@ -70,6 +74,8 @@ describe(`shared state on ${engineName}`, () => {
     expect(recipients).toEqual(Array.from({ length: 60 }, (_, i) => `6000${String(i).padStart(4, '0')}`));
     const flaky = await db.selectFrom('outbox').selectAll().where('body', '=', 'flaky').executeTakeFirstOrThrow();
     expect(flaky).toMatchObject({ status: 'sent', attempts: 2, error: null });
+    const takenOver = await db.selectFrom('outbox').selectAll().where('body', '=', 'message 3').executeTakeFirstOrThrow();
+    expect(takenOver).toMatchObject({ status: 'sent', attempts: 2, claimed_until: null });
     // Both servers took part (the sweep of each claims what the other has not).
     expect(new Set(sent.map((s) => s.server)).size).toBe(2);
   });
