@@ -12,6 +12,7 @@ import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
+import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   outboxQueue?: OutboxOptions;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
+  /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
+  pictureStore?: PictureStore;
   /** Folder of the built web app, served at "/" with its index.html as fallback. */
   appDir?: string;
   corsOrigins?: string[];
@@ -66,6 +69,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     outbox: Outbox;
+    pictures: PictureStore;
     settings: ServerSettings;
   }
 }
@@ -121,6 +125,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.decorate('db', db);
   app.decorate('outbox', outbox);
+  const pictures = options.pictureStore ?? folderStore(profileDir);
+  app.decorate('pictures', pictures);
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   app.decorate('settings', {
     publicUrl: options.publicUrl,
@@ -173,15 +179,28 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (options.appDir) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
   }
-  await app.register(fastifyStatic, {
-    root: profileDir,
-    prefix: '/api/upload/profile/',
-    decorateReply: !options.appDir,
-    index: false,
-    list: false,
-    maxAge: '7d',
-    immutable: true,
-  });
+  if (pictures.kind === 'folder') {
+    await app.register(fastifyStatic, {
+      root: profileDir,
+      prefix: '/api/upload/profile/',
+      decorateReply: !options.appDir,
+      index: false,
+      list: false,
+      maxAge: '7d',
+      immutable: true,
+    });
+  } else {
+    app.get<{ Params: { name: string } }>('/api/upload/profile/:name', async (req, reply) => {
+      const match = /^[0-9a-f]{32}\.(jpg|png)$/.exec(req.params.name);
+      const picture = match ? await pictures.get(req.params.name) : undefined;
+      if (!match || !picture) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture' });
+      return reply
+        .type(match[1] === 'png' ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'public, max-age=604800, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(picture.bytes);
+    });
+  }
 
   await app.register(
     async (api) => {

@@ -32,6 +32,11 @@ describe('settings from the environment', () => {
       LOGIN_RATE_MAX: '20',
       DATABASE_URL: 'postgres://kelvra:secret@db.internal:5432/members',
       DATABASE_POOL_SIZE: '25',
+      PICTURE_STORE: 's3',
+      S3_ENDPOINT: 'https://s3.example',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -44,6 +49,8 @@ describe('settings from the environment', () => {
       loginRateMax: 20,
       databaseUrl: 'postgres://kelvra:secret@db.internal:5432/members',
       databasePoolSize: 25,
+      pictureStore: 's3',
+      s3: { endpoint: 'https://s3.example', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret', prefix: 'profile/' },
     });
   });
 
@@ -55,6 +62,8 @@ describe('settings from the environment', () => {
     [{ LOGIN_RATE_MAX: '-1' }, /LOGIN_RATE_MAX/],
     [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ PICTURE_STORE: 'bucket' }, /PICTURE_STORE/],
+    [{ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { currentMember, deny, requireMember, tokenMember } from '../auth.js';
 import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
@@ -24,6 +22,7 @@ import {
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
 import { credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
+import { removePicture } from './upload.js';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE_RE = /^[0-9]{4,15}$/;
@@ -399,7 +398,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     const member = currentMember(req);
     if (member.profile_img) {
       await db.updateTable('members').set({ profile_img: null }).where('id', '=', member.id).execute();
-      await unlink(join(app.settings.profileDir, member.profile_img)).catch(() => undefined);
+      await removePicture(app, member.profile_img);
     }
     return { status: 1 };
   });
