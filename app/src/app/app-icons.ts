@@ -1,11 +1,15 @@
 import { addIcons } from 'ionicons';
 import {
+  arrowDownOutline,
+  chevronDownOutline,
+  chevronUpOutline,
   closeOutline,
   logoFacebook,
   logoInstagram,
   mailOutline,
   menuOutline,
   personCircleOutline,
+  trashOutline,
 } from 'ionicons/icons';
 
 import menuContact from '../../public/images/menu-contact.svg';
@@ -34,6 +38,10 @@ export function registerAppIcons(): void {
     'mail-outline': mailOutline,
     'menu-outline': menuOutline,
     'person-circle-outline': personCircleOutline,
+    'arrow-down-outline': arrowDownOutline,
+    'chevron-down-outline': chevronDownOutline,
+    'chevron-up-outline': chevronUpOutline,
+    'trash-outline': trashOutline,
     'tab-news': svgData(tabNews),
     'tab-qr': svgData(tabQr),
     'tab-reward': svgData(tabReward),
