@@ -1,14 +1,17 @@
 import { addIcons } from 'ionicons';
 import {
   arrowDownOutline,
+  callOutline,
   chevronDownOutline,
   chevronUpOutline,
   closeOutline,
+  locationOutline,
   logoFacebook,
   logoInstagram,
   mailOutline,
   menuOutline,
   personCircleOutline,
+  timeOutline,
   trashOutline,
 } from 'ionicons/icons';
 
@@ -42,6 +45,9 @@ export function registerAppIcons(): void {
     'chevron-down-outline': chevronDownOutline,
     'chevron-up-outline': chevronUpOutline,
     'trash-outline': trashOutline,
+    'location-outline': locationOutline,
+    'time-outline': timeOutline,
+    'call-outline': callOutline,
     'tab-news': svgData(tabNews),
     'tab-qr': svgData(tabQr),
     'tab-reward': svgData(tabReward),
