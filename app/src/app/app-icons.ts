@@ -2,6 +2,7 @@ import { addIcons } from 'ionicons';
 import {
   arrowDownOutline,
   callOutline,
+  chevronDown,
   chevronDownOutline,
   chevronUpOutline,
   closeOutline,
@@ -35,6 +36,7 @@ function svgData(svg: string): string {
  */
 export function registerAppIcons(): void {
   addIcons({
+    'chevron-down': chevronDown,
     'close-outline': closeOutline,
     'logo-facebook': logoFacebook,
     'logo-instagram': logoInstagram,
