@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
 import { fillLogin, loginModal, openApp, openMenu, tab } from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
@@ -22,6 +22,10 @@ async function waitForSlide(page: Page, index: number, timeout: number): Promise
     { timeout },
   );
 }
+
+/** The accessible name of a modal view: Ionic hands it on to the dialog inside. */
+const modalName = (modal: Locator) =>
+  modal.evaluate((m) => m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? m.getAttribute('aria-label'));
 
 /** The modal view on screen (after its entrance) that holds `selector`. */
 async function presentedModal(page: Page, selector: string) {
@@ -89,7 +93,7 @@ describe('news tab', () => {
     // An item with a share text and an uploaded picture.
     await page.getByRole('button', { name: '沙田新城市廣場店盛大開幕' }).tap();
     let article = await presentedModal(page, 'page-event-detail');
-    assert.equal(await article.getAttribute('aria-label'), '沙田新城市廣場店盛大開幕');
+    assert.equal(await modalName(article), '沙田新城市廣場店盛大開幕');
     assert.equal(await article.locator('h2').textContent(), '沙田新城市廣場店盛大開幕');
     const share = article.locator('ion-button.share-button');
     assert.equal((await share.textContent())?.trim(), '分享');
@@ -110,7 +114,7 @@ describe('news tab', () => {
 
     await picture.tap();
     const viewer = await presentedModal(page, 'photo-viewer');
-    assert.equal(await viewer.getAttribute('aria-label'), '沙田新城市廣場店盛大開幕');
+    assert.equal(await modalName(viewer), '沙田新城市廣場店盛大開幕');
     assert.equal((await viewer.locator('ion-title').textContent())?.trim(), '沙田新城市廣場店盛大開幕');
     assert.match((await viewer.locator('img.viewer-picture').getAttribute('src')) ?? '', /\/api\/upload\/news\/shopfront-shatin\.svg$/);
     await shot('content-06-photo-viewer');
@@ -145,7 +149,7 @@ describe('news tab', () => {
 });
 
 describe('inbox', () => {
-  test('after a login the message button opens the inbox; reading sets the badge from the server; a swipe deletes', async () => {
+  test('after a login the message button opens the inbox; a read marks the row at once; a swipe deletes; the badge follows the server', async () => {
     const { page, shot, context } = await system.newPhone();
     await openApp(page);
     await page.locator('page-news .msg-button').tap();
@@ -262,6 +266,7 @@ describe('shops, contact and F&Q', () => {
     await checkA11y(page, 'shops tab');
 
     await headers.nth(2).tap();
+    await page.locator('page-shoplocation .shop-header[aria-expanded="true"]', { hasText: '尖沙咀店' }).waitFor();
     assert.deepEqual((await expanded()).slice(0, 3), ['false', 'false', 'true']);
     const body = page.locator('page-shoplocation .shop-body');
     assert.match((await body.textContent()) ?? '', /營業時間[\s\S]*電話號碼/);
@@ -309,7 +314,7 @@ describe('shops, contact and F&Q', () => {
     await shot('content-17-faq');
     await checkA11y(page, 'F&Q');
     await faq.locator('.faq-row').nth(1).tap();
-    assert.match((await answer.locator('.faq-ans').textContent()) ?? '', /^A2/);
+    await answer.locator('.faq-ans', { hasText: /^A2/ }).waitFor();
     assert.ok((await answer.locator('.faq-sec-ans').count()) === 1);
     await shot('content-18-faq-second');
     await context.close();

@@ -128,7 +128,7 @@ describe('MessagePage', () => {
     expect(members.waiting('addReadMsg')).toBe(1);
     expect(popovers[0].component).toBe(MessageDetailPage);
     expect(popovers[0].componentProps).toEqual({ msg: first });
-    expect(popovers[0].htmlAttributes).toEqual({ 'aria-label': '積分到期' });
+    expect(popovers[0].htmlAttributes).toEqual({ role: 'dialog', 'aria-label': '積分到期' });
   });
 
   it.each([
