@@ -1,25 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { environment } from '../../environments/environment';
-import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { ContactmePage } from './contactme';
 
 describe('ContactmePage', () => {
   it('offers the hotline as a "tel:" link and the mail address as a "mailto:" link, and sends nothing', async () => {
     const members = new FakeMemberServices();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...fakePorts().providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members) });
     const fixture = TestBed.createComponent(ContactmePage);
     fixture.autoDetectChanges();
     await fixture.whenStable();

@@ -1,11 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { NewsRecord } from '../../shared/records';
 import { EventDetailPage, photoAddress } from './event-detail';
 
@@ -47,14 +44,7 @@ describe('EventDetailPage', () => {
 
   function create(news: NewsRecord): EventDetailPage {
     ports = fakePorts();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: new FakeMemberServices() },
-        ...ports.providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(new FakeMemberServices(), ports) });
     fixture = TestBed.createComponent(EventDetailPage);
     fixture.componentRef.setInput('news', news);
     fixture.autoDetectChanges();

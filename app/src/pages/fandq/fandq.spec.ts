@@ -1,12 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { settle } from '../../app/testing/overlays';
-import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { FaqRecord } from '../../shared/records';
 import { FandqPage } from './fandq';
 
@@ -21,14 +17,7 @@ describe('FandqPage', () => {
   let fixture: ComponentFixture<FandqPage>;
 
   async function shown(list: FaqRecord[] = faq): Promise<HTMLElement> {
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...fakePorts().providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members) });
     fixture = TestBed.createComponent(FandqPage);
     fixture.autoDetectChanges();
     members.respond('getFaq', { faq: list });

@@ -1,13 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { MessageRecord } from '../../shared/records';
 import { MessageDetailPage } from './message-detail';
 import { firstPopAnchorTop, presentMessageDetail } from './open-message-detail';
@@ -28,14 +25,7 @@ describe('MessageDetailPage', () => {
 
   function configure(): void {
     ports = fakePorts();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...ports.providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members, ports) });
   }
 
   function create(msg: MessageRecord = message): HTMLElement {

@@ -1,13 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { FakeDeviceInfo, fakePorts } from '../../platform/testing';
 import { GolbalServices } from '../../shared/GolbalServices';
-import { MemberServices } from '../../shared/MemberServices';
 import { MessageRecord } from '../../shared/records';
 import { MessageDetailPage } from '../message-detail/message-detail';
 import { MessagePage, SHOW_LIST_MS } from './message';
@@ -29,14 +26,7 @@ describe('MessagePage', () => {
   function create(): MessagePage {
     const ports = fakePorts();
     device = ports.device;
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...ports.providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members, ports) });
     vi.spyOn(TestBed.inject(PopoverController), 'create').mockImplementation(async (options) => {
       popovers.push(options as (typeof popovers)[number]);
       return { present: () => Promise.resolve() } as unknown as HTMLIonPopoverElement;

@@ -1,13 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { settle } from '../../app/testing/overlays';
-import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { NewsRecord } from '../../shared/records';
 import { EventDetailPage } from '../event-detail/event-detail';
 import { LOAD_NEWS_MS, NewsPage, slideStyle, splitNews } from './news';
@@ -54,14 +50,7 @@ describe('NewsPage', () => {
   let created: { component: unknown; componentProps?: Record<string, unknown>; htmlAttributes?: Record<string, unknown> }[];
 
   function create(): NewsPage {
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...fakePorts().providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members) });
     const modals = TestBed.inject(ModalController);
     vi.spyOn(modals, 'create').mockImplementation(async (options) => {
       created.push(options as (typeof created)[number]);

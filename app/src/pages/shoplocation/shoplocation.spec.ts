@@ -1,13 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { pageProviders } from '../../app/testing/page-providers';
 import { settle } from '../../app/testing/overlays';
 import { environment } from '../../environments/environment';
 import { fakePorts } from '../../platform/testing';
-import { MemberServices } from '../../shared/MemberServices';
 import { BranchRecord } from '../../shared/records';
 import { ShoplocationPage, mapSearchAddress } from './shoplocation';
 
@@ -35,14 +32,7 @@ describe('ShoplocationPage', () => {
 
   async function shown(list = shops): Promise<ShoplocationPage> {
     ports = fakePorts();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ ...ionicConfig, animated: false }),
-        provideRouter([]),
-        { provide: MemberServices, useValue: members },
-        ...ports.providers,
-      ],
-    });
+    TestBed.configureTestingModule({ providers: pageProviders(members, ports) });
     fixture = TestBed.createComponent(ShoplocationPage);
     fixture.autoDetectChanges();
     const page = fixture.componentInstance;
