@@ -254,6 +254,10 @@ describe('shops, contact and F&Q', () => {
   test('the shops tab opens with the first card; a tap opens another; the address opens the map search outside', async () => {
     const { page, shot, context } = await system.newPhone();
     await context.route(/google\.com/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }));
+    let storeRequests = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/cms/store') storeRequests++;
+    });
     await openApp(page);
     await tab(page, '店鋪').tap();
     const headers = page.locator('page-shoplocation .shop-header');
@@ -282,6 +286,15 @@ describe('shops, contact and F&Q', () => {
     assert.match(map.url(), /q=%E4%B9%9D%E9%BE%8D/);
     await map.close();
     assert.match(page.url(), /\/tabs\/shoplocation$/);
+
+    // Shown again, the list is asked for again and the third card stays open.
+    await tab(page, '最新消息').tap();
+    await page.locator('page-news .news-card').first().waitFor();
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/cms/store');
+    await tab(page, '店鋪').tap();
+    await reloaded;
+    assert.equal(storeRequests, 2);
+    assert.deepEqual((await expanded()).slice(0, 3), ['false', 'false', 'true']);
     await context.close();
   });
 

@@ -110,6 +110,14 @@ describe('NewsPage', () => {
     expect(el().querySelectorAll('.slide, .news-card')).toHaveLength(0);
   });
 
+  it('a quick second tap while the article is on its way opens no second one', async () => {
+    const page = create();
+    const news = item(1, '開幕');
+    await Promise.all([page.openEvent(news), page.openEvent(news)]);
+    await page.openEvent(news);
+    expect(created).toHaveLength(2);
+  });
+
   it.each([
     { case: 'an article', detail: '<p>全文</p>', opens: true },
     { case: 'an empty detail', detail: '', opens: false },
