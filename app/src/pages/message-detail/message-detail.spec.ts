@@ -80,6 +80,15 @@ describe('MessageDetailPage', () => {
     expect(ports.share.shared).toEqual([{ text: '快來 Kelvra！', subject: '' }]);
   });
 
+  it('opens a link of the body outside the app', async () => {
+    const el = create({ ...message, content: '<p><a href="https://kelvra.test/sale">優惠</a></p>' });
+    await fixture.whenStable();
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    el.querySelector('.message-body a')!.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(ports.browser.opened).toEqual([{ url: 'https://kelvra.test/sale', system: false }]);
+  });
+
   it('opens as a named popover over a backdrop from anywhere, with or without an anchor, and "關閉" closes it', async () => {
     configure();
     const popovers = TestBed.inject(PopoverController);
