@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -51,8 +52,10 @@ export interface BuildOptions {
   bodyLimit?: number;
   /** Largest uploaded picture in bytes (default 5 MiB). */
   uploadLimit?: number;
-  /** The outbox reading route (GET /api/dev/outbox); default on with the 'log' outbox. */
+  /** The outbox reading route (GET /api/dev/outbox); default on with the 'log' outbox, never in production. */
   devRoutes?: boolean;
+  /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
+  devKey?: string;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Fastify's trustProxy (off by default). */
   trustProxy?: boolean | number | string;
@@ -71,6 +74,8 @@ declare module 'fastify' {
     outbox: Outbox;
     pictures: PictureStore;
     settings: ServerSettings;
+    /** Key of the development routes; null when they are off. */
+    devKey: string | null;
   }
 }
 
@@ -139,6 +144,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   } satisfies ServerSettings);
   app.decorateRequest('member', null);
+  const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
+  const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
+  app.decorate('devKey', devKey);
 
   app.addHook('onClose', async () => {
     await outbox.drain();
@@ -210,7 +218,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(messageRoutes);
       await api.register(contentRoutes);
       await api.register(qrcodeRoutes);
-      if (options.devRoutes ?? sender.name === 'log') await api.register(devRoutes);
+      if (devKey) await api.register(devRoutes, { devKey });
     },
     { prefix: '/api' },
   );

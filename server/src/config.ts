@@ -85,6 +85,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('OUTBOX=webhook needs OUTBOX_WEBHOOK_URL');
   }
 
+  const host = env['HOST'] || '127.0.0.1';
+  const loopback = host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (outbox === 'log' && !loopback && env['OUTBOX_LOG_ON_NETWORK'] !== 'true') {
+    throw new Error(
+      `OUTBOX=log keeps temporary passwords readable by developers: it listens only on loopback, not HOST=${host}, ` +
+        'unless OUTBOX_LOG_ON_NETWORK=true (or choose OUTBOX=webhook)',
+    );
+  }
+
   const databaseUrl = env['DATABASE_URL'] || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
@@ -111,7 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   return {
     port,
-    host: env['HOST'] || '127.0.0.1',
+    host,
     dataDir,
     dbFile: env['DB_FILE'] ? pathSetting(env['DB_FILE']) : join(dataDir, 'members.sqlite'),
     databaseUrl,

@@ -54,7 +54,7 @@ async function main() {
     `  database     ${settings.databaseUrl ? `PostgreSQL ${redactedUrl(settings.databaseUrl)} (pool of ${settings.databasePoolSize})` : `SQLite ${settings.dbFile}`}`,
     `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
     `  CORS         ${settings.corsOrigins.join(', ')}`,
-    `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,
+    `  outbox       OUTBOX=${settings.outbox}${app.devKey ? `  (messages at ${address}/api/dev/outbox with header x-dev-key: ${app.devKey})` : ''}`,
     `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
     `  time zone    TZ=${settings.timeZone}`,
     `  rate limits  ${settings.loginRateMax} logins, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,

@@ -45,15 +45,19 @@ export interface OutboxEntry {
   created_at: string;
 }
 
-/** Development sender: the message goes to the log (and stays readable in the outbox table). */
+/**
+ * Development sender: the message stays readable in the outbox table (GET /api/dev/outbox with
+ * the development key); the log names it without its text, which may carry a temporary password.
+ */
 export function logSender(log: FastifyBaseLogger): OutboxSender {
   return {
     name: 'log',
     keepsBodies: true,
     async send(m) {
+      const where = `/api/dev/outbox?to=${encodeURIComponent(m.recipient)}`;
       log.info(
-        { outbox: { channel: m.channel, to: m.recipient, subject: m.subject, body: m.body, link: m.link } },
-        `outbox ${m.channel} to ${m.recipient}`,
+        { outbox: { channel: m.channel, to: m.recipient, subject: m.subject, link: m.link, text: `at ${where}` } },
+        `outbox ${m.channel} to ${m.recipient} (text at ${where}, with the development key)`,
       );
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
+import { DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -253,16 +253,54 @@ describe('activation links', () => {
     }
   });
 
-  it('the development outbox can be read over HTTP, and only with the development sender', async () => {
+  it('the development outbox can be read over HTTP with the development key, and only with the development sender', async () => {
     await s.json('/api/member/signup', registration());
-    const { messages } = (await s.json('/api/dev/outbox?to=61234567')).body;
+    const { messages } = (await (await s.get('/api/dev/outbox?to=61234567', undefined, { 'x-dev-key': DEV_KEY })).json()) as any;
     expect(messages[0]).toMatchObject({ channel: 'sms', recipient: '61234567', link: expect.stringContaining('/api/member/activate/') });
+    expect((await s.json(`/api/dev/outbox?to=61234567&key=${DEV_KEY}`)).status).toBe(200);
+    for (const headers of [{} as Record<string, string>, { 'x-dev-key': 'guess' }, { 'x-dev-key': `${DEV_KEY}x` }]) {
+      const r = await s.get('/api/dev/outbox?to=61234567', undefined, headers);
+      expect(r.status).toBe(401);
+      expect(JSON.stringify(await r.json())).not.toContain('activate');
+    }
 
     const quiet = await startServer({ outbox: 'none' });
     try {
       expect((await quiet.get('/api/dev/outbox')).status).toBe(404);
     } finally {
       await quiet.close();
+    }
+  });
+
+  it('the development key is random unless given, the route is off in production, and the log keeps no temporary password', async () => {
+    const lines: string[] = [];
+    const own = await startServer({ devKey: undefined, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } });
+    const prod = process.env['NODE_ENV'];
+    try {
+      expect(own.app.devKey).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+      expect((await own.get('/api/dev/outbox', undefined, { 'x-dev-key': DEV_KEY })).status).toBe(401);
+      expect((await own.get('/api/dev/outbox', undefined, { 'x-dev-key': own.app.devKey! })).status).toBe(200);
+
+      expect((await own.json('/api/member/forgetPasswordByMobile', { username: '91234567' })).body.status).toBe(1);
+      await own.app.outbox.drain();
+      const temporary = /暫時密碼為 (\S+)，/.exec((await lastMessageTo(own, '91234567')).body)![1]!;
+      const logged = lines.filter((l) => l.includes('outbox sms to 91234567'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain('/api/dev/outbox?to=91234567');
+      expect(lines.join('')).not.toContain(temporary);
+
+      process.env['NODE_ENV'] = 'production';
+      const production = await startServer();
+      try {
+        expect(production.app.devKey).toBeNull();
+        expect((await production.get('/api/dev/outbox', undefined, { 'x-dev-key': DEV_KEY })).status).toBe(404);
+      } finally {
+        await production.close();
+      }
+    } finally {
+      if (prod === undefined) delete process.env['NODE_ENV'];
+      else process.env['NODE_ENV'] = prod;
+      await own.close();
     }
   });
 });

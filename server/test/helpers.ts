@@ -4,6 +4,8 @@ import { buildServer, type BuildOptions } from '../src/app.js';
 import { freshPostgresDatabase, testDatabaseUrl } from './databases.js';
 
 export const PASSWORD = 'abc123';
+/** Development key of the test servers' outbox route. */
+export const DEV_KEY = 'test-development-key';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -28,6 +30,7 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
     app = await buildServer({
       logger: false,
       rateLimit: { loginMax: 1000, resetMax: 1000 },
+      devKey: DEV_KEY,
       ...(database ? { databaseUrl: database.url } : {}),
       ...options,
     });

@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
     const s = loadSettings({
       PORT: '9000',
       HOST: '0.0.0.0',
+      OUTBOX: 'none',
       DATA_DIR: '/var/lib/kelvra',
       APP_DIR: '../app/dist/app/browser',
       CORS_ORIGINS: 'https://a.example, https://b.example',
@@ -59,6 +60,8 @@ describe('settings from the environment', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ OUTBOX: 'carrier-pigeon' }, /OUTBOX/],
     [{ OUTBOX: 'webhook' }, /OUTBOX_WEBHOOK_URL/],
+    [{ HOST: '0.0.0.0' }, /OUTBOX_LOG_ON_NETWORK/],
+    [{ HOST: '192.168.1.20', OUTBOX: 'log', OUTBOX_LOG_ON_NETWORK: 'yes' }, /OUTBOX_LOG_ON_NETWORK/],
     [{ LOGIN_RATE_MAX: '-1' }, /LOGIN_RATE_MAX/],
     [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
@@ -66,6 +69,11 @@ describe('settings from the environment', () => {
     [{ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes the log outbox on the network only when told so', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', OUTBOX_LOG_ON_NETWORK: 'true', APP_DIR: '' }).host).toBe('0.0.0.0');
+    expect(loadSettings({ HOST: '127.0.0.2', APP_DIR: '' }).host).toBe('127.0.0.2');
   });
 });
 
