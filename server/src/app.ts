@@ -47,7 +47,11 @@ export interface BuildOptions {
   publicUrl?: string;
   /** Host names besides loopback and the CORS origins' whose Host header may appear in links. */
   trustedHosts?: string[];
-  rateLimit?: { loginMax?: number; resetMax?: number; timeWindow?: string | number };
+  /**
+   * Password tries per account (over every login route and address), per client address (over
+   * every login route), and password resets per user name and address, per time window.
+   */
+  rateLimit?: { loginMax?: number; addressMax?: number; resetMax?: number; timeWindow?: string | number };
   /** Largest JSON body in bytes (default 256 KiB). */
   bodyLimit?: number;
   /** Largest uploaded picture in bytes (default 5 MiB). */
@@ -65,7 +69,7 @@ export interface ServerSettings {
   publicUrl?: string;
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
-  rateLimits: { loginMax: number; resetMax: number; timeWindow: string | number };
+  rateLimits: { loginMax: number; addressMax: number; resetMax: number; timeWindow: string | number };
 }
 
 declare module 'fastify' {
@@ -139,6 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     profileDir,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
+      addressMax: options.rateLimit?.addressMax ?? 30,
       resetMax: options.rateLimit?.resetMax ?? 5,
       timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
     },

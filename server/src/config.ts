@@ -34,6 +34,7 @@ export interface Settings {
   outboxWebhookAuth?: string;
   publicUrl?: string;
   loginRateMax: number;
+  loginAddressRateMax: number;
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
@@ -136,6 +137,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
     publicUrl: env['PUBLIC_URL'] || undefined,
     loginRateMax: intSetting(env, 'LOGIN_RATE_MAX', 10),
+    loginAddressRateMax: intSetting(env, 'LOGIN_ADDRESS_RATE_MAX', 30),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',

@@ -36,7 +36,7 @@ async function main() {
         ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
         : settings.outbox,
     publicUrl: settings.publicUrl,
-    rateLimit: { loginMax: settings.loginRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
+    rateLimit: { loginMax: settings.loginRateMax, addressMax: settings.loginAddressRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     seed: true,
@@ -57,7 +57,7 @@ async function main() {
     `  outbox       OUTBOX=${settings.outbox}${app.devKey ? `  (messages at ${address}/api/dev/outbox with header x-dev-key: ${app.devKey})` : ''}`,
     `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
     `  time zone    TZ=${settings.timeZone}`,
-    `  rate limits  ${settings.loginRateMax} logins, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
+    `  rate limits  ${settings.loginRateMax} password tries per account, ${settings.loginAddressRateMax} per address, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
     '',
     `Demo logins (password "${DEMO_PASSWORD}"):`,
     ...DEMO_LOGINS.map((d) => `  ${d.login.padEnd(18)} ${d.kind.padEnd(7)} ${d.note}`),

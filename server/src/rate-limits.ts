@@ -8,7 +8,6 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  * behind one address counts against the same limit. Each route counts apart.
  */
 export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor {
-  let hits = 0;
   class DatabaseStore implements FastifyRateLimitStore {
     private readonly prefix: string;
 
@@ -24,26 +23,8 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
       );
     }
 
-    private async hit(key: string, timeWindow: number) {
-      const now = Date.now();
-      const resetAt = now + timeWindow;
-      // One statement: a new window starts when the old one has ended.
-      const row = await db
-        .insertInto('rate_limits')
-        .values({ key, hits: 1, reset_at: resetAt })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            hits: eb.case().when('rate_limits.reset_at', '<=', now).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
-            reset_at: eb.case().when('rate_limits.reset_at', '<=', now).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
-          })),
-        )
-        .returning(['hits', 'reset_at'])
-        .executeTakeFirstOrThrow();
-      // Now and then, the windows that have ended go.
-      if (++hits % 200 === 0) {
-        await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
-      }
-      return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+    private hit(key: string, timeWindow: number) {
+      return countHit(db, key, timeWindow);
     }
 
     child(routeOptions: FastifyRateLimitOptions & { routeInfo?: { method?: string | string[]; url?: string } }) {
@@ -51,4 +32,41 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
     }
   }
   return DatabaseStore as unknown as FastifyRateLimitStoreCtor;
+}
+
+let hits = 0;
+
+/** Counts one hit on `key` in a window of `timeWindow` ms; gives the hits so far and the ms left. */
+export async function countHit(db: Database, key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+  const now = Date.now();
+  const resetAt = now + timeWindow;
+  // One statement: a new window starts when the old one has ended.
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, hits: 1, reset_at: resetAt })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        hits: eb.case().when('rate_limits.reset_at', '<=', now).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+        reset_at: eb.case().when('rate_limits.reset_at', '<=', now).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
+      })),
+    )
+    .returning(['hits', 'reset_at'])
+    .executeTakeFirstOrThrow();
+  // Now and then, the windows that have ended go.
+  if (++hits % 200 === 0) {
+    await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
+  }
+  return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+}
+
+const UNITS: Record<string, number> = { ms: 1, s: 1000, second: 1000, m: 60_000, minute: 60_000, h: 3_600_000, hour: 3_600_000, d: 86_400_000, day: 86_400_000 };
+
+/** A window as milliseconds: a number, or a text like "15 minutes", "1 hour", "30s". */
+export function windowMs(window: string | number): number {
+  if (typeof window === 'number') return window;
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([a-z]*)\s*$/i.exec(window);
+  const name = match?.[2]?.toLowerCase() ?? '';
+  const unit = !match ? undefined : name === '' ? 1 : (UNITS[name] ?? UNITS[name.replace(/s$/, '')]);
+  if (!match || unit === undefined) throw new Error(`not a time window: "${window}"`);
+  return Math.round(Number(match[1]) * unit);
 }

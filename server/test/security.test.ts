@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -138,6 +138,57 @@ describe('rate limits', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('password tries', () => {
+  let limited: TestServer;
+  afterEach(() => limited?.close());
+  const from = (address: string, path: string, body: unknown) =>
+    fetch(`${limited.base}/api/member/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify(body),
+    }).then((r) => r.status);
+
+  it('an invented body field gives no fresh allowance', async () => {
+    limited = await startServer({ rateLimit: { loginMax: 3, resetMax: 2 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await limited.json('/api/member/loginWithPhone', { username: ' 91234567 ', password: `wrong${i}`, mbr_code: `x${i}` })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    for (let i = 0; i < 3; i++) {
+      await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com', mbr_code: `x${i}` });
+    }
+    expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'DEMO@example.com ', mbr_code: 'y' })).status).toBe(429);
+  });
+
+  it('the mobile, e-mail and member-code logins share one allowance per member, over every address', async () => {
+    limited = await startServer({ rateLimit: { loginMax: 3, resetMax: 2 }, trustProxy: '127.0.0.1' });
+    const code = (await limited.loginEmail('demo@example.com')).user.mbr_code;
+    const tries = [
+      await from('203.0.113.1', 'existingMemberLogin', { mbr_code: code, mbr_password: 'wrong1' }),
+      await from('203.0.113.2', 'login', { username: 'Demo@Example.com', password: 'wrong2' }),
+    ];
+    expect(tries).toEqual([401, 401]);
+    // The good login above was the first try.
+    expect(await from('203.0.113.3', 'existingMemberLogin', { mbr_code: ` ${code}`, mbr_password: PASSWORD })).toBe(429);
+    expect(await from('203.0.113.4', 'login', { username: 'demo@example.com', password: PASSWORD })).toBe(429);
+    expect(await from('203.0.113.4', 'loginWithPhone', { username: '91234567', password: PASSWORD })).toBe(200);
+  });
+
+  it('an address has one allowance over every login route and account', async () => {
+    limited = await startServer({ rateLimit: { loginMax: 100, addressMax: 4, resetMax: 2 }, trustProxy: '127.0.0.1' });
+    const statuses = [
+      await from('203.0.113.9', 'existingMemberLogin', { mbr_code: '60000099', mbr_password: 'wrong1' }),
+      await from('203.0.113.9', 'existingMemberLogin', { mbr_code: '60000098', mbr_password: 'wrong1' }),
+      await from('203.0.113.9', 'login', { username: 'a@example.com', password: 'wrong1' }),
+      await from('203.0.113.9', 'loginWithPhone', { username: '90000001', password: 'wrong1' }),
+      await from('203.0.113.9', 'loginWithPhone', { username: '91234567', password: PASSWORD }),
+      await from('203.0.113.10', 'loginWithPhone', { username: '91234567', password: PASSWORD }),
+    ];
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 200]);
   });
 });
 

@@ -3,6 +3,7 @@ import { currentMember, deny, requireMember, tokenMember } from '../auth.js';
 import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
+import { countHit, windowMs } from '../rate-limits.js';
 import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
 import { deliverMessage } from '../services/messages.js';
 import {
@@ -40,8 +41,8 @@ function badRequest(reply: FastifyReply, message: string) {
 }
 
 function usernameKey(req: FastifyRequest): string {
-  const body = req.body as { username?: unknown; mbr_code?: unknown } | undefined;
-  const name = String(body?.username ?? body?.mbr_code ?? '').trim().toLowerCase();
+  const body = req.body as { username?: unknown } | undefined;
+  const name = String(body?.username ?? '').trim().toLowerCase();
   return `${req.ip}|${name}`;
 }
 
@@ -79,9 +80,30 @@ export default async function memberRoutes(app: FastifyInstance) {
   const { db, outbox } = app;
   const limits = app.settings.rateLimits;
 
-  const loginLimit = {
-    rateLimit: { max: limits.loginMax, timeWindow: limits.timeWindow, hook: 'preHandler', keyGenerator: usernameKey },
-  } as const;
+  const window = windowMs(limits.timeWindow);
+
+  /**
+   * Counts a try of a login-like route against the client address (over every such route) and
+   * against the account it checks (over every route and address: a member's id once known, so
+   * that the e-mail, mobile and member-code logins share one allowance). Answers 429 and gives
+   * true when either allowance is used up.
+   */
+  async function overLimit(req: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
+    const byAddress = await countHit(db, `login-address|${req.ip}`, window);
+    const byAccount = await countHit(db, `login-account|${account}`, window);
+    const over = [byAddress.current > limits.addressMax ? byAddress.ttl : 0, byAccount.current > limits.loginMax ? byAccount.ttl : 0];
+    const wait = Math.max(...over);
+    if (wait === 0) return false;
+    const seconds = Math.ceil(wait / 1000);
+    reply.code(429).header('retry-after', String(seconds)).send({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Too many attempts, retry in ${seconds} seconds`,
+    });
+    return true;
+  }
+  const accountOf = (member: MemberRow | undefined, kind: string, name: string) =>
+    member ? `member:${member.id}` : `${kind}:${name}`;
   const resetLimit = {
     rateLimit: { max: limits.resetMax, timeWindow: limits.timeWindow, hook: 'preHandler', keyGenerator: usernameKey },
   } as const;
@@ -114,6 +136,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     const username = req.body.username.trim();
     const { password } = req.body;
     const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
+    if (await overLimit(req, reply, accountOf(member, by, username.toLowerCase()))) return reply;
     const ok = await verifyPassword(password, member?.password_hash ?? (await dummyHash));
     if (!member || !ok) {
       return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: '登入失敗' });
@@ -127,12 +150,12 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { username: string; password: string } }>(
     '/member/login',
-    { schema: { body: credentialsBody }, config: loginLimit },
+    { schema: { body: credentialsBody } },
     (req, reply) => login(req, reply, 'email'),
   );
   app.post<{ Body: { username: string; password: string } }>(
     '/member/loginWithPhone',
-    { schema: { body: credentialsBody }, config: loginLimit },
+    { schema: { body: credentialsBody } },
     (req, reply) => login(req, reply, 'mobile'),
   );
 
@@ -143,13 +166,14 @@ export default async function memberRoutes(app: FastifyInstance) {
     '/member/existingMemberLogin',
     {
       schema: { body: { type: 'object', required: ['mbr_code'], properties: { mbr_code: text(32), mbr_password: text(128) } } },
-      config: loginLimit,
     },
     async (req, reply) => {
       let member = await tokenMember(req);
       if (member && member.mbr_code !== req.body.mbr_code) return deny(reply, 403, 'The token belongs to another member');
       if (!member) {
-        const byCode = await findByCode(db, req.body.mbr_code);
+        const code = req.body.mbr_code.trim();
+        const byCode = await findByCode(db, code);
+        if (await overLimit(req, reply, accountOf(byCode, 'code', code))) return reply;
         const ok = await verifyPassword(req.body.mbr_password ?? '', byCode?.password_hash ?? (await dummyHash));
         if (!byCode || !ok) return deny(reply, 401, 'A valid member token is required');
         member = byCode;
@@ -222,7 +246,6 @@ export default async function memberRoutes(app: FastifyInstance) {
           },
         },
       },
-      config: loginLimit,
     },
     async (req, reply) => {
       const b = req.body;
@@ -247,6 +270,8 @@ export default async function memberRoutes(app: FastifyInstance) {
       const birth = normaliseBirthDate(b.mbr_birth_date);
       if (birth === false) return badRequest(reply, 'mbr_birth_date is not a date');
 
+      const account = b.region === '+852' ? mobile : email.toLowerCase();
+      if (await overLimit(req, reply, `signup:${account}`)) return reply;
       if ((await findByMobile(db, mobile)) || (await findByEmail(db, email))) return { status: 0, message: '該電郵或電話已被註冊' };
 
       const passwordHash = await hashPassword(b.mbr_password);
