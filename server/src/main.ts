@@ -63,6 +63,8 @@ async function main() {
     ...DEMO_LOGINS.map((d) => `  ${d.login.padEnd(18)} ${d.kind.padEnd(7)} ${d.note}`),
     '',
   ];
+  const failed = await app.outbox.failedCount();
+  if (failed > 0) lines.push(`${failed} outbox messages could not be sent: status 'failed' in the outbox table`, '');
   console.log(lines.join('\n'));
 
   const close = async (signal: string) => {

@@ -138,12 +138,36 @@ export class Outbox {
     this.pollMs = options.pollMs ?? 5_000;
   }
 
-  /** Starts looking for messages due, now and every `pollMs`. */
+  /**
+   * Starts looking for messages due, now and every `pollMs`. At start, queued messages waiting
+   * for a retry are due at once.
+   */
   start(): void {
     if (this.timer || this.closed) return;
     this.timer = setInterval(() => this.track(this.sweep()), this.pollMs);
     this.timer.unref();
-    this.track(this.sweep());
+    this.track(this.retryWaiting().then(() => this.sweep()));
+  }
+
+  private async retryWaiting(): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db
+      .updateTable('outbox')
+      .set({ next_attempt_at: now })
+      .where('status', '=', 'queued')
+      .where('next_attempt_at', '>', now)
+      .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', now)]))
+      .execute();
+  }
+
+  /** Messages that could not be sent (status "failed"), for the operator. */
+  async failedCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'failed')
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /**
@@ -247,7 +271,12 @@ export class Outbox {
       })
       .where('id', '=', row.id)
       .execute();
-    if (error !== null) {
+    if (error !== null && final) {
+      this.log.error(
+        { outboxId: row.id, channel: row.channel, to: row.recipient, attempts: row.attempts, error },
+        'outbox message could not be sent: status "failed" in the outbox table',
+      );
+    } else if (error !== null) {
       this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
     }
   }

@@ -89,15 +89,15 @@ describe('registration and activation', () => {
 });
 
 describe('forgotten password', () => {
-  it('sets a temporary password and sends it; the temporary login carries alt_num5 "1" until a new one is saved', async () => {
+  it('sends a temporary password; the login with it carries alt_num5 "1" until a new one is saved, and ends the old one', async () => {
     const r = await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
     expect(r.body.status).not.toBe(-2);
     const sms = await lastMessageTo(s, '91234567');
     const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec(sms.body)![1]!;
 
-    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(401);
     const login = await s.loginPhone('91234567', temporary);
     expect(login.user).toMatchObject({ alt_num5: '1', mbr_password: temporary });
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(401);
 
     // The app writes the new password and alt_num5 "0" into the login record and saves it.
     const saved = await s.json(
@@ -109,6 +109,44 @@ describe('forgotten password', () => {
     expect(saved.body.data).toMatchObject({ alt_num5: '0', mbr_password: 'newpass1' });
     expect((await s.loginPhone('91234567', 'newpass1')).user.alt_num5).toBe('0');
     expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+  });
+
+  it('keeps the current password valid: a login with it cancels the reset', async () => {
+    await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+    const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec((await lastMessageTo(s, '91234567')).body)![1]!;
+    expect((await s.loginPhone('91234567', PASSWORD)).user.alt_num5).toBe('0');
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+    expect((await s.loginPhone('91234567', PASSWORD)).user.alt_num5).toBe('0');
+  });
+
+  it('a temporary password expires after 24 hours; the current one still works', async () => {
+    await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+    const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec((await lastMessageTo(s, '91234567')).body)![1]!;
+    const row = await s.app.db.selectFrom('members').select('temp_password_expires_at').where('mbr_mobile', '=', '91234567').executeTakeFirstOrThrow();
+    const hours = (new Date(row.temp_password_expires_at!).getTime() - Date.now()) / 3_600_000;
+    expect(hours).toBeGreaterThan(23.9);
+    expect(hours).toBeLessThanOrEqual(24);
+    await s.app.db
+      .updateTable('members')
+      .set({ temp_password_expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('mbr_mobile', '=', '91234567')
+      .execute();
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+    await s.loginPhone('91234567', PASSWORD);
+  });
+
+  it('a reset whose SMS cannot be sent locks nobody out', async () => {
+    const failing = await startServer({
+      outbox: { name: 'broken', keepsBodies: false, send: async () => Promise.reject(new Error('gateway down')) },
+      outboxQueue: { attempts: 1 },
+    });
+    try {
+      expect((await failing.json('/api/member/forgetPasswordByMobile', { username: '91234567' })).body.status).toBe(1);
+      await expect.poll(async () => (await lastMessageTo(failing, '91234567')).status).toBe('failed');
+      await failing.loginPhone('91234567', PASSWORD);
+    } finally {
+      await failing.close();
+    }
   });
 
   it('by e-mail sends the temporary password by mail', async () => {

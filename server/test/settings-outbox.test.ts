@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings, serverRoot } from '../src/config.js';
 import { webhookSender } from '../src/outbox.js';
 import { lastMessageTo, startServer } from './helpers.js';
+import { sharedDatabase } from './databases.js';
 
 describe('settings from the environment', () => {
   it('has the development defaults', () => {
@@ -136,6 +137,55 @@ describe('a real sender plugged into the outbox', () => {
     } finally {
       await s.close();
       await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+});
+
+describe('the outbox over a restart', () => {
+  it('a message waiting for its retry goes out at the next start; one that cannot be sent is logged as an error', async () => {
+    const shared = await sharedDatabase();
+    const lines: string[] = [];
+    const logger = { level: 'warn', stream: { write: (l: string) => void lines.push(l) } };
+    try {
+      const first = await startServer({
+        ...shared.options,
+        dataDir: shared.dataDir,
+        outbox: { name: 'webhook', keepsBodies: false, send: async () => Promise.reject(new Error('gateway down')) },
+        outboxQueue: { attempts: 5, retryDelayMs: 3_600_000 },
+      });
+      await first.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+      await expect.poll(async () => (await lastMessageTo(first, '91234567')).attempts).toBe(1);
+      await first.close();
+
+      const sent: string[] = [];
+      const second = await startServer({
+        ...shared.options,
+        dataDir: shared.dataDir,
+        outbox: { name: 'webhook', keepsBodies: false, send: async (m) => void sent.push(m.recipient) },
+      });
+      try {
+        await expect.poll(() => sent).toEqual(['91234567']);
+        await expect.poll(async () => (await lastMessageTo(second, '91234567')).status).toBe('sent');
+      } finally {
+        await second.close();
+      }
+
+      const third = await startServer({
+        ...shared.options,
+        dataDir: shared.dataDir,
+        logger,
+        outbox: { name: 'webhook', keepsBodies: false, send: async () => Promise.reject(new Error('gateway down')) },
+        outboxQueue: { attempts: 1 },
+      });
+      try {
+        await third.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+        await expect.poll(() => third.app.outbox.failedCount()).toBe(1);
+        await expect.poll(() => lines.some((l) => l.includes('"level":50') && l.includes('could not be sent'))).toBe(true);
+      } finally {
+        await third.close();
+      }
+    } finally {
+      await shared.remove();
     }
   });
 });

@@ -222,9 +222,19 @@ const sharedState: Migration = {
   },
 };
 
+// A password reset leaves the current password valid: the temporary one waits beside it until
+// the member logs in with either, or it expires.
+const temporaryPassword: Migration = {
+  async up(db) {
+    await db.schema.alterTable('members').addColumn('temp_password_hash', 'text').execute();
+    await db.schema.alterTable('members').addColumn('temp_password_expires_at', 'text').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
+  '0003_temporary_password': temporaryPassword,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -27,6 +27,9 @@ export interface MembersTable {
   profile_img: string | null;
   created_at: string;
   updated_at: string;
+  /** A pending temporary password (reset), valid beside the current one until it expires (ISO). */
+  temp_password_hash: string | null;
+  temp_password_expires_at: string | null;
 }
 
 export interface ActivationsTable {

@@ -29,6 +29,7 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE_RE = /^[0-9]{4,15}$/;
 const HK_MOBILE_RE = /^[0-9]{8}$/;
 const PASSWORD_RE = /^[a-zA-Z0-9]{6,}$/;
+const TEMPORARY_PASSWORD_HOURS = 24;
 const REGIONS = ['+852', '+86', '+853', 'Other'];
 const SEXES = ['m', 'f'];
 const AGE_GROUPS = ['', '18-25', '26-35', '36-45', '46-55', '56-65', '65+'];
@@ -138,14 +139,31 @@ export default async function memberRoutes(app: FastifyInstance) {
     const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
     if (await overLimit(req, reply, accountOf(member, by, username.toLowerCase()))) return reply;
     const ok = await verifyPassword(password, member?.password_hash ?? (await dummyHash));
-    if (!member || !ok) {
+    const pending =
+      !!member?.temp_password_hash && !!member.temp_password_expires_at && new Date(member.temp_password_expires_at) > new Date();
+    const viaTemporary = !ok && pending && (await verifyPassword(password, member!.temp_password_hash));
+    if (!member || !(ok || viaTemporary)) {
       return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: '登入失敗' });
     }
     if (member.status !== 'active') {
       return reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: '帳號未啟動' });
     }
+    // A login with either password settles a pending reset: the temporary one becomes the
+    // password (to be replaced at once), or the current one stays and the temporary one goes.
+    let user = member;
+    if (member.temp_password_hash) {
+      const settled = viaTemporary
+        ? { password_hash: member.temp_password_hash, alt_num5: '1' }
+        : { password_hash: member.password_hash, alt_num5: member.alt_num5 };
+      await db
+        .updateTable('members')
+        .set({ ...settled, temp_password_hash: null, temp_password_expires_at: null, updated_at: new Date().toISOString() })
+        .where('id', '=', member.id)
+        .execute();
+      user = { ...member, ...settled, temp_password_hash: null, temp_password_expires_at: null };
+    }
     const token = await issueToken(db, member.id);
-    return { status: 0, data: { user: memberRecord(member, password), token } };
+    return { status: 0, data: { user: memberRecord(user, password), token } };
   }
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -189,9 +207,14 @@ export default async function memberRoutes(app: FastifyInstance) {
     const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
     if (!member || member.status !== 'active') return { status: -2 };
     const temporary = generateTemporaryPassword();
+    // The current password stays valid: a reset asked by someone else locks nobody out.
     await db
       .updateTable('members')
-      .set({ password_hash: await hashPassword(temporary), alt_num5: '1', updated_at: new Date().toISOString() })
+      .set({
+        temp_password_hash: await hashPassword(temporary),
+        temp_password_expires_at: new Date(Date.now() + TEMPORARY_PASSWORD_HOURS * 3_600_000).toISOString(),
+        updated_at: new Date().toISOString(),
+      })
       .where('id', '=', member.id)
       .execute();
     await outbox.send(
@@ -199,14 +222,14 @@ export default async function memberRoutes(app: FastifyInstance) {
         ? {
             channel: 'sms',
             recipient: member.mbr_mobile,
-            body: `【Kelvra】你的 Kelvra Fans 暫時密碼為 ${temporary}，請以此密碼登入並設定新密碼。`,
+            body: `【Kelvra】你的 Kelvra Fans 暫時密碼為 ${temporary}，請於 24 小時內以此密碼登入並設定新密碼。`,
             memberId: member.id,
           }
         : {
             channel: 'email',
             recipient: member.mbr_email,
             subject: 'Kelvra Fans 暫時密碼',
-            body: `${member.last_name}${member.mbr_name} 你好，\n\n你的暫時密碼為：${temporary}\n請以此密碼登入應用程式並設定新密碼。`,
+            body: `${member.last_name}${member.mbr_name} 你好，\n\n你的暫時密碼為：${temporary}\n請於 24 小時內以此密碼登入應用程式並設定新密碼。`,
             memberId: member.id,
           },
     );

@@ -27,6 +27,8 @@ export interface MemberRow {
   profile_img: string | null;
   created_at: string;
   updated_at: string;
+  temp_password_hash: string | null;
+  temp_password_expires_at: string | null;
 }
 
 /** The member record as the app receives it. `password` is the one the member just sent. */
