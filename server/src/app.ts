@@ -15,6 +15,7 @@ import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
+import { purgeUnactivated } from './services/members.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
 import devRoutes from './routes/dev.js';
@@ -161,6 +162,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   try {
     if ((options.seed ?? true) && (await isEmpty(db))) await seedDemoData(db, { origin: options.publicUrl });
+    await purgeUnactivated(db);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -64,13 +64,39 @@ describe('registration and activation', () => {
   it.each([
     { what: 'mobile', over: { mbr_mobile: '91234567' } },
     { what: 'e-mail (any case)', over: { mbr_mobile: '61234568', mbr_email: 'DEMO@example.com' } },
-    { what: 'mobile of a member not yet activated', over: { mbr_mobile: '94567890' } },
   ])('an already registered $what answers status 0 and creates nothing', async ({ over }) => {
     const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     const before = await count();
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.body.status).toBe(0);
     expect(await count()).toEqual(before);
+  });
+
+  it('a sign-up for a registration never activated replaces it and sends a new link; the old link ends', async () => {
+    const count = async () => Number((await s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    await s.json('/api/member/signup', registration());
+    const lost = await lastMessageTo(s, '61234567');
+    const before = await count();
+    const r = await s.json('/api/member/signup', registration({ last_name: '王', mbr_password: 'other123', passwordConfirm: 'other123' }));
+    expect(r.body.status).toBe(1);
+    expect(await count()).toBe(before);
+    const fresh = await lastMessageTo(s, '61234567');
+    expect(fresh.link).not.toBe(lost.link);
+    expect((await s.get(pathOf(lost.link!))).status).toBe(404);
+    expect((await s.get(pathOf(fresh.link!))).status).toBe(200);
+    expect((await s.loginPhone('61234567', 'other123')).user.last_name).toBe('王');
+    // Activated: it now holds its number.
+    expect((await s.json('/api/member/signup', registration())).body.status).toBe(0);
+  });
+
+  it('the seeded registration not yet activated is replaced too; registrations not activated in 7 days go', async () => {
+    expect((await s.json('/api/member/signup', registration({ mbr_mobile: '94567890' }))).body.status).toBe(1);
+    await s.json('/api/member/signup', registration({ mbr_mobile: '61230000' }));
+    const old = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    await s.app.db.updateTable('members').set({ created_at: old }).where('mbr_mobile', '=', '61230000').execute();
+    await s.json('/api/member/signup', registration({ mbr_mobile: '61239999' }));
+    expect(await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61230000').executeTakeFirst()).toBeUndefined();
+    expect(await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61239999').executeTakeFirst()).toBeDefined();
   });
 
   it.each([
@@ -204,17 +230,30 @@ describe('member/edit', () => {
     expect(again.user).toMatchObject({ mbr_email: 'new.mail@example.com', mbr_group: '金卡會員' });
   });
 
-  it('answers 2 when the login account changed: inactive, token ended, activation sent to the new account', async () => {
+  it('answers 2 when the login account changed: token ended, the old account usable until the link to the new one is followed', async () => {
     const { user, token } = await s.loginPhone('91234567');
     const r = await s.json('/api/member/edit', { ...user, mbr_mobile: '61112222' }, token);
     expect(r.body.status).toBe(2);
     expect(r.body.data.mbr_mobile).toBe('61112222');
     expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: -1 });
-    expect((await s.json('/api/member/loginWithPhone', { username: '61112222', password: PASSWORD })).status).toBe(403);
+    expect((await s.json('/api/member/loginWithPhone', { username: '61112222', password: PASSWORD })).status).toBe(401);
+    expect((await s.loginPhone('91234567')).user.mbr_mobile).toBe('91234567');
 
     const sms = await lastMessageTo(s, '61112222');
     expect((await s.get(pathOf(sms.link!))).status).toBe(200);
     expect((await s.loginPhone('61112222')).user.mbr_code).toBe('60000001');
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(401);
+  });
+
+  it('a mistyped new login e-mail leaves the old one working, and another edit sends a new link', async () => {
+    const { user, token } = await s.loginEmail('demo@example.com');
+    expect((await s.json('/api/member/edit', { ...user, mbr_email: 'mei@exampel.com' }, token)).body.status).toBe(2);
+    const typo = await lastMessageTo(s, 'mei@exampel.com');
+    const again = await s.loginEmail('demo@example.com');
+    expect((await s.json('/api/member/edit', { ...again.user, mbr_email: 'mei@example.com' }, again.token)).body.status).toBe(2);
+    expect((await s.get(pathOf(typo.link!))).status).toBe(404);
+    expect((await s.get(pathOf((await lastMessageTo(s, 'mei@example.com')).link!))).status).toBe(200);
+    expect((await s.loginEmail('mei@example.com')).user.mbr_code).toBe('60000002');
   });
 
   it('for an e-mail member the e-mail is the login account', async () => {

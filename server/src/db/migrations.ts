@@ -231,10 +231,18 @@ const temporaryPassword: Migration = {
   },
 };
 
+// An activation link may confirm a new login account of an active member: the account it sets.
+const pendingAccount: Migration = {
+  async up(db) {
+    await db.schema.alterTable('activations').addColumn('account', 'text').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
   '0003_temporary_password': temporaryPassword,
+  '0004_pending_account': pendingAccount,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

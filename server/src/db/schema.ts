@@ -39,6 +39,8 @@ export interface ActivationsTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** The new login account (mobile or e-mail) the link confirms; null for a registration. */
+  account: string | null;
 }
 
 export interface BonusPeriodsTable {

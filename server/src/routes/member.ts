@@ -18,7 +18,9 @@ import {
   issueToken,
   loginAccountIsMobile,
   memberRecord,
+  neverActivated,
   nextMemberCode,
+  purgeUnactivated,
   type MemberRow,
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
@@ -109,22 +111,26 @@ export default async function memberRoutes(app: FastifyInstance) {
     rateLimit: { max: limits.resetMax, timeWindow: limits.timeWindow, hook: 'preHandler', keyGenerator: usernameKey },
   } as const;
 
-  async function sendActivation(req: FastifyRequest, member: MemberRow) {
-    const token = await createActivation(db, member.id);
+  /** Sends an activation link: for the registration, or to confirm the new login account `account`. */
+  async function sendActivation(req: FastifyRequest, member: MemberRow, account: string | null = null) {
+    const token = await createActivation(db, member.id, new Date(), account);
     const link = `${linkOrigin(req, app.settings)}/api/member/activate/${token}`;
-    const viaMobile = loginAccountIsMobile(member) ? !!member.mbr_mobile : !member.mbr_email;
+    const byMobile = loginAccountIsMobile(member);
+    const mobile = account !== null && byMobile ? account : member.mbr_mobile;
+    const email = account !== null && !byMobile ? account : member.mbr_email;
+    const viaMobile = byMobile ? !!mobile : !email;
     await outbox.send(
       viaMobile
         ? {
             channel: 'sms',
-            recipient: member.mbr_mobile,
+            recipient: mobile,
             body: `【Kelvra】請按以下連結啟動你的 Kelvra Fans 會員帳戶：${link}`,
             link,
             memberId: member.id,
           }
         : {
             channel: 'email',
-            recipient: member.mbr_email,
+            recipient: email,
             subject: 'Kelvra Fans 會員帳戶啟動',
             body: `${member.last_name}${member.mbr_name} 你好，\n\n請按以下連結啟動你的 Kelvra Fans 會員帳戶：\n${link}\n\n連結七天內有效。`,
             link,
@@ -295,31 +301,43 @@ export default async function memberRoutes(app: FastifyInstance) {
 
       const account = b.region === '+852' ? mobile : email.toLowerCase();
       if (await overLimit(req, reply, `signup:${account}`)) return reply;
-      if ((await findByMobile(db, mobile)) || (await findByEmail(db, email))) return { status: 0, message: '該電郵或電話已被註冊' };
+      // A registration that was never activated does not hold its mobile or e-mail: a new
+      // sign-up replaces it and gets a new link.
+      await purgeUnactivated(db);
+      const holders = [await findByMobile(db, mobile), await findByEmail(db, email)].filter((m): m is MemberRow => !!m);
+      for (const holder of holders) {
+        if (!(await neverActivated(db, holder))) return { status: 0, message: '該電郵或電話已被註冊' };
+      }
+      const [replaced, ...others] = [...new Map(holders.map((m) => [m.id, m])).values()];
 
       const passwordHash = await hashPassword(b.mbr_password);
       const now = new Date().toISOString();
+      const fields = {
+        last_name: lastName,
+        mbr_name: name,
+        mbr_sex: b.mbr_sex,
+        mbr_birth_date: birth,
+        age_group: b.age_group ?? '',
+        region: b.region,
+        mbr_mobile: mobile,
+        mbr_email: email,
+        mbr_add: (b.mbr_add ?? '').trim(),
+        password_hash: passwordHash,
+        status: 'inactive' as const,
+        created_at: now,
+        updated_at: now,
+      };
       let member: MemberRow;
       try {
         member = await inTransaction(db, async (trx) => {
+          for (const other of others) await trx.deleteFrom('members').where('id', '=', other.id).where('status', '=', 'inactive').execute();
+          if (replaced) {
+            await trx.updateTable('members').set(fields).where('id', '=', replaced.id).where('status', '=', 'inactive').execute();
+            return (await findById(trx, replaced.id))!;
+          }
           const { id } = await trx
             .insertInto('members')
-            .values({
-              mbr_code: await nextMemberCode(trx),
-              last_name: lastName,
-              mbr_name: name,
-              mbr_sex: b.mbr_sex,
-              mbr_birth_date: birth,
-              age_group: b.age_group ?? '',
-              region: b.region,
-              mbr_mobile: mobile,
-              mbr_email: email,
-              mbr_add: (b.mbr_add ?? '').trim(),
-              password_hash: passwordHash,
-              status: 'inactive',
-              created_at: now,
-              updated_at: now,
-            })
+            .values({ mbr_code: await nextMemberCode(trx), ...fields })
             .returning('id')
             .executeTakeFirstOrThrow();
           return (await findById(trx, id))!;
@@ -395,17 +413,17 @@ export default async function memberRoutes(app: FastifyInstance) {
         altNum5 = '0';
       }
 
+      // A new login account takes effect when its link is followed; until then the old one stays.
       const accountChanged = byMobile ? mobileChanged : emailChanged;
       try {
         await db
           .updateTable('members')
           .set({
-            mbr_email: email,
-            mbr_mobile: mobile,
+            ...(byMobile && accountChanged ? {} : { mbr_mobile: mobile }),
+            ...(!byMobile && accountChanged ? {} : { mbr_email: email }),
             mbr_add: address,
             password_hash: passwordHash,
             alt_num5: altNum5,
-            ...(accountChanged ? { status: 'inactive' as const } : {}),
             updated_at: new Date().toISOString(),
           })
           .where('id', '=', member.id)
@@ -417,8 +435,9 @@ export default async function memberRoutes(app: FastifyInstance) {
       const saved = (await findByCode(db, member.mbr_code))!;
       if (accountChanged) {
         await endToken(db, member.id);
-        await sendActivation(req, saved);
-        return { status: 2, message: '登入帳號已更改', data: memberRecord(saved, password) };
+        await sendActivation(req, saved, byMobile ? mobile : email);
+        const pending = byMobile ? { mbr_mobile: mobile } : { mbr_email: email };
+        return { status: 2, message: '登入帳號已更改', data: memberRecord({ ...saved, ...pending }, password) };
       }
       return { status: 1, data: memberRecord(saved, password) };
     },

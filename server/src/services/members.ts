@@ -136,9 +136,13 @@ export async function nextMemberCode(db: Database): Promise<string> {
 
 const ACTIVATION_DAYS = 7;
 
-/** Creates a one-time activation token for the member; returns the token (not stored as such). */
-export async function createActivation(db: Database, memberId: number, now = new Date()): Promise<string> {
+/**
+ * Creates a one-time activation token for the member (for `account`: a new login account to
+ * confirm); returns the token (not stored as such). The member's earlier unused links end.
+ */
+export async function createActivation(db: Database, memberId: number, now = new Date(), account: string | null = null): Promise<string> {
   const token = newToken();
+  await db.deleteFrom('activations').where('member_id', '=', memberId).where('used_at', 'is', null).execute();
   await db
     .insertInto('activations')
     .values({
@@ -146,9 +150,38 @@ export async function createActivation(db: Database, memberId: number, now = new
       token_hash: hashToken(token),
       created_at: now.toISOString(),
       expires_at: addDays(now, ACTIVATION_DAYS).toISOString(),
+      account,
     })
     .execute();
   return token;
+}
+
+/** Whether the member has never been activated (a registration waiting for its link). */
+export async function neverActivated(db: Database, member: MemberRow): Promise<boolean> {
+  if (member.status !== 'inactive') return false;
+  const used = await db
+    .selectFrom('activations')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .where('used_at', 'is not', null)
+    .executeTakeFirst();
+  return !used;
+}
+
+/** Registrations not activated within the link's lifetime go. */
+export async function purgeUnactivated(db: Database, now = new Date()): Promise<void> {
+  await db
+    .deleteFrom('members')
+    .where('status', '=', 'inactive')
+    .where('created_at', '<', addDays(now, -ACTIVATION_DAYS).toISOString())
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('activations').select('id').whereRef('activations.member_id', '=', 'members.id').where('used_at', 'is not', null),
+        ),
+      ),
+    )
+    .execute();
 }
 
 /**
@@ -159,7 +192,7 @@ export async function activate(db: Database, token: string, now = new Date()): P
   return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('activations')
-      .select(['id', 'member_id', 'expires_at', 'used_at'])
+      .select(['id', 'member_id', 'expires_at', 'used_at', 'account'])
       .where('token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (!row || row.used_at || new Date(row.expires_at) <= now) return undefined;
@@ -170,9 +203,22 @@ export async function activate(db: Database, token: string, now = new Date()): P
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return undefined;
+    const member = await findById(trx, row.member_id);
+    if (!member) return undefined;
+    // A new login account: set now, unless another member took it meanwhile.
+    const column = loginAccountIsMobile(member) ? 'mbr_mobile' : 'mbr_email';
+    if (row.account !== null) {
+      const holder = column === 'mbr_mobile' ? await findByMobile(trx, row.account) : await findByEmail(trx, row.account);
+      if (holder && holder.id !== member.id) return undefined;
+    }
     await trx
       .updateTable('members')
-      .set({ status: 'active', first_login: 0, updated_at: now.toISOString() })
+      .set({
+        status: 'active',
+        first_login: 0,
+        ...(row.account !== null ? { [column]: row.account } : {}),
+        updated_at: now.toISOString(),
+      })
       .where('id', '=', row.member_id)
       .execute();
     return findById(trx, row.member_id);
