@@ -63,7 +63,7 @@ describe('registration and activation', () => {
 
   it.each([
     { what: 'mobile', over: { mbr_mobile: '91234567' } },
-    { what: 'e-mail (any case)', over: { mbr_mobile: '61234568', mbr_email: 'DEMO@example.com' } },
+    { what: 'login e-mail (any case)', over: { region: 'Other', mbr_mobile: '', mbr_email: 'DEMO@example.com' } },
   ])('an already registered $what answers status 0 and creates nothing', async ({ over }) => {
     const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     const before = await count();
@@ -197,6 +197,22 @@ describe('forgotten password', () => {
   });
 });
 
+describe('e-mails of "+852" members are contact addresses, never logins', () => {
+  it('the e-mail login and the e-mail reset do not find a "+852" member by its e-mail', async () => {
+    expect((await s.json('/api/member/login', { username: 'taiman.chan@example.com', password: PASSWORD })).status).toBe(401);
+    expect((await s.json('/api/member/forgetPasswordByEmail', { username: 'taiman.chan@example.com' })).body.status).toBe(-2);
+  });
+
+  it('the owner of that e-mail registers with it, and it becomes theirs to log in with', async () => {
+    const r = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'Taiman.Chan@example.com' }));
+    expect(r.body.status).toBe(1);
+    await s.get(pathOf((await lastMessageTo(s, 'taiman.chan@example.com')).link!));
+    const { user } = await s.loginEmail('taiman.chan@example.com', 'pass1234');
+    expect(user.mbr_code).not.toBe('60000001');
+    expect((await s.loginPhone('91234567')).user.mbr_email).toBe('taiman.chan@example.com');
+  });
+});
+
 describe('member/edit', () => {
   it('saves e-mail, address and password (status 1) and nothing else', async () => {
     const { user, token } = await s.loginPhone('91234567');
@@ -265,9 +281,17 @@ describe('member/edit', () => {
     expect((await lastMessageTo(s, 'mei@example.com')).channel).toBe('email');
   });
 
+  it('a login e-mail that another member has is refused and nothing is saved', async () => {
+    const reg = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'kit@example.com' }));
+    expect(reg.body.status).toBe(1);
+    await s.get(pathOf((await lastMessageTo(s, 'kit@example.com')).link!));
+    const { user, token } = await s.loginEmail('kit@example.com', 'pass1234');
+    expect((await s.json('/api/member/edit', { ...user, mbr_email: 'DEMO@example.com', mbr_add: '不應儲存' }, token)).body.status).toBe(0);
+    expect((await s.loginEmail('kit@example.com', 'pass1234')).user.mbr_add).toBe(user.mbr_add);
+  });
+
   it.each([
     { field: 'mbr_mobile', value: '92345678' },
-    { field: 'mbr_email', value: 'DEMO@example.com' },
   ])('a $field that another member has is refused and nothing is saved', async ({ field, value }) => {
     const { user, token } = await s.loginPhone('91234567');
     const r = await s.json('/api/member/edit', { ...user, [field]: value, mbr_add: '不應儲存' }, token);

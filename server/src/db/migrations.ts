@@ -238,11 +238,22 @@ const pendingAccount: Migration = {
   },
 };
 
+// Only login e-mails (regions other than "+852") are unique: a "+852" member's e-mail is an
+// unverified contact address that must not hold the address against its owner.
+const loginEmails: Migration = {
+  async up(db) {
+    await db.schema.dropIndex('members_email').ifExists().execute();
+    await db.schema.createIndex('members_login_email').unique().on('members')
+      .expression(sql`lower(mbr_email)`).where(sql<boolean>`mbr_email <> '' AND region <> '+852'`).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
   '0003_temporary_password': temporaryPassword,
   '0004_pending_account': pendingAccount,
+  '0005_login_emails': loginEmails,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -304,7 +304,9 @@ export default async function memberRoutes(app: FastifyInstance) {
       // A registration that was never activated does not hold its mobile or e-mail: a new
       // sign-up replaces it and gets a new link.
       await purgeUnactivated(db);
-      const holders = [await findByMobile(db, mobile), await findByEmail(db, email)].filter((m): m is MemberRow => !!m);
+      const holders = [await findByMobile(db, mobile), b.region === '+852' ? undefined : await findByEmail(db, email)].filter(
+        (m): m is MemberRow => !!m,
+      );
       for (const holder of holders) {
         if (!(await neverActivated(db, holder))) return { status: 0, message: '該電郵或電話已被註冊' };
       }
@@ -401,7 +403,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       const mobileChanged = mobile !== member.mbr_mobile;
       const taken = () => ({ status: 0, message: '新輸入的電郵或電話已被註冊', data: memberRecord(member, password) });
       const other = (row: MemberRow | undefined) => !!row && row.id !== member.id;
-      if ((emailChanged && other(await findByEmail(db, email))) || (mobileChanged && other(await findByMobile(db, mobile)))) {
+      if ((emailChanged && !byMobile && other(await findByEmail(db, email))) || (mobileChanged && other(await findByMobile(db, mobile)))) {
         return taken();
       }
 

@@ -73,12 +73,17 @@ export async function findByMobile(db: Database, mobile: string): Promise<Member
   return db.selectFrom('members').selectAll().where('mbr_mobile', '=', mobile).executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
+/**
+ * The member whose login account is this e-mail (any case): members of regions other than
+ * "+852". The e-mail of a "+852" member is an unverified contact address: it is never a login.
+ */
 export async function findByEmail(db: Database, email: string): Promise<MemberRow | undefined> {
   if (!email) return undefined;
   return db
     .selectFrom('members')
     .selectAll()
     .where((eb) => eb(eb.fn('lower', ['mbr_email']), '=', eb.fn('lower', [eb.val(email)])))
+    .where('region', '<>', '+852')
     .executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
