@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CORS_ORIGINS } from './config.js';
+import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting } from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
@@ -62,8 +62,8 @@ export interface BuildOptions {
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
-  /** Fastify's trustProxy (off by default). */
-  trustProxy?: boolean | number | string;
+  /** Addresses or subnets of the reverse proxies whose forwarding headers are believed (none by default). */
+  trustProxy?: string | string[] | false;
 }
 
 export interface ServerSettings {
@@ -107,11 +107,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const proxies = typeof options.trustProxy === 'string' ? trustProxySetting(options.trustProxy) : (options.trustProxy ?? false);
+  if (proxies && !proxies.every(isProxyAddress)) throw new Error('trustProxy must list addresses or subnets');
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
-    // A hop count is accepted at run time, though the typings name only booleans and addresses.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: proxies && proxies.length ? proxies : false,
   });
 
   const db = await openDatabase({

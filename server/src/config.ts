@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,8 +39,8 @@ export interface Settings {
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
-  /** Fastify's trustProxy: behind a reverse proxy, take the client's address and protocol from its headers. */
-  trustProxy: boolean | number | string;
+  /** Behind reverse proxies at these addresses or subnets, the client's address and protocol come from their headers. */
+  trustProxy: string[] | false;
   /** Dates without an offset are the scheme's local time: Hong Kong unless TZ says otherwise. */
   timeZone: string;
 }
@@ -52,11 +53,31 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
-function trustProxySetting(raw: string | undefined): boolean | number | string {
-  if (!raw || raw === 'false' || raw === '0') return false;
-  if (raw === 'true') return true;
-  if (/^[0-9]+$/.test(raw)) return Number(raw);
-  return raw; // addresses or subnets, comma-separated
+/**
+ * The proxies whose forwarding headers are believed: addresses or subnets, comma-separated.
+ * `true` would let every client choose its address, and a hop count is not honoured: both refused.
+ */
+export function trustProxySetting(raw: string | undefined): string[] | false {
+  if (!raw || raw === 'false') return false;
+  const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!isProxyAddress(entry)) {
+      throw new Error(
+        `TRUST_PROXY must list the proxies' addresses or subnets (e.g. "10.0.0.0/8,127.0.0.1"), got "${entry}"` +
+          (entry === 'true' || /^[0-9]+$/.test(entry) ? ': "true" and hop counts are not accepted' : ''),
+      );
+    }
+  }
+  return entries;
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length. */
+export function isProxyAddress(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (!family || rest.length) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function pathSetting(value: string): string {

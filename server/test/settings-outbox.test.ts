@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { loadSettings, serverRoot } from '../src/config.js';
 import { webhookSender } from '../src/outbox.js';
 import { lastMessageTo, startServer } from './helpers.js';
@@ -62,6 +63,10 @@ describe('settings from the environment', () => {
     [{ OUTBOX: 'carrier-pigeon' }, /OUTBOX/],
     [{ OUTBOX: 'webhook' }, /OUTBOX_WEBHOOK_URL/],
     [{ HOST: '0.0.0.0' }, /OUTBOX_LOG_ON_NETWORK/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY.*"true" and hop counts/],
+    [{ TRUST_PROXY: '1' }, /TRUST_PROXY.*"true" and hop counts/],
+    [{ TRUST_PROXY: '10.0.0.0/8, loopback' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ HOST: '192.168.1.20', OUTBOX: 'log', OUTBOX_LOG_ON_NETWORK: 'yes' }, /OUTBOX_LOG_ON_NETWORK/],
     [{ LOGIN_RATE_MAX: '-1' }, /LOGIN_RATE_MAX/],
     [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
@@ -70,6 +75,24 @@ describe('settings from the environment', () => {
     [{ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes the proxies as a list of addresses and subnets', () => {
+    expect(loadSettings({ APP_DIR: '', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1,fd00::/8' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8']);
+    expect(loadSettings({ APP_DIR: '' }).trustProxy).toBe(false);
+  });
+
+  it('believes the forwarding headers only from a listed proxy', async () => {
+    for (const [trustProxy, expected] of [['10.0.0.0/8', '127.0.0.1'], ['127.0.0.0/8', '203.0.113.7']] as const) {
+      const app = await buildServer({ trustProxy, outbox: 'none' });
+      app.get('/whoami', async (req) => ({ ip: req.ip }));
+      try {
+        const r = await app.inject({ url: '/whoami', headers: { 'x-forwarded-for': '203.0.113.7' }, remoteAddress: '127.0.0.1' });
+        expect(r.json().ip).toBe(expected);
+      } finally {
+        await app.close();
+      }
+    }
   });
 
   it('takes the log outbox on the network only when told so', () => {
