@@ -14,7 +14,7 @@ async function main() {
   const app = await buildServer({
     logger: false,
     outbox: 'none',
-    rateLimit: { loginMax: 1_000_000, addressMax: 1_000_000, resetMax: 1_000_000 },
+    rateLimit: { loginMax: 1_000_000, addressMax: 1_000_000, uploadMax: 1_000_000, resetMax: 1_000_000 },
     databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -22,7 +22,7 @@ import devRoutes from './routes/dev.js';
 import memberRoutes from './routes/member.js';
 import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
-import uploadRoutes from './routes/upload.js';
+import uploadRoutes, { removeUnnamedPictures } from './routes/upload.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -52,7 +52,7 @@ export interface BuildOptions {
    * Password tries per account (over every login route and address), per client address (over
    * every login route), and password resets per user name and address, per time window.
    */
-  rateLimit?: { loginMax?: number; addressMax?: number; resetMax?: number; timeWindow?: string | number };
+  rateLimit?: { loginMax?: number; addressMax?: number; resetMax?: number; uploadMax?: number; timeWindow?: string | number };
   /** Largest JSON body in bytes (default 256 KiB). */
   bodyLimit?: number;
   /** Largest uploaded picture in bytes (default 5 MiB). */
@@ -70,7 +70,7 @@ export interface ServerSettings {
   publicUrl?: string;
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
-  rateLimits: { loginMax: number; addressMax: number; resetMax: number; timeWindow: string | number };
+  rateLimits: { loginMax: number; addressMax: number; resetMax: number; uploadMax: number; timeWindow: string | number };
 }
 
 declare module 'fastify' {
@@ -147,6 +147,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,
       resetMax: options.rateLimit?.resetMax ?? 5,
+      uploadMax: options.rateLimit?.uploadMax ?? 10,
       timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
     },
   } satisfies ServerSettings);
@@ -164,6 +165,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   try {
     if ((options.seed ?? true) && (await isEmpty(db))) await seedDemoData(db, { origin: options.publicUrl });
     await purgeUnactivated(db);
+    if (pictures.kind === 'folder') {
+      const removed = await removeUnnamedPictures(db, profileDir);
+      if (removed) app.log.info({ removed }, 'removed profile pictures no member names');
+    }
   } catch (err) {
     await db.destroy();
     throw err;
@@ -204,6 +209,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       list: false,
       maxAge: '7d',
       immutable: true,
+      setHeaders: (reply) => void reply.header('x-content-type-options', 'nosniff'),
     });
   } else {
     app.get<{ Params: { name: string } }>('/api/upload/profile/:name', async (req, reply) => {

@@ -36,6 +36,7 @@ export interface Settings {
   publicUrl?: string;
   loginRateMax: number;
   loginAddressRateMax: number;
+  uploadRateMax: number;
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
@@ -159,6 +160,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env['PUBLIC_URL'] || undefined,
     loginRateMax: intSetting(env, 'LOGIN_RATE_MAX', 10),
     loginAddressRateMax: intSetting(env, 'LOGIN_ADDRESS_RATE_MAX', 30),
+    uploadRateMax: intSetting(env, 'UPLOAD_RATE_MAX', 10),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',

@@ -36,7 +36,7 @@ async function main() {
         ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
         : settings.outbox,
     publicUrl: settings.publicUrl,
-    rateLimit: { loginMax: settings.loginRateMax, addressMax: settings.loginAddressRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
+    rateLimit: { loginMax: settings.loginRateMax, addressMax: settings.loginAddressRateMax, uploadMax: settings.uploadRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     seed: true,

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { s3Store } from '../src/picture-store.js';
+import { sharedDatabase } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 import { samplePng } from './qr.js';
 
@@ -93,6 +95,60 @@ describe('profile picture', () => {
     expect((await upload({ bytes: JPEG, code: '60000002' })).status).toBe(403);
     expect((await upload({ bytes: undefined })).status).toBe(400);
     expect(storedFiles()).toEqual(before);
+  });
+});
+
+describe('profile pictures do not fill the disk', () => {
+  it('parallel uploads leave only the picture the member has, served with nosniff', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => upload({ bytes: JPEG })));
+    expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
+    const files = storedFiles();
+    expect(files).toHaveLength(1);
+    const { url } = (await replies[0]!.json()) as { url: string };
+    const named = (await profileImg()) as string;
+    expect(named).toContain(files[0]);
+    const picture = await fetch(new URL(named, url));
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('uploads are limited per member', async () => {
+    const limited = await startServer({ rateLimit: { loginMax: 100, uploadMax: 2 } });
+    try {
+      const t = (await limited.loginPhone('91234567')).token;
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await upload({ bytes: JPEG }, t, limited)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('pictures no member names are removed at start, once they are old enough', async () => {
+    const shared = await sharedDatabase();
+    try {
+      const first = await startServer({ ...shared.options, dataDir: shared.dataDir, outbox: 'none' });
+      const dir = first.app.settings.profileDir;
+      try {
+        const t = (await first.loginPhone('91234567')).token;
+        expect((await upload({ bytes: JPEG }, t, first)).status).toBe(200);
+      } finally {
+        await first.close();
+      }
+      const [kept] = readdirSync(dir);
+      const old = new Date(Date.now() - 3_600_000);
+      const stray = `${'a'.repeat(32)}.jpg`;
+      const fresh = `${'b'.repeat(32)}.png`;
+      for (const [name, when] of [[stray, old], [fresh, new Date()], [kept!, old]] as const) {
+        if (name !== kept) writeFileSync(join(dir, name), JPEG);
+        utimesSync(join(dir, name), when, when);
+      }
+      const second = await startServer({ ...shared.options, dataDir: shared.dataDir, outbox: 'none' });
+      await second.close();
+      expect(readdirSync(dir).sort()).toEqual([kept!, fresh].sort());
+    } finally {
+      await shared.remove();
+    }
   });
 });
 

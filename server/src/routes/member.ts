@@ -25,7 +25,7 @@ import {
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
 import { credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
-import { removePicture } from './upload.js';
+import { removePicture, replacePicture } from './upload.js';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MOBILE_RE = /^[0-9]{4,15}$/;
@@ -465,10 +465,8 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post('/member/deleteProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
-    if (member.profile_img) {
-      await db.updateTable('members').set({ profile_img: null }).where('id', '=', member.id).execute();
-      await removePicture(app, member.profile_img);
-    }
+    const replaced = await replacePicture(db, member.id, null);
+    if (replaced) await removePicture(app, replaced);
     return { status: 1 };
   });
 

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { deny, tokenMember } from '../auth.js';
+import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import { requestOrigin } from '../lib/urls.js';
+import { countHit, windowMs } from '../rate-limits.js';
 
 /** The picture's kind from its first bytes; the client's name and MIME type are not trusted. */
 export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
@@ -16,6 +20,47 @@ export async function removePicture(app: FastifyInstance, name: string): Promise
   await app.pictures.remove(name).catch((err: unknown) => app.log.warn({ err, picture: name }, 'picture not removed'));
 }
 
+/**
+ * Sets the member's picture (or none) in one transaction; gives the name it replaced, so that
+ * of two uploads at once each removes what it replaced and no file is left unnamed.
+ */
+export async function replacePicture(db: Database, memberId: number, name: string | null): Promise<string | null> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('members')
+      .select('profile_img')
+      .where('id', '=', memberId)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    await trx.updateTable('members').set({ profile_img: name }).where('id', '=', memberId).execute();
+    return row?.profile_img ?? null;
+  });
+}
+
+const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+/**
+ * Removes the pictures in the folder that no member names. Only those older than `minAgeMs`:
+ * another process may be about to name a picture it has just written.
+ */
+export async function removeUnnamedPictures(db: Database, dir: string, minAgeMs = 10 * 60_000): Promise<number> {
+  const names = (await readdir(dir)).filter((n) => PICTURE_NAME.test(n));
+  if (names.length === 0) return 0;
+  const named = new Set(
+    (await db.selectFrom('members').select('profile_img').where('profile_img', 'is not', null).execute()).map((r) => r.profile_img),
+  );
+  let removed = 0;
+  for (const name of names) {
+    if (named.has(name)) continue;
+    const file = join(dir, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info || Date.now() - info.mtimeMs < minAgeMs) continue;
+    await unlink(file).catch(() => undefined);
+    removed++;
+  }
+  return removed;
+}
+
 const ACCEPTED_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'application/octet-stream'];
 
 export default async function uploadRoutes(app: FastifyInstance) {
@@ -25,6 +70,16 @@ export default async function uploadRoutes(app: FastifyInstance) {
   app.post('/member/profileImgUpload', async (req, reply) => {
     const member = await tokenMember(req);
     if (!member) return deny(reply, 401, 'A valid member token is required');
+    const limit = app.settings.rateLimits;
+    const hits = await countHit(db, `upload|${member.id}`, windowMs(limit.timeWindow));
+    if (hits.current > limit.uploadMax) {
+      const seconds = Math.ceil(hits.ttl / 1000);
+      return reply
+        .code(429)
+        .header('retry-after', String(seconds))
+        .header('connection', 'close')
+        .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many uploads, retry in ${seconds} seconds` });
+    }
     if (!req.isMultipart()) {
       return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Send multipart/form-data' });
     }
@@ -51,8 +106,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
     await pictures.put(name, picture.bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
-    await db.updateTable('members').set({ profile_img: name }).where('id', '=', member.id).execute();
-    if (member.profile_img) await removePicture(app, member.profile_img);
+    const replaced = await replacePicture(db, member.id, name);
+    if (replaced) await removePicture(app, replaced);
     return { url: `${requestOrigin(req)}/api/upload/profile/${name}` };
   });
 }
