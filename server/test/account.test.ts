@@ -334,6 +334,34 @@ describe('existing members from the old scheme', () => {
 });
 
 describe('activation links', () => {
+  it.each(['localhost\\@evil.example', 'localhost@evil.example', 'localhost:80@evil.example', 'localhost/evil.example', 'evil.example#localhost'])(
+    'an activation link never carries a Host header shaped as %s',
+    async (host) => {
+      const r = await s.app.inject({ method: 'POST', url: '/api/member/signup', headers: { host }, payload: registration() });
+      expect(r.json().status).toBe(1);
+      const link = (await lastMessageTo(s, '61234567')).link!;
+      expect(link).not.toMatch(/evil/);
+      expect(link).toMatch(/^http:\/\/localhost(:\d+)?\/api\/member\/activate\/[A-Za-z0-9_-]+$/);
+    },
+  );
+
+  it('picture and content addresses follow no untrusted Host header', async () => {
+    const { token } = await s.loginPhone('91234567');
+    await s.app.db.updateTable('members').set({ profile_img: `${'c'.repeat(32)}.jpg` }).where('mbr_mobile', '=', '91234567').execute();
+    const headers = { host: 'evil.example', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const replies = [
+      await s.app.inject({ method: 'POST', url: '/api/member/getProfileImg', headers, payload: { mbr_code: '60000001' } }),
+      await s.app.inject({ method: 'GET', url: '/api/news', headers }),
+      await s.app.inject({ method: 'GET', url: '/api/coupon/redeemable', headers }),
+      await s.app.inject({ method: 'POST', url: '/api/message/myMessages', headers, payload: { mbr_code: '60000001' } }),
+    ];
+    for (const r of replies) {
+      expect(r.statusCode).toBe(200);
+      expect(r.body).not.toContain('evil');
+    }
+    expect(replies[0]!.json()).toMatch(/^http:\/\/localhost(:\d+)?\/api\/upload\/profile\/c{32}\.jpg$/);
+  });
+
   it('never follow a forged Host header; a configured public address wins', async () => {
     const forged = await s.app.inject({
       method: 'POST',

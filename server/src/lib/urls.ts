@@ -1,9 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 
-/** The origin the client reached us at (protocol and Host header), or the configured public one. */
-export function requestOrigin(req: FastifyRequest, publicUrl?: string): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
+// A Host header that is a plain host name or bracketed IPv6 address and an optional port.
+const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+/**
+ * The origin for the absolute addresses we hand out (links in messages, pictures): the
+ * configured public address; else the client's Host header, parsed, and only for a trusted host
+ * name, so that a forged Host header cannot point an address at another site; else loopback.
+ */
+export function requestOrigin(req: FastifyRequest): string {
+  const { publicUrl, trustedHosts } = req.server.settings;
+  return linkOrigin(req, { publicUrl, trustedHosts });
 }
 
 /** Makes a server-relative address ("/api/…") absolute; other addresses are left alone. */
@@ -23,20 +30,14 @@ export interface LinkOriginOptions {
   trustedHosts: ReadonlySet<string>;
 }
 
-/**
- * The origin for links that leave the request (activation links sent by SMS or e-mail): the
- * configured public address; else the client's Host header, but only for a trusted host name,
- * so that a forged Host header cannot point a message at another site.
- */
+/** `requestOrigin` with the settings given. */
 export function linkOrigin(req: FastifyRequest, options: LinkOriginOptions): string {
   if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
-  let hostname = '';
-  try {
-    hostname = new URL(`http://${req.host}`).hostname.toLowerCase();
-  } catch {
-    hostname = '';
+  const host = req.host;
+  if (HOST_RE.test(host)) {
+    const parsed = new URL(`http://${host}`);
+    if (options.trustedHosts.has(parsed.hostname.toLowerCase())) return `${req.protocol}://${parsed.host}`;
   }
-  if (options.trustedHosts.has(hostname)) return requestOrigin(req);
   const address = req.server.server.address();
   const port = address && typeof address === 'object' ? address.port : req.socket?.localPort;
   return `${req.protocol}://localhost${port ? `:${port}` : ''}`;
