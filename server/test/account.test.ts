@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
+import { activateBy, DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -36,12 +36,12 @@ describe('registration and activation', () => {
     expect(sms.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/member\/activate\/[A-Za-z0-9_-]{40,}$/);
     expect(sms.body).toContain(sms.link);
 
-    const page = await s.get(pathOf(sms.link!));
+    const page = await activateBy(s, sms.link!);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toContain('帳戶已啟動');
     // The link works once.
-    expect((await s.get(pathOf(sms.link!))).status).toBe(404);
+    expect((await activateBy(s, sms.link!)).status).toBe(404);
 
     const { user, token } = await s.loginPhone('61234567', 'pass1234');
     expect(user).toMatchObject({ last_name: '何', mbr_name: '小明', mbr_mobile: '61234567', region: '+852', firstLogin: false });
@@ -56,7 +56,7 @@ describe('registration and activation', () => {
     expect(r.body.status).not.toBe(0);
     const mail = await lastMessageTo(s, 'wong@example.com');
     expect(mail.channel).toBe('email');
-    expect((await s.get(pathOf(mail.link!))).status).toBe(200);
+    expect((await activateBy(s, mail.link!)).status).toBe(200);
     const { user } = await s.loginEmail('wong@example.com', 'pass1234');
     expect(user.region).toBe('Other');
   });
@@ -72,6 +72,29 @@ describe('registration and activation', () => {
     expect(await count()).toEqual(before);
   });
 
+  it('a link preview (HEAD or GET) activates nothing; the page’s button (a POST) does', async () => {
+    await s.json('/api/member/signup', registration());
+    const { link } = await lastMessageTo(s, '61234567');
+    const login = () => s.json('/api/member/loginWithPhone', { username: '61234567', password: 'pass1234' });
+    expect((await fetch(s.base + pathOf(link!), { method: 'HEAD' })).status).toBe(200);
+    const shown = await s.get(pathOf(link!));
+    expect(shown.status).toBe(200);
+    const html = await shown.text();
+    expect(html).toMatch(/<form method="post"><button type="submit">啟動帳戶<\/button><\/form>/);
+    expect((await s.get(pathOf(link!))).status).toBe(200);
+    expect((await login()).status).toBe(403);
+
+    const pressed = await fetch(s.base + pathOf(link!), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    expect(pressed.status).toBe(200);
+    expect(await pressed.text()).toContain('帳戶已啟動');
+    expect((await login()).status).toBe(200);
+    expect((await s.get(pathOf(link!))).status).toBe(404);
+  });
+
   it('a sign-up for a registration never activated replaces it and sends a new link; the old link ends', async () => {
     const count = async () => Number((await s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     await s.json('/api/member/signup', registration());
@@ -82,8 +105,8 @@ describe('registration and activation', () => {
     expect(await count()).toBe(before);
     const fresh = await lastMessageTo(s, '61234567');
     expect(fresh.link).not.toBe(lost.link);
-    expect((await s.get(pathOf(lost.link!))).status).toBe(404);
-    expect((await s.get(pathOf(fresh.link!))).status).toBe(200);
+    expect((await activateBy(s, lost.link!)).status).toBe(404);
+    expect((await activateBy(s, fresh.link!)).status).toBe(200);
     expect((await s.loginPhone('61234567', 'other123')).user.last_name).toBe('王');
     // Activated: it now holds its number.
     expect((await s.json('/api/member/signup', registration())).body.status).toBe(0);
@@ -206,7 +229,7 @@ describe('e-mails of "+852" members are contact addresses, never logins', () => 
   it('the owner of that e-mail registers with it, and it becomes theirs to log in with', async () => {
     const r = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'Taiman.Chan@example.com' }));
     expect(r.body.status).toBe(1);
-    await s.get(pathOf((await lastMessageTo(s, 'taiman.chan@example.com')).link!));
+    await activateBy(s, (await lastMessageTo(s, 'taiman.chan@example.com')).link!);
     const { user } = await s.loginEmail('taiman.chan@example.com', 'pass1234');
     expect(user.mbr_code).not.toBe('60000001');
     expect((await s.loginPhone('91234567')).user.mbr_email).toBe('taiman.chan@example.com');
@@ -256,7 +279,7 @@ describe('member/edit', () => {
     expect((await s.loginPhone('91234567')).user.mbr_mobile).toBe('91234567');
 
     const sms = await lastMessageTo(s, '61112222');
-    expect((await s.get(pathOf(sms.link!))).status).toBe(200);
+    expect((await activateBy(s, sms.link!)).status).toBe(200);
     expect((await s.loginPhone('61112222')).user.mbr_code).toBe('60000001');
     expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(401);
   });
@@ -267,8 +290,8 @@ describe('member/edit', () => {
     const typo = await lastMessageTo(s, 'mei@exampel.com');
     const again = await s.loginEmail('demo@example.com');
     expect((await s.json('/api/member/edit', { ...again.user, mbr_email: 'mei@example.com' }, again.token)).body.status).toBe(2);
-    expect((await s.get(pathOf(typo.link!))).status).toBe(404);
-    expect((await s.get(pathOf((await lastMessageTo(s, 'mei@example.com')).link!))).status).toBe(200);
+    expect((await activateBy(s, typo.link!)).status).toBe(404);
+    expect((await activateBy(s, (await lastMessageTo(s, 'mei@example.com')).link!)).status).toBe(200);
     expect((await s.loginEmail('mei@example.com')).user.mbr_code).toBe('60000002');
   });
 
@@ -284,7 +307,7 @@ describe('member/edit', () => {
   it('a login e-mail that another member has is refused and nothing is saved', async () => {
     const reg = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'kit@example.com' }));
     expect(reg.body.status).toBe(1);
-    await s.get(pathOf((await lastMessageTo(s, 'kit@example.com')).link!));
+    await activateBy(s, (await lastMessageTo(s, 'kit@example.com')).link!);
     const { user, token } = await s.loginEmail('kit@example.com', 'pass1234');
     expect((await s.json('/api/member/edit', { ...user, mbr_email: 'DEMO@example.com', mbr_add: '不應儲存' }, token)).body.status).toBe(0);
     expect((await s.loginEmail('kit@example.com', 'pass1234')).user.mbr_add).toBe(user.mbr_add);
@@ -321,7 +344,7 @@ describe('existing members from the old scheme', () => {
     const r = await s.json('/api/member/existingMemberLogin', user);
     expect(r.body.status).toBe(1);
     const sms = await lastMessageTo(s, '93456789');
-    expect((await s.get(pathOf(sms.link!))).status).toBe(200);
+    expect((await activateBy(s, sms.link!)).status).toBe(200);
     expect((await s.loginPhone('93456789')).user.firstLogin).toBe(false);
   });
 

@@ -89,3 +89,14 @@ export function pathOf(link: string): string {
   const u = new URL(link);
   return u.pathname + u.search;
 }
+
+/** Follows an activation link as a member does: opens its page, then presses its button (a POST). */
+export async function activateBy(server: TestServer, link: string): Promise<Response> {
+  const page = await server.get(pathOf(link));
+  if (page.status !== 200) return page;
+  return fetch(server.base + pathOf(link), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+}

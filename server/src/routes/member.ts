@@ -8,6 +8,7 @@ import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
 import { deliverMessage } from '../services/messages.js';
 import {
   activate,
+  activationPending,
   createActivation,
   endToken,
   findByCode,
@@ -353,16 +354,34 @@ export default async function memberRoutes(app: FastifyInstance) {
     },
   );
 
+  // The link opens a page with a button; only its POST activates, so that a link preview (a GET
+  // or HEAD by a mail or chat client) changes nothing.
+  const validToken = (token: string) => /^[A-Za-z0-9_-]{20,100}$/.test(token);
+  const invalidLink = (reply: FastifyReply) =>
+    reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('連結無效', '此啟動連結無效、已使用或已過期。'));
+
   app.get<{ Params: { token: string } }>('/member/activate/:token', async (req, reply) => {
-    const member = /^[A-Za-z0-9_-]{20,100}$/.test(req.params.token) ? await activate(db, req.params.token) : undefined;
+    if (!validToken(req.params.token) || !(await activationPending(db, req.params.token))) return invalidLink(reply);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!member) {
-      return reply.code(404).send(page('連結無效', '此啟動連結無效、已使用或已過期。'));
-    }
+    return page(
+      '啟動帳戶',
+      '請按以下按鈕啟動你的 Kelvra Fans 會員帳戶。',
+      `<form method="post"><button type="submit">啟動帳戶</button></form>`,
+    );
+  });
+
+  // A form posts application/x-www-form-urlencoded; nothing of its body is read.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) =>
+    done(null, {}),
+  );
+  app.post<{ Params: { token: string } }>('/member/activate/:token', async (req, reply) => {
+    const member = validToken(req.params.token) ? await activate(db, req.params.token) : undefined;
+    if (!member) return invalidLink(reply);
     await deliverMessage(db, outbox, member, {
       title: '歡迎加入 Kelvra Fans',
       content: `<p>${escapeHtml(member.mbr_name)}，歡迎成為 Kelvra Fans 會員！</p><p>每次消費均可賺取積分，積分可在「獎賞」頁換領優惠券。</p>`,
     });
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     return page('帳戶已啟動', '你的 Kelvra Fans 會員帳戶已啟動，請返回應用程式登入。');
   });
 
@@ -521,12 +540,13 @@ function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function page(title: string, text: string): string {
+function page(title: string, text: string, action = ''): string {
   return `<!doctype html>
 <html lang="zh-Hant-HK"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} - Kelvra Fans</title>
 <style>body{margin:0;font-family:'Noto Sans TC','PingFang TC','Microsoft JhengHei',sans-serif;background:linear-gradient(135deg,#f6d3d9,#e98aa0);min-height:100vh;display:flex;align-items:center;justify-content:center}
 main{background:#fff;border-radius:16px;padding:32px 28px;max-width:360px;margin:16px;text-align:center;box-shadow:0 8px 30px rgba(91,26,43,.2)}
-.brand{font-family:Georgia,serif;font-style:italic;font-weight:700;font-size:28px;color:#5b1a2b}h1{font-size:22px;color:#5b1a2b}p{color:#444;line-height:1.6}</style>
-</head><body><main><div class="brand">Kelvra</div><h1>${title}</h1><p>${text}</p></main></body></html>`;
+.brand{font-family:Georgia,serif;font-style:italic;font-weight:700;font-size:28px;color:#5b1a2b}h1{font-size:22px;color:#5b1a2b}p{color:#444;line-height:1.6}
+button{font:inherit;font-size:18px;color:#fff;background:#5b1a2b;border:0;border-radius:24px;padding:12px 32px;margin-top:8px;cursor:pointer}</style>
+</head><body><main><div class="brand">Kelvra</div><h1>${title}</h1><p>${text}</p>${action}</main></body></html>`;
 }

@@ -189,6 +189,16 @@ export async function purgeUnactivated(db: Database, now = new Date()): Promise<
     .execute();
 }
 
+/** Whether the activation token is known, unused and unexpired (nothing changes). */
+export async function activationPending(db: Database, token: string, now = new Date()): Promise<boolean> {
+  const row = await db
+    .selectFrom('activations')
+    .select(['expires_at', 'used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return !!row && !row.used_at && new Date(row.expires_at) > now;
+}
+
 /**
  * Uses an activation token: the member becomes active. Gives the member, or nothing when the
  * token is unknown, used or expired. Of two uses at once, only one takes the token.
