@@ -106,6 +106,21 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
+const ILL_FORMED = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The path of the first text inside `value` with a NUL or a lone surrogate, if any. */
+export function findIllFormed(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'string') return ILL_FORMED.test(value) ? path : undefined;
+  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const name = path ? `${path}.${key}` : key;
+    if (ILL_FORMED.test(key)) return name;
+    const found = findIllFormed(item, name, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const proxies = typeof options.trustProxy === 'string' ? trustProxySetting(options.trustProxy) : (options.trustProxy ?? false);
   if (proxies && !proxies.every(isProxyAddress)) throw new Error('trustProxy must list addresses or subnets');
@@ -226,6 +241,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   await app.register(
     async (api) => {
+      // No text we store may hold a NUL or a lone surrogate (not UTF-8, and not storable on PostgreSQL).
+      api.addHook('preValidation', async (req, reply) => {
+        const bad = findIllFormed(req.body) ?? findIllFormed(req.query) ?? findIllFormed(req.params);
+        if (bad !== undefined) {
+          return reply.code(400).send({
+            statusCode: 400,
+            error: 'Bad Request',
+            message: `${bad || 'the body'} holds a NUL character or a lone surrogate`,
+          });
+        }
+        return undefined;
+      });
       await api.register(memberRoutes);
       await api.register(uploadRoutes);
       await api.register(couponRoutes);

@@ -123,6 +123,35 @@ describe('registration and activation', () => {
   });
 
   it.each([
+    { what: 'an impossible ISO birth date', over: { mbr_birth_date: '2016-02-30' } },
+    { what: 'the birth date 0000-00-00', over: { mbr_birth_date: '0000-00-00' } },
+    { what: 'a birth date in month 13', over: { mbr_birth_date: '2016-13-01' } },
+    { what: 'an impossible RFC 7231 birth date', over: { mbr_birth_date: 'Tue, 30 Feb 2016 16:00:00 GMT' } },
+    { what: 'a NUL in a name', over: { mbr_name: '小\u0000明' } },
+    { what: 'a lone surrogate in the address', over: { mbr_add: '九龍\ud800道' } },
+    { what: 'a lone low surrogate in the last name', over: { last_name: '\udc00何' } },
+  ])('$what is refused with a 400 JSON error and stores nothing', async ({ over }) => {
+    const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const before = await count();
+    const r = await s.json('/api/member/signup', registration(over));
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ statusCode: 400, message: expect.any(String) });
+    expect(await count()).toEqual(before);
+  });
+
+  it('a name with an emoji (a surrogate pair) and a real leap day are stored', async () => {
+    const r = await s.json('/api/member/signup', registration({ mbr_name: '小明😀', mbr_birth_date: '2016-02-29' }));
+    expect(r.body.status).toBe(1);
+  });
+
+  it('an edit with a NUL is refused and saves nothing', async () => {
+    const { user, token } = await s.loginPhone('91234567');
+    const r = await s.json('/api/member/edit', { ...user, mbr_add: 'a\u0000b' }, token);
+    expect(r.status).toBe(400);
+    expect((await s.loginPhone('91234567')).user.mbr_add).toBe(user.mbr_add);
+  });
+
+  it.each([
     { what: 'a +852 mobile of 7 digits', over: { mbr_mobile: '6123456' } },
     { what: 'a password with punctuation', over: { mbr_password: 'pass-123', passwordConfirm: 'pass-123' } },
     { what: 'differing confirmation', over: { passwordConfirm: 'pass12345' } },

@@ -72,12 +72,33 @@ interface EditBody {
   mbr_password?: string;
 }
 
-/** Birth dates arrive as ISO texts or as RFC 7231 dates (a date-time in UTC); kept as ISO. */
+/** Whether year, month and day name a real day between 1900 and today. */
+function realDay(y: number, m: number, d: number): boolean {
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return (
+    y >= 1900 &&
+    date.getUTCFullYear() === y &&
+    date.getUTCMonth() === m - 1 &&
+    date.getUTCDate() === d &&
+    date.getTime() <= Date.now() + 86_400_000
+  );
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * Birth dates arrive as ISO texts or as RFC 7231 dates (a date-time in UTC); kept as ISO. An
+ * impossible day ("2016-02-30", "0000-00-00") is refused, not rolled over.
+ */
 function normaliseBirthDate(text: string | undefined): string | null | false {
   if (text === undefined || text === '') return null;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return parseDate(text) ? text : false;
+  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (iso) return realDay(Number(iso[1]), Number(iso[2]), Number(iso[3])) ? text : false;
+  const rfc = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) \d{2}:\d{2}:\d{2} GMT$/.exec(text);
+  if (rfc && !realDay(Number(rfc[3]), MONTHS.indexOf(rfc[2]!) + 1, Number(rfc[1]))) return false;
   const d = parseDate(text);
-  return d ? d.toISOString() : false;
+  if (!d || !realDay(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate())) return false;
+  return d.toISOString();
 }
 
 export default async function memberRoutes(app: FastifyInstance) {
