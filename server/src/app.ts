@@ -53,6 +53,8 @@ export interface BuildOptions {
    * every login route), and password resets per user name and address, per time window.
    */
   rateLimit?: { loginMax?: number; addressMax?: number; resetMax?: number; uploadMax?: number; timeWindow?: string | number };
+  /** Days a session token lasts since it was issued or last used (default 180). */
+  sessionDays?: number;
   /** Largest JSON body in bytes (default 256 KiB). */
   bodyLimit?: number;
   /** Largest uploaded picture in bytes (default 5 MiB). */
@@ -70,6 +72,7 @@ export interface ServerSettings {
   publicUrl?: string;
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
+  sessionDays: number;
   rateLimits: { loginMax: number; addressMax: number; resetMax: number; uploadMax: number; timeWindow: string | number };
 }
 
@@ -158,6 +161,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     publicUrl: options.publicUrl,
     trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
+    sessionDays: options.sessionDays ?? 180,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,

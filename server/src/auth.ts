@@ -1,7 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findByToken, type MemberRow } from './services/members.js';
+import { findByToken, loginUnfinished, type MemberRow } from './services/members.js';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route serves a session whose login is unfinished (see `requireMember`). */
+    loginFlow?: boolean;
+  }
   interface FastifyRequest {
     /** The member that the request's bearer token names (set by `requireMember`). */
     member: MemberRow | null;
@@ -18,7 +22,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 /** The member named by the request's bearer token, if it is a member's current token. */
 export async function tokenMember(req: FastifyRequest): Promise<MemberRow | undefined> {
   const token = bearerToken(req);
-  return token ? findByToken(req.server.db, token) : undefined;
+  return token ? findByToken(req.server.db, token, req.server.settings.sessionDays) : undefined;
 }
 
 function deny(reply: FastifyReply, statusCode: 401 | 403, message: string) {
@@ -31,11 +35,15 @@ function deny(reply: FastifyReply, statusCode: 401 | 403, message: string) {
 
 /**
  * preHandler of member operations: the bearer token must be a member's current token, and a
- * member code in the body must be that member's own.
+ * member code in the body must be that member's own. While the login is unfinished, only the
+ * routes of the login flow (`config: { loginFlow: true }`) serve the session.
  */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply) {
   const member = await tokenMember(req);
   if (!member) return deny(reply, 401, 'A valid member token is required');
+  if (loginUnfinished(member) && !req.routeOptions.config.loginFlow) {
+    return deny(reply, 403, 'Finish the login first (activation or a new password)');
+  }
   const body = req.body as { mbr_code?: unknown } | undefined;
   if (body && typeof body === 'object' && 'mbr_code' in body && String(body.mbr_code) !== member.mbr_code) {
     return deny(reply, 403, 'The token belongs to another member');

@@ -36,6 +36,8 @@ export interface Settings {
   publicUrl?: string;
   loginRateMax: number;
   loginAddressRateMax: number;
+  /** Days a session lasts since it was issued or last used. */
+  sessionDays: number;
   uploadRateMax: number;
   resetRateMax: number;
   rateWindow: string;
@@ -161,6 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginRateMax: intSetting(env, 'LOGIN_RATE_MAX', 10),
     loginAddressRateMax: intSetting(env, 'LOGIN_ADDRESS_RATE_MAX', 30),
     uploadRateMax: intSetting(env, 'UPLOAD_RATE_MAX', 10),
+    sessionDays: intSetting(env, 'SESSION_DAYS', 180),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',

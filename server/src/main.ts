@@ -36,6 +36,7 @@ async function main() {
         ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
         : settings.outbox,
     publicUrl: settings.publicUrl,
+    sessionDays: settings.sessionDays,
     rateLimit: { loginMax: settings.loginRateMax, addressMax: settings.loginAddressRateMax, uploadMax: settings.uploadRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
     trustProxy: settings.trustProxy,

@@ -78,3 +78,85 @@ describe('session tokens', () => {
     expect((await s.json('/api/member/tokenChecking/60000001/undefined')).body).toEqual({ status: -1 });
   });
 });
+
+describe('session lifetime', () => {
+  const issuedAt = (code: string) =>
+    s.app.db.selectFrom('members').select('token_issued_at').where('mbr_code', '=', code).executeTakeFirstOrThrow();
+  const age = (code: string, days: number) =>
+    s.app.db
+      .updateTable('members')
+      .set({ token_issued_at: new Date(Date.now() - days * 86_400_000).toISOString() })
+      .where('mbr_code', '=', code)
+      .execute();
+
+  it('a token unused for 180 days no longer serves', async () => {
+    const { token } = await s.loginPhone('91234567');
+    await age('60000001', 180.01);
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000001' }, token)).status).toBe(401);
+    expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: -1 });
+  });
+
+  it('use renews the token', async () => {
+    const { token } = await s.loginPhone('91234567');
+    await age('60000001', 170);
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000001' }, token)).status).toBe(200);
+    const renewed = new Date((await issuedAt('60000001')).token_issued_at!).getTime();
+    expect(Date.now() - renewed).toBeLessThan(60_000);
+    expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: 0 });
+  });
+
+  it('the lifetime is a setting', async () => {
+    const short = await startServer({ sessionDays: 1 });
+    try {
+      const { token } = await short.loginPhone('91234567');
+      await short.app.db
+        .updateTable('members')
+        .set({ token_issued_at: new Date(Date.now() - 25 * 3_600_000).toISOString() })
+        .where('mbr_code', '=', '60000001')
+        .execute();
+      expect((await short.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('a new password keeps the session that set it and no other', async () => {
+    const old = await s.loginPhone('95678901');
+    const current = await s.loginPhone('95678901');
+    const r = await s.json('/api/member/edit', { ...current.user, mbr_password: 'newpass9' }, current.token);
+    expect(r.body.status).toBe(1);
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000006' }, current.token)).status).toBe(200);
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000006' }, old.token)).status).toBe(401);
+  });
+});
+
+describe('an unfinished login serves only the login flow', () => {
+  const memberReads = ['member/bonusPeriod', 'member/recentTrxNew', 'member/getProfileImg', 'coupon/myCoupon', 'message/myMessages'];
+
+  it.each([
+    { who: 'a migrated member', mobile: '93456789', code: '60000004' },
+    { who: 'a temporary-password member', mobile: '92345678', code: '60000003' },
+  ])('$who: member reads and pushes answer 403; logout works', async ({ mobile, code }) => {
+    const { token, user } = await s.loginPhone(mobile);
+    for (const path of memberReads) {
+      expect((await s.json(`/api/${path}`, { mbr_code: code }, token)).status, path).toBe(403);
+    }
+    expect((await s.json('/api/member/setPushId', { mbr_code: code, pushId: 'device-9' }, token)).status).toBe(403);
+    expect((await s.json('/api/member/edit', { ...user, mbr_add: '不應儲存' }, token)).status).toBe(403);
+    expect((await s.json(`/api/member/tokenChecking/${code}/${token}`)).body).toEqual({ status: 0 });
+    await s.json(`/api/member/logout/${code}`, undefined, token);
+    expect((await s.json(`/api/member/tokenChecking/${code}/${token}`)).body).toEqual({ status: -1 });
+  });
+
+  it('a migrated member asks for the activation with the session', async () => {
+    const { token } = await s.loginPhone('93456789');
+    expect((await s.json('/api/member/existingMemberLogin', { mbr_code: '60000004' }, token)).body).toEqual({ status: 1 });
+  });
+
+  it('a temporary-password member sets the new password, and then the session serves everything', async () => {
+    const { token, user } = await s.loginPhone('92345678');
+    const r = await s.json('/api/member/edit', { ...user, mbr_password: 'fresh123', alt_num5: '0' }, token);
+    expect(r.body.status).toBe(1);
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000003' }, token)).status).toBe(200);
+  });
+});

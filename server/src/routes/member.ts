@@ -16,6 +16,7 @@ import {
   findById,
   findByMobile,
   isCurrentToken,
+  loginUnfinished,
   issueToken,
   loginAccountIsMobile,
   memberRecord,
@@ -410,6 +411,8 @@ export default async function memberRoutes(app: FastifyInstance) {
     '/member/edit',
     {
       preHandler: requireMember,
+      // A temporary-password login sets its new password here.
+      config: { loginFlow: true },
       schema: {
         body: {
           type: 'object',
@@ -449,7 +452,11 @@ export default async function memberRoutes(app: FastifyInstance) {
 
       let passwordHash = member.password_hash;
       let altNum5 = member.alt_num5;
-      if (password !== '' && !(await verifyPassword(password, member.password_hash))) {
+      const newPassword = password !== '' && !(await verifyPassword(password, member.password_hash));
+      if (loginUnfinished(member) && (member.first_login === 1 || !newPassword)) {
+        return deny(reply, 403, 'Finish the login first (activation or a new password)');
+      }
+      if (newPassword) {
         if (password.length < 6) return badRequest(reply, 'mbr_password must have 6 or more characters');
         passwordHash = await hashPassword(password);
         altNum5 = '0';
@@ -494,7 +501,7 @@ export default async function memberRoutes(app: FastifyInstance) {
   });
 
   app.get<{ Params: { code: string; token: string } }>('/member/tokenChecking/:code/:token', async (req) => ({
-    status: (await isCurrentToken(db, req.params.code, req.params.token)) ? 0 : -1,
+    status: (await isCurrentToken(db, req.params.code, req.params.token, app.settings.sessionDays)) ? 0 : -1,
   }));
 
   app.post('/member/getProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req, reply) => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { deny, tokenMember } from '../auth.js';
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import { requestOrigin } from '../lib/urls.js';
+import { loginUnfinished } from '../services/members.js';
 import { countHit, windowMs } from '../rate-limits.js';
 
 /** The picture's kind from its first bytes; the client's name and MIME type are not trusted. */
@@ -70,6 +71,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
   app.post('/member/profileImgUpload', async (req, reply) => {
     const member = await tokenMember(req);
     if (!member) return deny(reply, 401, 'A valid member token is required');
+    if (loginUnfinished(member)) return deny(reply, 403, 'Finish the login first (activation or a new password)');
     const limit = app.settings.rateLimits;
     const hits = await countHit(db, `upload|${member.id}`, windowMs(limit.timeWindow));
     if (hits.current > limit.uploadMax) {

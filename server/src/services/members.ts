@@ -23,6 +23,7 @@ export interface MemberRow {
   alt_num6: number | null;
   push_id: string | null;
   token_hash: string | null;
+  /** When the session token was issued or last renewed by use. */
   token_issued_at: string | null;
   profile_img: string | null;
   created_at: string;
@@ -87,13 +88,31 @@ export async function findByEmail(db: Database, email: string): Promise<MemberRo
     .executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-export async function findByToken(db: Database, token: string): Promise<MemberRow | undefined> {
+const DAY_MS = 86_400_000;
+
+/**
+ * The member whose current session token this is, unless the session has lasted `lifetimeDays`
+ * since it was issued or last used. Use renews it (at most once a day, so reads stay reads).
+ */
+export async function findByToken(db: Database, token: string, lifetimeDays = 180, now = new Date()): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return db
+  const member = (await db
     .selectFrom('members')
     .selectAll()
     .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst() as Promise<MemberRow | undefined>;
+    .executeTakeFirst()) as MemberRow | undefined;
+  if (!member || !member.token_issued_at) return undefined;
+  const since = now.getTime() - new Date(member.token_issued_at).getTime();
+  if (!(since < lifetimeDays * DAY_MS)) return undefined;
+  if (since > DAY_MS) {
+    await db
+      .updateTable('members')
+      .set({ token_issued_at: now.toISOString() })
+      .where('id', '=', member.id)
+      .where('token_hash', '=', member.token_hash)
+      .execute();
+  }
+  return member;
 }
 
 export async function findById(db: Database, id: number): Promise<MemberRow | undefined> {
@@ -116,9 +135,17 @@ export async function endToken(db: Database, memberId: number): Promise<void> {
 }
 
 /** Whether `token` is the member's current session token. */
-export async function isCurrentToken(db: Database, code: string, token: string): Promise<boolean> {
-  const member = await findByCode(db, code);
-  return !!member && !!member.token_hash && member.token_hash === hashToken(token);
+export async function isCurrentToken(db: Database, code: string, token: string, lifetimeDays = 180): Promise<boolean> {
+  const member = await findByToken(db, token, lifetimeDays);
+  return !!member && member.mbr_code === code;
+}
+
+/**
+ * Whether the member's login is still under way: a migrated member yet to activate, or one
+ * who logged in with a temporary password and has not set a new one.
+ */
+export function loginUnfinished(member: Pick<MemberRow, 'first_login' | 'alt_num5'>): boolean {
+  return member.first_login === 1 || member.alt_num5 === '1';
 }
 
 // Member codes are handed out one at a time (PostgreSQL: under this advisory lock).
