@@ -1,12 +1,19 @@
 import { addIcons } from 'ionicons';
 import {
+  arrowDownOutline,
+  callOutline,
   chevronDown,
+  chevronDownOutline,
+  chevronUpOutline,
   closeOutline,
+  locationOutline,
   logoFacebook,
   logoInstagram,
   mailOutline,
   menuOutline,
   personCircleOutline,
+  timeOutline,
+  trashOutline,
 } from 'ionicons/icons';
 
 import menuContact from '../../public/images/menu-contact.svg';
@@ -36,6 +43,13 @@ export function registerAppIcons(): void {
     'mail-outline': mailOutline,
     'menu-outline': menuOutline,
     'person-circle-outline': personCircleOutline,
+    'arrow-down-outline': arrowDownOutline,
+    'chevron-down-outline': chevronDownOutline,
+    'chevron-up-outline': chevronUpOutline,
+    'trash-outline': trashOutline,
+    'location-outline': locationOutline,
+    'time-outline': timeOutline,
+    'call-outline': callOutline,
     'tab-news': svgData(tabNews),
     'tab-qr': svgData(tabQr),
     'tab-reward': svgData(tabReward),

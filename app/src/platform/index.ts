@@ -25,6 +25,11 @@ import { WebMessageBox } from './web/message-box.web';
 import { WebScreenControl } from './web/screen-control.web';
 import { WebSecureStore } from './web/secure-store.web';
 import { WebStatusBar } from './web/status-bar.web';
+import { ShareSheet } from './share-sheet';
+import { NativeShareSheet } from './native/share-sheet.native';
+import { WebShareSheet } from './web/share-sheet.web';
+import { PhotoViewer } from './photo-viewer';
+import { ModalPhotoViewer } from './modal-photo-viewer';
 
 export { AppRestart } from './app-restart';
 export { DeviceInfo } from './device-info';
@@ -35,6 +40,8 @@ export { MessageBox } from './message-box';
 export { ScreenControl } from './screen-control';
 export { SecureStore } from './secure-store';
 export { StatusBarPort } from './status-bar';
+export { ShareSheet } from './share-sheet';
+export { PhotoViewer } from './photo-viewer';
 
 /** Each port with its adapter inside the native shell and in a browser. */
 const adapters: ReadonlyArray<[port: abstract new () => object, native: new () => object, web: new () => object]> = [
@@ -46,6 +53,8 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [StatusBarPort, NativeStatusBar, WebStatusBar],
   [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
   [ScreenControl, NativeScreenControl, WebScreenControl],
+  [ShareSheet, NativeShareSheet, WebShareSheet],
+  [PhotoViewer, ModalPhotoViewer, ModalPhotoViewer],
 ];
 
 /**

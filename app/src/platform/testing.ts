@@ -9,6 +9,8 @@ import { MessageBox } from './message-box';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { ShareContent, ShareSheet } from './share-sheet';
+import { PhotoViewer } from './photo-viewer';
 
 // Fakes of the device ports for unit tests. They use no test framework, so they compile with
 // the app; nothing in the app imports them.
@@ -170,6 +172,22 @@ export class FakeScreenControl extends ScreenControl {
   }
 }
 
+export class FakeShareSheet extends ShareSheet {
+  readonly shared: ShareContent[] = [];
+  share(content: ShareContent): Promise<void> {
+    this.shared.push(content);
+    return Promise.resolve();
+  }
+}
+
+export class FakePhotoViewer extends PhotoViewer {
+  readonly shown: { url: string; title: string }[] = [];
+  show(url: string, title: string): Promise<void> {
+    this.shown.push({ url, title });
+    return Promise.resolve();
+  }
+}
+
 /** Fresh fakes of every port, and the providers that put them in place of the adapters. */
 export function fakePorts(store = new FakeSecureStore()) {
   const ports = {
@@ -182,6 +200,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     statusBar: new FakeStatusBar(),
     browser: new FakeInAppBrowser(),
     screen: new FakeScreenControl(),
+    share: new FakeShareSheet(),
+    photoViewer: new FakePhotoViewer(),
   };
   const providers: Provider[] = [
     { provide: SecureStore, useValue: ports.store },
@@ -193,6 +213,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: StatusBarPort, useValue: ports.statusBar },
     { provide: InAppBrowser, useValue: ports.browser },
     { provide: ScreenControl, useValue: ports.screen },
+    { provide: ShareSheet, useValue: ports.share },
+    { provide: PhotoViewer, useValue: ports.photoViewer },
   ];
   return { ...ports, providers };
 }
