@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './config.js';
 import type { Database } from './db/database.js';
 
 export type Channel = 'sms' | 'email' | 'push';
@@ -84,6 +85,15 @@ export function webhookSender(url: string, options: { authorization?: string; fe
   };
 }
 
+/** The outbox's sender as the settings give it. */
+export function outboxSenderFromSettings(
+  settings: Pick<Settings, 'outbox' | 'outboxWebhookUrl' | 'outboxWebhookAuth'>,
+): 'log' | 'none' | OutboxSender {
+  return settings.outbox === 'webhook'
+    ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
+    : settings.outbox;
+}
+
 /** A sender that drops everything (tests that do not care about messages). */
 export const nullSender: OutboxSender = { name: 'none', keepsBodies: true, async send() {} };
 
@@ -94,14 +104,22 @@ export class Outbox {
     private readonly db: Database,
     readonly sender: OutboxSender,
     private readonly log: FastifyBaseLogger,
+    /** Sender of the push messages (Firebase Cloud Messaging); without one `sender` takes them too. */
+    readonly pushSender?: OutboxSender,
   ) {}
+
+  /** The sender that delivers messages of `channel`. */
+  senderFor(channel: Channel): OutboxSender {
+    return channel === 'push' && this.pushSender ? this.pushSender : this.sender;
+  }
 
   /**
    * Records the message at once (so that it is in the table when the request that caused it
    * answers) and delivers it in the background; the promise settles when delivery has ended.
    */
   send(message: OutgoingMessage): Promise<void> {
-    const keep = this.sender.keepsBodies;
+    const sender = this.senderFor(message.channel);
+    const keep = sender.keepsBodies;
     const info = this.db
       .prepare(
         `INSERT INTO outbox (channel, recipient, subject, body, link, data_json, member_id, sender, status, created_at)
@@ -115,12 +133,12 @@ export class Outbox {
         keep ? (message.link ?? null) : null,
         message.data ? JSON.stringify(message.data) : null,
         message.memberId ?? null,
-        this.sender.name,
+        sender.name,
         new Date().toISOString(),
       );
     const id = Number(info.lastInsertRowid);
     const delivery = Promise.resolve()
-      .then(() => this.sender.send(message))
+      .then(() => sender.send(message))
       .then(
         () => this.mark(id, 'sent', null),
         (err: unknown) => {

@@ -6,8 +6,10 @@ import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
 import { deliverMessage } from '../services/messages.js';
+import { logoutPush } from '../push.js';
 import {
   activate,
+  clearPushId,
   createActivation,
   endToken,
   findByCode,
@@ -121,6 +123,12 @@ export default async function memberRoutes(app: FastifyInstance) {
       return reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: '帳號未啟動' });
     }
     const token = issueToken(db, member.id);
+    // The new token ends the session on the member's previous device: that device is told so
+    // and is no longer the member's. The new device sends its identifier after the login.
+    if (member.push_id) {
+      clearPushId(db, member.id);
+      void outbox.send(logoutPush(member.push_id, member.id));
+    }
     return { status: 0, data: { user: memberRecord(member, password), token } };
   }
 
@@ -358,7 +366,10 @@ export default async function memberRoutes(app: FastifyInstance) {
   // since the app waits for the answer before it restarts.
   app.get<{ Params: { code: string } }>('/member/logout/:code', async (req) => {
     const member = tokenMember(req);
-    if (member && member.mbr_code === req.params.code) endToken(db, member.id);
+    if (member && member.mbr_code === req.params.code) {
+      endToken(db, member.id);
+      clearPushId(db, member.id);
+    }
     return { status: 0 };
   });
 

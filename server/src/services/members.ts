@@ -91,6 +91,11 @@ export function issueToken(db: Database, memberId: number): string {
   return token;
 }
 
+/** Forgets the member's push identifier: the device no longer holds the member's session. */
+export function clearPushId(db: Database, memberId: number): void {
+  db.prepare('UPDATE members SET push_id = NULL WHERE id = ?').run(memberId);
+}
+
 export function endToken(db: Database, memberId: number): void {
   db.prepare('UPDATE members SET token_hash = NULL, token_issued_at = NULL WHERE id = ?').run(memberId);
 }

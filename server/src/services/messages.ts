@@ -2,6 +2,7 @@ import type { Database } from '../db/database.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
+import { plainText } from '../push.js';
 import { isDevMember, type MemberRow } from './members.js';
 
 interface InboxRow {
@@ -85,18 +86,31 @@ export function createMessage(db: Database, message: NewMessage, memberIds: numb
 
 /** Sends a message to one member's inbox and, when the member's phone is registered, as a push. */
 export function deliverMessage(db: Database, outbox: Outbox, member: MemberRow, message: NewMessage): number {
-  const id = createMessage(db, message, [member.id]);
-  if (member.push_id) {
-    const sent = db.prepare('SELECT sent_date FROM messages WHERE id = ?').get(id) as { sent_date: string };
+  return sendMessage(db, outbox, [member], message);
+}
+
+/**
+ * Puts one message in the inboxes of `members` and pushes it to each of them whose phone is
+ * registered; the push carries the message record (id, title, sent_date, content, shareMsg).
+ */
+export function sendMessage(
+  db: Database,
+  outbox: Outbox,
+  members: Pick<MemberRow, 'id' | 'push_id'>[],
+  message: NewMessage,
+): number {
+  const id = createMessage(db, message, members.map((m) => m.id));
+  const sent = db.prepare('SELECT sent_date FROM messages WHERE id = ?').get(id) as { sent_date: string };
+  const content = { id, title: message.title, sent_date: sent.sent_date, content: message.content, shareMsg: message.shareMsg ?? '' };
+  for (const member of members) {
+    if (!member.push_id) continue;
     void outbox.send({
       channel: 'push',
       recipient: member.push_id,
       subject: message.title,
-      body: message.title,
+      body: plainText(message.content) || message.title,
       memberId: member.id,
-      data: {
-        content: { id, title: message.title, sent_date: sent.sent_date, content: message.content, shareMsg: message.shareMsg ?? '' },
-      },
+      data: { content },
     });
   }
   return id;
