@@ -11,12 +11,12 @@ export const DEMO_PASSWORD = 'abc123';
 
 /** The demo logins, as printed at start. */
 export const DEMO_LOGINS = [
-  { login: '91234567', kind: 'mobile', note: 'active: points, transactions, coupons, messages' },
+  { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
   { login: 'demo@example.com', kind: 'e-mail', note: 'region "Other", logs in with e-mail' },
   { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
   { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
-  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0)' },
+  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in three periods' },
 ] as const;
 
 interface SeedMember {

@@ -21,8 +21,8 @@ import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../sha
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
 export type Segment = 'redeemable' | 'instock' | 'history';
 
-/** A deadline this far ahead or more is not shown: ten years of 365.2425 days, in whole milliseconds. */
-const NO_DEADLINE_MS = Math.round(10 * 365.2425 * 24 * 3600 * 1000);
+/** A deadline this far ahead or more is not shown: ten years of 365.2425 days. */
+const NO_DEADLINE_MS = 3652.425 * 86_400_000;
 
 /** A preset offer: redeemed at a branch chosen from its `presetList`. */
 export const PRESET_OFFER = 4;
