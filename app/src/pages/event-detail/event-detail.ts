@@ -9,6 +9,7 @@ import { ModalBar } from '../../component/modalBar/modalBar';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { ShareSheet } from '../../platform/share-sheet';
+import { openLinkOutside } from '../../shared/outside-links';
 import { NewsRecord } from '../../shared/records';
 
 /**
@@ -53,11 +54,7 @@ export class EventDetailPage implements OnInit {
     void this.shareSheet.share({ text: this.news()?.shareMsg ?? '', subject: '' });
   }
 
-  /**
-   * A tap on an uploaded picture of the article opens it in the photo viewer. A link of the
-   * article opens outside the app's own view, so the app stays where it is: web pages in the
-   * in-app browser, other addresses ("tel:", "mailto:") with the system.
-   */
+  /** A tap on an uploaded picture of the article opens it in the photo viewer; a link opens outside. */
   @HostListener('click', ['$event'])
   onTap(event: MouseEvent): void {
     const url = photoAddress(event.target);
@@ -65,11 +62,6 @@ export class EventDetailPage implements OnInit {
       void this.photoViewer.show(url, this.news()?.name ?? '');
       return;
     }
-    const link = event.target instanceof Element ? event.target.closest('.article a[href]') : null;
-    if (link instanceof HTMLAnchorElement) {
-      event.preventDefault();
-      if (/^https?:/i.test(link.href)) this.browser.open(link.href);
-      else this.browser.openSystem(link.href);
-    }
+    openLinkOutside(event, '.article', this.browser);
   }
 }

@@ -1,12 +1,14 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { Component, HostListener, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { InAppBrowser } from '../../platform/in-app-browser';
 import { ShareSheet } from '../../platform/share-sheet';
 import { formatLocaleDateTime } from '../../shared/dates';
 import { MemberServices } from '../../shared/MemberServices';
+import { openLinkOutside } from '../../shared/outside-links';
 import { MessageRecord } from '../../shared/records';
 
 /**
@@ -23,6 +25,7 @@ export class MessageDetailPage implements OnInit {
   private readonly members = inject(MemberServices);
   private readonly popovers = inject(PopoverController);
   private readonly shareSheet = inject(ShareSheet);
+  private readonly browser = inject(InAppBrowser);
 
   /** The message: an inbox record, or a pushed notification's content. */
   readonly msg = input<MessageRecord>();
@@ -45,5 +48,11 @@ export class MessageDetailPage implements OnInit {
 
   share(): void {
     void this.shareSheet.share({ text: this.msg()?.shareMsg ?? '', subject: '' });
+  }
+
+  /** A link of the message opens outside the app's own view. */
+  @HostListener('click', ['$event'])
+  onTap(event: MouseEvent): void {
+    openLinkOutside(event, '.message-body', this.browser);
   }
 }

@@ -24,7 +24,8 @@ export async function presentMessageDetail(
     cssClass: 'message-popover',
     showBackdrop: true,
     backdropDismiss: true,
-    htmlAttributes: { 'aria-label': msg.title || '訊息' },
+    // The popover's host carries aria-modal; as a named dialog it may.
+    htmlAttributes: { role: 'dialog', 'aria-label': msg.title || '訊息' },
     ...(anchorTop === undefined ? {} : { event: anchorAt(anchorTop) }),
   });
   await popover.present();

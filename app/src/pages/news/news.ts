@@ -54,6 +54,9 @@ export class NewsPage {
 
   protected readonly slideStyle = slideStyle;
 
+  /** Set while an article is on its way, so that a quick second tap opens no second one. */
+  private opening = false;
+
   constructor() {
     setTimeout(() => this.loadNews(), LOAD_NEWS_MS);
   }
@@ -68,13 +71,18 @@ export class NewsPage {
 
   /** Opens the item's article; an item without one does not open. */
   async openEvent(item: NewsRecord): Promise<void> {
-    if (typeof item.detail !== 'string' || item.detail === '') return;
-    const { EventDetailPage } = await import('../event-detail/event-detail');
-    const modal = await this.modals.create({
-      component: EventDetailPage,
-      componentProps: { news: item },
-      htmlAttributes: { 'aria-label': item.name || '最新消息' },
-    });
-    await modal.present();
+    if (typeof item.detail !== 'string' || item.detail === '' || this.opening) return;
+    this.opening = true;
+    try {
+      const { EventDetailPage } = await import('../event-detail/event-detail');
+      const modal = await this.modals.create({
+        component: EventDetailPage,
+        componentProps: { news: item },
+        htmlAttributes: { 'aria-label': item.name || '最新消息' },
+      });
+      await modal.present();
+    } finally {
+      this.opening = false;
+    }
   }
 }
