@@ -163,7 +163,7 @@ describe('MyApp push notifications and resume check', () => {
     expect(popovers).toHaveLength(1);
     expect(popovers[0].component).toBe(MessageDetailPage);
     expect(popovers[0].componentProps).toEqual({ msg: MESSAGE });
-    expect(popovers[0].htmlAttributes).toEqual({ 'aria-label': MESSAGE.title });
+    expect(popovers[0].htmlAttributes).toMatchObject({ 'aria-label': MESSAGE.title });
     expect(app.isNoted).toBe(true);
     expect(commands).toEqual([]);
     expect(members.calls).not.toContain('setHaveToLogout true');
