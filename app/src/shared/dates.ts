@@ -15,6 +15,13 @@ export function parseServerDate(text: unknown): Date | undefined {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** "DD/MM/YY" in the phone's time zone, of a date or a server date text; empty when there is no date. */
+export function shortDate(value: Date | string | null | undefined): string {
+  const date = value instanceof Date ? value : parseServerDate(value);
+  if (!date || Number.isNaN(date.getTime())) return '';
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${pad(date.getFullYear() % 100)}`;
+}
+
 /** "DD-MM-YYYY" in the phone's time zone; empty for a text that is no date. */
 export function formatDashDate(text: unknown): string {
   const date = parseServerDate(text);
