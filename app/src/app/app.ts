@@ -127,7 +127,9 @@ export class MyApp {
     }
     if (data.action === 'logout') {
       this.bus.setCommand({ command: 0 });
-      this.members.setHaveToLogout(true);
+      // Only a session held now is the one to end: left pending without one, the flag would end
+      // the next member's session at its first message view.
+      if (this.members.getMemberData()) this.members.setHaveToLogout(true);
     }
   }
 
