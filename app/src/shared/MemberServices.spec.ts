@@ -552,6 +552,17 @@ describe('MemberServices session and store', () => {
     expect(store.data.has('member')).toBe(false);
   });
 
+  it('a login clears a logout left pending for the session before', async () => {
+    const { http, service } = await loggedIn(stored);
+    service.setHaveToLogout(true);
+    service.forceLogout();
+    expect(service.isHaveToLogout()).toBe(true);
+    void service.loginWithPhone('91234567', 'pw');
+    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: stored, token: 't2' } }));
+    await flush();
+    expect(service.isHaveToLogout()).toBe(false);
+  });
+
   it("updateMember saved for one member does not replace another member's session", async () => {
     const { http, service, store } = await loggedIn(stored);
     void service.updateMember({ ...stored, mbr_email: 'new@b.hk' });

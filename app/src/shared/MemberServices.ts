@@ -478,6 +478,8 @@ export class MemberServices {
 
   /** A login with status 0: hold and store the member and the token, send the push id later. */
   private startSession(user: MemberRecord, token: unknown): void {
+    // A logout pushed for an earlier session is not this one's to carry out.
+    this.haveToLogout = false;
     this.memberChanged = true;
     this.memberData.set(user);
     this.persist(STORE_KEYS.member, user);
