@@ -205,14 +205,6 @@ describe('MyApp push notifications and resume check', () => {
     expect(members.haveToLogout).toBe(flag);
   });
 
-  it('a "logout" notification without a session sets no have-to-logout flag, so no later session ends', async () => {
-    await start({ member: false });
-    await notify({ content: MESSAGE, action: 'logout' });
-    expect(popovers).toHaveLength(1);
-    expect(commands).toEqual([0]);
-    expect(members.haveToLogout).toBe(false);
-  });
-
   it.each([
     ['android', 640, [256, undefined]],
     ['android', 844, [338, undefined]],

@@ -127,9 +127,7 @@ export class MyApp {
     }
     if (data.action === 'logout') {
       this.bus.setCommand({ command: 0 });
-      // Only a session held now is the one to end: left pending without one, the flag would end
-      // the next member's session at its first message view.
-      if (this.members.getMemberData()) this.members.setHaveToLogout(true);
+      this.members.setHaveToLogout(true);
     }
   }
 
