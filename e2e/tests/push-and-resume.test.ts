@@ -23,8 +23,8 @@ async function androidPhone(): Promise<Phone> {
   return phone;
 }
 
-const pushIdOnServer = () =>
-  (system.server.db.prepare('SELECT push_id FROM members WHERE mbr_code = ?').get(MEMBER_CODE) as { push_id: string | null }).push_id;
+const pushIdOnServer = async () =>
+  (await system.server.db.selectFrom('members').select('push_id').where('mbr_code', '=', MEMBER_CODE).executeTakeFirstOrThrow()).push_id;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -70,7 +70,7 @@ describe('push notifications', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/member/setPushId'));
     await registerPush(page, 'e2e-device-1');
     assert.deepEqual(JSON.parse((await sent).postData() ?? ''), { pushId: 'e2e-device-1', mbr_code: MEMBER_CODE });
-    await until('the server keeps the identifier', () => pushIdOnServer() === 'e2e-device-1');
+    await until('the server keeps the identifier', async () => (await pushIdOnServer()) === 'e2e-device-1');
     await shot('push-01-registered-after-login');
     await checkA11y(page, 'news tab after push registration');
     await context.close();
@@ -129,7 +129,7 @@ describe('push notifications', () => {
     // Registered before the login: the identifier goes to the server with the login.
     await registerPush(first.page, 'e2e-phone-A');
     await logIn(first.page, MEMBER);
-    await until('the server keeps the first phone', () => pushIdOnServer() === 'e2e-phone-A');
+    await until('the server keeps the first phone', async () => (await pushIdOnServer()) === 'e2e-phone-A');
     await first.shot('push-07-first-phone-logged-in');
 
     const second = await androidPhone();
@@ -137,7 +137,7 @@ describe('push notifications', () => {
     await second.shot('push-08-second-phone-logged-in');
     await checkA11y(second.page, 'second phone after login');
 
-    const delivered = system.server.outbox.latest('e2e-phone-A');
+    const delivered = await system.server.outbox.latest('e2e-phone-A');
     assert.ok(delivered, 'the server pushed to the first phone');
     assert.equal(delivered.channel, 'push');
     assert.equal(delivered.data?.['action'], 'logout');

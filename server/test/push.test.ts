@@ -9,11 +9,23 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
 import { FCM_SCOPE, LOGOUT_PUSH, fcmSender, pushSenderFromSettings, readServiceAccountKey, type ServiceAccountKey } from '../src/push.js';
+import { sharedDatabase } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const MEMBER_CODE = '60000001';
-const pushIdOf = (s: TestServer, code: string) =>
-  (s.app.db.prepare('SELECT push_id FROM members WHERE mbr_code = ?').get(code) as { push_id: string | null }).push_id;
+const pushIdOf = async (s: TestServer, code: string) =>
+  (await s.app.db.selectFrom('members').select('push_id').where('mbr_code', '=', code).executeTakeFirstOrThrow()).push_id;
+const count = async (s: TestServer, table: 'members' | 'messages', registeredOnly = false) =>
+  Number(
+    (
+      await s.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .$if(registeredOnly, (q) => q.where('push_id' as never, 'is not', null))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const statusOf = async (s: TestServer, recipient: string) => (await s.app.outbox.latest(recipient))?.status;
 
 async function setPushId(s: TestServer, token: string, pushId: string) {
   const r = await s.json('/api/member/setPushId', { mbr_code: MEMBER_CODE, pushId }, token);
@@ -170,28 +182,29 @@ describe('Firebase Cloud Messaging sender', () => {
   });
 
   it('carries the member service pushes: a second login pushes "logout" to the first device through FCM', async () => {
-    const s = await startServer({ pushSender: fcmSender({ key, endpoint: endpoint() }) });
+    // One attempt per message, so that a refused push counts as failed at once.
+    const s = await startServer({ pushSender: fcmSender({ key, endpoint: endpoint() }), outboxQueue: { attempts: 1 } });
     try {
       const first = await s.loginPhone('91234567');
       await setPushId(s, first.token, 'device-A');
       await s.loginPhone('91234567');
-      await s.app.outbox.drain();
+      await expect.poll(() => statusOf(s, 'device-A')).toBe('sent');
       const [send] = standIn.sends();
       const message = JSON.parse(send.body).message;
       expect(message.token).toBe('device-A');
       expect(message.data.action).toBe('logout');
       expect(JSON.parse(message.data.content)).toMatchObject({ title: LOGOUT_PUSH.title, content: LOGOUT_PUSH.content, shareMsg: '' });
-      expect(s.app.outbox.latest('device-A')).toMatchObject({ channel: 'push', sender: 'fcm', status: 'sent', body: '[not kept]' });
+      expect(await s.app.outbox.latest('device-A')).toMatchObject({ channel: 'push', sender: 'fcm', status: 'sent', body: '[not kept]' });
 
       // A push FCM refuses is marked failed in the outbox; SMS still leave through the outbox's sender.
       standIn.refused.add('device-B');
       const second = await s.loginPhone('91234567');
       await setPushId(s, second.token, 'device-B');
       await s.loginPhone('91234567');
-      await s.app.outbox.drain();
-      expect(s.app.outbox.latest('device-B')).toMatchObject({ sender: 'fcm', status: 'failed' });
+      await expect.poll(() => statusOf(s, 'device-B')).toBe('failed');
+      expect(await s.app.outbox.latest('device-B')).toMatchObject({ sender: 'fcm', error: 'FCM answered 404' });
       await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
-      expect(s.app.outbox.latest('91234567')).toMatchObject({ channel: 'sms', sender: 'log' });
+      expect(await s.app.outbox.latest('91234567')).toMatchObject({ channel: 'sms', sender: 'log' });
     } finally {
       await s.close();
     }
@@ -210,29 +223,29 @@ describe('pushes of the member service', () => {
   it('a second login on another device pushes "logout" to the first device and ends its token', async () => {
     const first = await s.loginPhone('91234567');
     await setPushId(s, first.token, 'device-1');
-    expect(pushIdOf(s, MEMBER_CODE)).toBe('device-1');
+    expect(await pushIdOf(s, MEMBER_CODE)).toBe('device-1');
 
     const second = await s.loginPhone('91234567');
-    const push = s.app.outbox.latest('device-1');
+    const push = await s.app.outbox.latest('device-1');
     expect(push).toMatchObject({ channel: 'push', recipient: 'device-1', subject: LOGOUT_PUSH.title });
     expect(push?.data).toEqual({
       action: 'logout',
       content: { title: LOGOUT_PUSH.title, sent_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/), content: LOGOUT_PUSH.content, shareMsg: '' },
     });
     // The first device is no longer the member's; the new one registers after its login.
-    expect(pushIdOf(s, MEMBER_CODE)).toBeNull();
+    expect(await pushIdOf(s, MEMBER_CODE)).toBeNull();
     expect((await s.json(`/api/member/tokenChecking/${MEMBER_CODE}/${first.token}`)).body).toEqual({ status: -1 });
     await setPushId(s, second.token, 'device-2');
-    expect(pushIdOf(s, MEMBER_CODE)).toBe('device-2');
+    expect(await pushIdOf(s, MEMBER_CODE)).toBe('device-2');
   });
 
   it('a logout forgets the device, so logging in there again pushes nothing', async () => {
     const { token } = await s.loginPhone('91234567');
     await setPushId(s, token, 'device-3');
     await s.json(`/api/member/logout/${MEMBER_CODE}`, undefined, token);
-    expect(pushIdOf(s, MEMBER_CODE)).toBeNull();
+    expect(await pushIdOf(s, MEMBER_CODE)).toBeNull();
     await s.loginPhone('91234567');
-    expect(s.app.outbox.latest('device-3')).toBeUndefined();
+    expect(await s.app.outbox.latest('device-3')).toBeUndefined();
   });
 });
 
@@ -241,22 +254,23 @@ describe('pushes of the member service', () => {
 const run = promisify(execFile);
 
 describe('the operator command "message"', () => {
-  let dir: string;
+  let shared: Awaited<ReturnType<typeof sharedDatabase>>;
   let s: TestServer;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kelvra-cmd-'));
-    s = await startServer({ dbFile: join(dir, 'members.sqlite'), dataDir: dir });
+    // The command runs as a process of its own on the service's database.
+    shared = await sharedDatabase();
+    s = await startServer({ ...shared.options, dataDir: shared.dataDir });
   });
   afterAll(async () => {
     await s.close();
-    rmSync(dir, { recursive: true, force: true });
+    await shared.remove();
   });
 
   const command = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'src/commands/message.ts', ...args], {
       cwd: serverRoot,
-      env: { ...process.env, DATA_DIR: dir, DB_FILE: '', OUTBOX: 'log', FCM_SERVICE_ACCOUNT: '' },
+      env: { ...process.env, DATABASE_URL: '', DB_FILE: '', ...shared.env, DATA_DIR: shared.dataDir, OUTBOX: 'log', FCM_SERVICE_ACCOUNT: '' },
     });
   const inbox = async (token: string) => (await s.json('/api/message/myMessages', { mbr_code: MEMBER_CODE }, token)).body as any[];
 
@@ -268,15 +282,15 @@ describe('the operator command "message"', () => {
 
     const [newest] = await inbox(token);
     expect(newest).toMatchObject({ title: '聖誕快樂', content: '<p>全單<b>八折</b></p>', shareMsg: '一齊嚟', status: 'unread' });
-    const push = s.app.outbox.latest('operator-device');
+    const push = await s.app.outbox.latest('operator-device');
     expect(push).toMatchObject({ channel: 'push', subject: '聖誕快樂', body: '全單 八折', status: 'sent' });
     const { status: _status, ...record } = newest;
     expect(push?.data).toEqual({ content: record });
   });
 
   it('sends to every member with --all; only registered phones get a push', async () => {
-    const members = (s.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
-    const registered = (s.app.db.prepare('SELECT COUNT(*) AS n FROM members WHERE push_id IS NOT NULL').get() as { n: number }).n;
+    const members = await count(s, 'members');
+    const registered = await count(s, 'members', true);
     const { stdout } = await command('--all', '--title', '系統維護', '--content', '<p>今晚暫停服務</p>');
     expect(stdout).toContain(`in the inbox of ${members} member(s); pushed to ${registered} of ${registered}`);
     const demo = await s.loginEmail('demo@example.com');
@@ -291,13 +305,13 @@ describe('the operator command "message"', () => {
     [['--to', '91234567', '--content', 'c'], /--title is required/],
     [['--to', '91234567', '--title', 't'], /either --content/],
   ])('refuses %j with exit code 2 and writes nothing', async (args, message) => {
-    const before = (s.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const before = await count(s, 'messages');
     const failure = await command(...args).then(
       () => undefined,
       (err: { code: number; stderr: string }) => err,
     );
     expect(failure?.code).toBe(2);
     expect(failure?.stderr).toMatch(message);
-    expect((s.app.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBe(before);
+    expect(await count(s, 'messages')).toBe(before);
   });
 });

@@ -4,7 +4,7 @@
 //   npm run -w server message -- --to <member code, mobile or e-mail> --title <title> --content <html>
 //   npm run -w server message -- --all --title <title> --content-file <file.html> [--share <text>] [--dev]
 //
-// It works on the database of the settings (DATA_DIR, DB_FILE) and sends through the outbox of
+// It works on the database of the settings (DATABASE_URL, DATA_DIR, DB_FILE) and sends through the outbox of
 // the settings (OUTBOX, FCM_SERVICE_ACCOUNT), as the member service does.
 import type { FastifyBaseLogger } from 'fastify';
 import { readFileSync } from 'node:fs';
@@ -82,18 +82,18 @@ export function parseMessageCommand(argv: string[]): MessageCommand {
 }
 
 /** The members the command is for; a UsageError when --to names nobody. */
-export function recipients(db: Database, command: MessageCommand): MemberRow[] {
-  if (command.all) return db.prepare('SELECT * FROM members ORDER BY id').all() as MemberRow[];
+export async function recipients(db: Database, command: MessageCommand): Promise<Pick<MemberRow, 'id' | 'push_id'>[]> {
+  if (command.all) return db.selectFrom('members').select(['id', 'push_id']).orderBy('id').execute();
   const who = command.to ?? '';
-  const member = findByCode(db, who) ?? findByMobile(db, who) ?? findByEmail(db, who);
+  const member = (await findByCode(db, who)) ?? (await findByMobile(db, who)) ?? (await findByEmail(db, who));
   if (!member) throw new UsageError(`no member with the code, mobile number or e-mail address "${who}"`);
   return [member];
 }
 
 /** Writes the message and pushes it; gives the message id, how many members have it and how many pushes went out. */
 export async function runMessageCommand(db: Database, outbox: Outbox, command: MessageCommand) {
-  const members = recipients(db, command);
-  const id = sendMessage(db, outbox, members, {
+  const members = await recipients(db, command);
+  const id = await sendMessage(db, outbox, members, {
     title: command.title,
     content: command.content,
     shareMsg: command.shareMsg,
@@ -154,13 +154,15 @@ async function main() {
   const configured = outboxSenderFromSettings(settings);
   const sender = configured === 'log' ? logSender(log) : configured === 'none' ? nullSender : configured;
   const push = counting(pushSenderFromSettings(settings) ?? sender);
-  const db = openDatabase(settings.dbFile);
+  const db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 2 });
   try {
-    const outbox = new Outbox(db, sender, log, push);
+    // No polling of its own: the service's processes retry what this one could not deliver.
+    const outbox = new Outbox(db, sender, log, {}, push);
     const result = await runMessageCommand(db, outbox, command);
     console.log(
       `Message ${result.id} is in the inbox of ${result.members} member(s); ` +
-        `pushed to ${result.pushes - push.failures} of ${result.pushes} registered phone(s).`,
+        `pushed to ${result.pushes - push.failures} of ${result.pushes} registered phone(s)` +
+        (push.failures ? `; the member service tries the other ${push.failures} again.` : '.'),
     );
     if (push.failures) process.exitCode = 1;
   } catch (err) {
@@ -168,7 +170,7 @@ async function main() {
     console.error(err.message);
     process.exitCode = 2;
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
