@@ -9,6 +9,7 @@ import { MessageBox } from './message-box';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { PushNotification, PushOptions, PushPort, PushRegistration } from './push';
 import { ShareContent, ShareSheet } from './share-sheet';
 import { PhotoViewer } from './photo-viewer';
 
@@ -188,6 +189,20 @@ export class FakePhotoViewer extends PhotoViewer {
   }
 }
 
+/** Push whose events a test raises; `inits` records the options of each initialisation. */
+export class FakePush extends PushPort {
+  readonly registrations = new Subject<PushRegistration>();
+  readonly notifications = new Subject<PushNotification>();
+  readonly errors = new Subject<unknown>();
+  readonly registration = this.registrations.asObservable();
+  readonly notification = this.notifications.asObservable();
+  readonly error = this.errors.asObservable();
+  readonly inits: PushOptions[] = [];
+  init(options: PushOptions): void {
+    this.inits.push(options);
+  }
+}
+
 /** Fresh fakes of every port, and the providers that put them in place of the adapters. */
 export function fakePorts(store = new FakeSecureStore()) {
   const ports = {
@@ -202,6 +217,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     screen: new FakeScreenControl(),
     share: new FakeShareSheet(),
     photoViewer: new FakePhotoViewer(),
+    push: new FakePush(),
   };
   const providers: Provider[] = [
     { provide: SecureStore, useValue: ports.store },
@@ -215,6 +231,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: ScreenControl, useValue: ports.screen },
     { provide: ShareSheet, useValue: ports.share },
     { provide: PhotoViewer, useValue: ports.photoViewer },
+    { provide: PushPort, useValue: ports.push },
   ];
   return { ...ports, providers };
 }

@@ -5,6 +5,7 @@ import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { countHit, windowMs } from '../rate-limits.js';
 import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
+import { logoutPush } from '../push.js';
 import { deliverMessage } from '../services/messages.js';
 import {
   activate,
@@ -23,6 +24,7 @@ import {
   neverActivated,
   nextMemberCode,
   purgeUnactivated,
+  takePushId,
   type MemberRow,
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
@@ -192,6 +194,11 @@ export default async function memberRoutes(app: FastifyInstance) {
       user = { ...member, ...settled, temp_password_hash: null, temp_password_expires_at: null };
     }
     const token = await issueToken(db, member.id);
+    // The new token ends the session on the member's previous device: that device is told so
+    // and is no longer the member's. The new device sends its identifier after the login.
+    if (member.push_id && (await takePushId(db, member.id, member.push_id))) {
+      await outbox.send(logoutPush(member.push_id, member.id));
+    }
     return { status: 0, data: { user: memberRecord(user, password), token } };
   }
 
@@ -496,7 +503,10 @@ export default async function memberRoutes(app: FastifyInstance) {
   // since the app waits for the answer before it restarts.
   app.get<{ Params: { code: string } }>('/member/logout/:code', async (req) => {
     const member = await tokenMember(req);
-    if (member && member.mbr_code === req.params.code) await endToken(db, member.id);
+    if (member && member.mbr_code === req.params.code) {
+      await endToken(db, member.id);
+      if (member.push_id) await takePushId(db, member.id, member.push_id);
+    }
     return { status: 0 };
   });
 
