@@ -66,6 +66,8 @@ export interface BuildOptions {
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
+  slowRequestMs?: number;
   /** Addresses or subnets of the reverse proxies whose forwarding headers are believed (none by default). */
   trustProxy?: string | string[] | false;
 }
@@ -131,6 +133,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (proxies && !proxies.every(isProxyAddress)) throw new Error('trustProxy must list addresses or subnets');
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
+    // One line per request costs a fifth of the throughput: only failures and slow requests are logged.
+    disableRequestLogging: true,
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     trustProxy: proxies && proxies.length ? proxies : false,
   });
@@ -195,6 +199,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw err;
   }
   app.addHook('onReady', async () => outbox.start());
+
+  const slowMs = options.slowRequestMs ?? 500;
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    if (reply.statusCode < 500 && ms < slowMs) return;
+    const entry = { req, statusCode: reply.statusCode, responseTime: Math.round(ms) };
+    if (reply.statusCode >= 500) req.log.error(entry, 'request failed');
+    else req.log.warn(entry, 'slow request');
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -46,6 +46,8 @@ export interface Settings {
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
+  /** Requests slower than this many ms are logged (with failures); others are not. */
+  slowRequestMs: number;
   /** Behind reverse proxies at these addresses or subnets, the client's address and protocol come from their headers. */
   trustProxy: string[] | false;
   /** Dates without an offset are the scheme's local time: Hong Kong unless TZ says otherwise. */
@@ -173,6 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',
+    slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
     timeZone: env['TZ'] || 'Asia/Hong_Kong',
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
   };

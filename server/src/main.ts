@@ -38,6 +38,7 @@ async function main() {
     sessionDays: settings.sessionDays,
     rateLimit: { loginMax: settings.loginRateMax, addressMax: settings.loginAddressRateMax, uploadMax: settings.uploadRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
+    slowRequestMs: settings.slowRequestMs,
     trustProxy: settings.trustProxy,
     seed: true,
   });

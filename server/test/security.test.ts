@@ -195,7 +195,8 @@ describe('password tries', () => {
 describe('logs', () => {
   it('hold neither passwords nor session tokens', async () => {
     const lines: string[] = [];
-    const logged = await startServer({ logger: { level: 'debug', stream: { write: (line) => void lines.push(line) } } });
+    // Every request counts as slow here, so that every one is logged.
+    const logged = await startServer({ slowRequestMs: 0, logger: { level: 'debug', stream: { write: (line) => void lines.push(line) } } });
     try {
       const { token } = await logged.loginPhone('91234567');
       await logged.json(`/api/member/tokenChecking/60000001/${token}`);
@@ -207,6 +208,19 @@ describe('logs', () => {
       expect(text).not.toContain(token);
       expect(text).not.toContain(PASSWORD);
       expect(text).not.toContain('brandnew9');
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('log no line for a quick request that succeeds', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } });
+    try {
+      const { token } = await logged.loginPhone('91234567');
+      await logged.json('/api/member/bonusPeriod', { mbr_code: '60000001' }, token);
+      await logged.json('/api/news');
+      expect(lines.filter((l) => l.includes('/api/'))).toEqual([]);
     } finally {
       await logged.close();
     }

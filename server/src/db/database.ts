@@ -60,6 +60,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Each SQL text is prepared once: the query builder asks for a statement on every query, and
+ * preparing it again each time costs about a quarter of a simple read. SQLite prepares a cached
+ * statement again by itself after a schema change.
+ */
+function cacheStatements(sqlite: BetterSqlite3.Database, size = 1000): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
 // COUNT(*) and bigint columns arrive as numbers (all of ours stay far below 2^53).
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -87,6 +106,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 10000');
+    cacheStatements(sqlite);
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   }
   try {
