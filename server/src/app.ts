@@ -113,6 +113,15 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
+// Build outputs whose names carry a content hash ("chunk-DVYRVPDC.js", "styles-QNJMCVAW.css").
+const HASHED = /[-.][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+
+/** Cache-Control of a file of the built app: hashed files never change, the rest is checked each time. */
+export function appCacheControl(path: string): string {
+  const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const ILL_FORMED = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** The path of the first text inside `value` with a NUL or a lone surrogate, if any. */
@@ -232,7 +241,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   if (options.appDir) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build's .br and .gz copies, to browsers that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', appCacheControl(path)),
+    });
   }
   if (pictures.kind === 'folder') {
     await app.register(fastifyStatic, {

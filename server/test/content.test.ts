@@ -1,6 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { serverRoot } from '../src/config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
 import { decodeQrPng } from './qr.js';
@@ -118,6 +121,9 @@ describe('serving the built app', () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvra-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvra</title><app-root></app-root>');
     writeFileSync(join(dir, 'main.js'), 'console.log("app")');
+    writeFileSync(join(dir, 'chunk-DVYRVPDC.js'), `export const text = ${JSON.stringify('會員'.repeat(2000))};`);
+    writeFileSync(join(dir, 'styles-QNJMCVAW.css'), `.a{color:#5b1a2b}\n`.repeat(200));
+    execFileSync(process.execPath, [join(serverRoot, '..', 'app', 'scripts', 'precompress.mjs'), dir]);
     app = await startServer({ appDir: dir });
   });
   afterAll(async () => {
@@ -136,5 +142,32 @@ describe('serving the built app', () => {
     expect(api.status).toBe(404);
     expect(api.headers.get('content-type')).toMatch(/application\/json/);
     expect((await app.get('/api/news')).status).toBe(200);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', null],
+  ])('sends a hashed file compressed for accept-encoding %s, cached for a year', async (accept, encoding) => {
+    for (const path of ['/chunk-DVYRVPDC.js', '/styles-QNJMCVAW.css']) {
+      const r = await app.app.inject({ url: path, headers: { 'accept-encoding': accept } });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const plain = readFileSync(join(dir, path.slice(1)));
+      const body = r.rawPayload;
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.equals(plain)).toBe(true);
+      if (encoding) expect(body.length).toBeLessThan(plain.length / 3);
+    }
+  });
+
+  it('index.html, at / and for app routes, is checked again each time', async () => {
+    for (const path of ['/', '/index.html', '/tabs/news']) {
+      const r = await app.app.inject({ url: path, headers: { 'accept-encoding': 'br' } });
+      expect(r.statusCode, path).toBe(200);
+      expect(r.headers['cache-control'], path).toBe('no-cache');
+    }
   });
 });
