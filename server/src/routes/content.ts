@@ -13,8 +13,28 @@ interface NewsRow {
   share_msg: string;
 }
 
+// The public content changes only with the data behind it, rarely: each answer is kept as its
+// JSON text for a moment, so that a burst of readers costs one query and one serialisation.
+const CONTENT_CACHE_MS = 2000;
+
 export default async function contentRoutes(app: FastifyInstance) {
   const { db } = app;
+  const cache = new Map<string, { json: string; until: number }>();
+
+  /** A handler that answers `build`'s result, kept for a moment per route and origin. */
+  function cached(build: (req: FastifyRequest) => Promise<unknown>) {
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const key = `${req.routeOptions.url}|${requestOrigin(req)}`;
+      const now = Date.now();
+      let entry = cache.get(key);
+      if (!entry || entry.until <= now) {
+        entry = { json: JSON.stringify(await build(req)), until: now + CONTENT_CACHE_MS };
+        if (cache.size > 100) cache.clear();
+        cache.set(key, entry);
+      }
+      return reply.type('application/json; charset=utf-8').send(entry.json);
+    };
+  }
 
   async function news(req: FastifyRequest, withDev: boolean) {
     const origin = requestOrigin(req);
@@ -37,10 +57,10 @@ export default async function contentRoutes(app: FastifyInstance) {
     }));
   }
 
-  app.get('/news', async (req) => news(req, false));
-  app.get('/news/withDev', async (req) => news(req, true));
+  app.get('/news', cached(async (req) => news(req, false)));
+  app.get('/news/withDev', cached(async (req) => news(req, true)));
 
-  app.get('/cms/store', async () => ({
+  app.get('/cms/store', cached(async () => ({
     store: await db
       .selectFrom('branches')
       .select(['name', 'location', 'time', 'phone'])
@@ -48,13 +68,13 @@ export default async function contentRoutes(app: FastifyInstance) {
       .orderBy('sort_order')
       .orderBy('id')
       .execute(),
-  }));
+  })));
 
-  app.get('/cms/tnc', async () => ({
+  app.get('/cms/tnc', cached(async () => ({
     tnc: await db.selectFrom('tnc').select(['question', 'ans']).orderBy('sort_order').orderBy('id').execute(),
-  }));
+  })));
 
-  app.get('/cms/faq', async () => {
+  app.get('/cms/faq', cached(async () => {
     const rows = await db
       .selectFrom('faq')
       .select(['question', 'ans', 'sec_ans', 'order_json'])
@@ -69,7 +89,7 @@ export default async function contentRoutes(app: FastifyInstance) {
         ...(f.order_json ? { order: JSON.parse(f.order_json) as string[] } : {}),
       })),
     };
-  });
+  }));
 
   // Pictures kept in the database (the seed's drawings): /api/media/… and /api/upload/news/….
   async function media(req: FastifyRequest, reply: FastifyReply) {
