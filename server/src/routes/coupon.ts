@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentMember, requireMember, tokenMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
 import { listCoupons, listOffers, redeemOffer } from '../services/offers.js';
-import { idValue, memberCodeBody, text } from './schemas.js';
+import { couponListReply, idValue, memberCodeBody, text } from './schemas.js';
 
 export default async function couponRoutes(app: FastifyInstance) {
   const { db } = app;
@@ -21,7 +21,7 @@ export default async function couponRoutes(app: FastifyInstance) {
 
   app.get('/coupon/redeemable/dev', async (req) => listOffers(db, requestOrigin(req), { withDev: true }));
 
-  app.post('/coupon/myCoupon', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) =>
+  app.post('/coupon/myCoupon', { preHandler: requireMember, schema: { body: memberCodeBody, response: couponListReply } }, async (req) =>
     listCoupons(db, currentMember(req).id, requestOrigin(req)),
   );
 

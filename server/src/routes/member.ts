@@ -28,7 +28,7 @@ import {
   type MemberRow,
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
-import { credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
+import { bonusPeriodReply, credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
 import { removePicture, replacePicture } from './upload.js';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -527,7 +527,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     return { status: 1 };
   });
 
-  app.post('/member/bonusPeriod', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
+  app.post('/member/bonusPeriod', { preHandler: requireMember, schema: { body: memberCodeBody, response: bonusPeriodReply } }, async (req) => {
     const member = currentMember(req);
     return {
       data: (await livePeriods(db, member.id)).map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),

@@ -28,3 +28,35 @@ export const messageBody = {
   required: ['mbr_code', 'msg_id'],
   properties: { mbr_code: text(32), msg_id: idValue },
 } as const;
+
+// Response schemas: Fastify serialises the answers with them (faster than JSON.stringify).
+const str = { type: 'string' } as const;
+
+export const couponListReply = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        name: str,
+        br_no: str,
+        alt_c5: str,
+        effective_date: str,
+        expiry_date: str,
+        red_date: { type: ['string', 'null'] },
+        imgPath: str,
+        content: str,
+      },
+    },
+  },
+} as const;
+
+export const bonusPeriodReply = {
+  200: {
+    type: 'object',
+    properties: {
+      data: { type: 'array', items: { type: 'object', properties: { Bonus: { type: 'number' }, expire_date: str } } },
+    },
+  },
+} as const;
