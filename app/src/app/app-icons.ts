@@ -1,5 +1,8 @@
 import { addIcons } from 'ionicons';
 import {
+  albumsOutline,
+  cameraOutline,
+  trashOutline,
   closeOutline,
   logoFacebook,
   logoInstagram,
@@ -29,6 +32,9 @@ function svgData(svg: string): string {
 export function registerAppIcons(): void {
   addIcons({
     'close-outline': closeOutline,
+    'albums-outline': albumsOutline,
+    'camera-outline': cameraOutline,
+    'trash-outline': trashOutline,
     'logo-facebook': logoFacebook,
     'logo-instagram': logoInstagram,
     'mail-outline': mailOutline,

@@ -17,6 +17,12 @@ import { NativeStatusBar } from './native/status-bar.native';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { CacheFiles } from './cache-files';
+import { NativeCacheFiles } from './native/cache-files.native';
+import { NativePicturePicker } from './native/picture-picker.native';
+import { PicturePicker } from './picture-picker';
+import { WebCacheFiles } from './web/cache-files.web';
+import { WebPicturePicker } from './web/picture-picker.web';
 import { WebAppRestart } from './web/app-restart.web';
 import { WebDeviceInfo } from './web/device-info.web';
 import { WebInAppBrowser } from './web/in-app-browser.web';
@@ -35,6 +41,8 @@ export { MessageBox } from './message-box';
 export { ScreenControl } from './screen-control';
 export { SecureStore } from './secure-store';
 export { StatusBarPort } from './status-bar';
+export { CacheFiles } from './cache-files';
+export { PicturePicker, type PictureSource } from './picture-picker';
 
 /** Each port with its adapter inside the native shell and in a browser. */
 const adapters: ReadonlyArray<[port: abstract new () => object, native: new () => object, web: new () => object]> = [
@@ -46,6 +54,8 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [StatusBarPort, NativeStatusBar, WebStatusBar],
   [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
   [ScreenControl, NativeScreenControl, WebScreenControl],
+  [PicturePicker, NativePicturePicker, WebPicturePicker],
+  [CacheFiles, NativeCacheFiles, WebCacheFiles],
 ];
 
 /**

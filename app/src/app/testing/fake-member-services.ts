@@ -1,6 +1,14 @@
 import { signal } from '@angular/core';
 
-import { EditReply, LoginFailure, MemberRecord, StatusReply } from '../../shared/records';
+import {
+  EditReply,
+  LoginFailure,
+  MemberRecord,
+  RegistrationRecord,
+  StatusReply,
+  TncReply,
+  UploadReply,
+} from '../../shared/records';
 
 /** A pending result that a test completes when it chooses. */
 export class Deferred<T> {
@@ -97,5 +105,38 @@ export class FakeMemberServices {
     this.member.set(record);
     this.sessionRecords.add(record);
     this.loginResult.resolve(record);
+  }
+
+  // Registration, terms and the profile picture.
+
+  signUpResult = new Deferred<StatusReply>();
+  tncResult = new Deferred<TncReply>();
+  uploadResult = new Deferred<UploadReply>();
+  /** Every registration record sent, as it was at sending. */
+  readonly signUps: RegistrationRecord[] = [];
+  /** Every file uploaded. */
+  readonly uploads: File[] = [];
+
+  signUp(registration: RegistrationRecord): Promise<StatusReply> {
+    this.calls.push('signUp');
+    this.signUps.push({ ...registration });
+    return this.signUpResult.promise;
+  }
+  getTnc(): Promise<TncReply> {
+    this.calls.push('getTnc');
+    return this.tncResult.promise;
+  }
+  uploadProfileImg(file: File): Promise<UploadReply> {
+    this.calls.push(`uploadProfileImg ${file.name}`);
+    this.uploads.push(file);
+    return this.uploadResult.promise;
+  }
+  setProfileImg(path: string): void {
+    this.calls.push(`setProfileImg ${path}`);
+    this.profile.set(path);
+  }
+  deleteProfileImg(): void {
+    this.calls.push('deleteProfileImg');
+    this.profile.set('images/menu-user-no-icon.png');
   }
 }
