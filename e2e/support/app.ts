@@ -50,3 +50,29 @@ export async function openMenu(page: Page, pageSelector = 'page-news'): Promise<
   await menu.waitFor({ state: 'visible' });
   return menu;
 }
+
+/** Taps the option `text` of the action sheet on screen and waits until it has gone. */
+export async function chooseInSheet(page: Page, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet[data-presented]');
+  await sheet.getByRole('button', { name: text, exact: true }).tap();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The link of the last message that the development outbox holds for `recipient`. */
+export async function outboxLink(baseUrl: string, recipient: string): Promise<string> {
+  const reply = await fetch(new URL(`api/dev/outbox?to=${encodeURIComponent(recipient)}`, baseUrl));
+  const { messages } = (await reply.json()) as { messages: { link?: string }[] };
+  const link = messages.find((m) => m.link)?.link;
+  if (!link) throw new Error(`no link in the outbox for ${recipient}`);
+  return link;
+}
+
+/** Opens the edit-profile page from the side menu's "編輯" (a member is logged in). */
+export async function openEditProfile(page: Page, pageSelector = 'page-news'): Promise<Locator> {
+  const menu = await openMenu(page, pageSelector);
+  await menu.locator('ion-button.edit-button').tap();
+  const edit = page.locator('page-edit-profile');
+  await edit.locator('.profile-card').waitFor({ state: 'visible' });
+  await page.waitForURL(/\/edit-profile$/);
+  return edit;
+}
