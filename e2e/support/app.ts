@@ -51,6 +51,29 @@ export async function openMenu(page: Page, pageSelector = 'page-news'): Promise<
   return menu;
 }
 
+/** Logs in from the side menu of the news tab and waits until the login view has closed. */
+export async function logIn(page: Page, account: { mobile?: string; email?: string; password: string }): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: '會員登入' }).tap();
+  const modal = await loginModal(page);
+  await fillLogin(page, modal, account);
+  await modal.locator('ion-button.login-button').tap();
+  await modal.waitFor({ state: 'detached' });
+}
+
+/** The modal view on screen (after its entrance) whose component has the tag `component`. */
+export async function presentedModal(page: Page, component: string): Promise<Locator> {
+  const modal = page.locator(`ion-modal[data-presented] ${component}`);
+  await modal.waitFor({ state: 'visible' });
+  return modal;
+}
+
+/** Closes a modal view with its bar's close button and waits until it has gone. */
+export async function closeModal(modal: Locator): Promise<void> {
+  await modal.locator('modal-bar ion-button.close-button').first().tap();
+  await modal.waitFor({ state: 'detached' });
+}
+
 /** Taps the option `text` of the action sheet on screen and waits until it has gone. */
 export async function chooseInSheet(page: Page, text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet[data-presented]');

@@ -7,12 +7,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app.ts';
 
+type Server = Awaited<ReturnType<typeof buildServer>>;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDir = join(root, 'app', 'dist', 'app', 'browser');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
 
 export interface System {
   baseUrl: string;
+  /** The member service itself, for reading what it holds (`server.db`). */
+  server: Server;
   browser: Browser;
   newPhone(): Promise<Phone>;
   close(): Promise<void>;
@@ -64,6 +68,7 @@ export async function startSystem(): Promise<System> {
 
   return {
     baseUrl,
+    server,
     browser,
     async newPhone() {
       const context = await browser.newContext({

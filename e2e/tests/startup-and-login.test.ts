@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startSystem, type System } from '../support/system.ts';
+import { checkA11y } from '../support/a11y.ts';
 import { alertTitled, fillLogin, loginModal, openApp, openMenu, tab, tapAlertButton } from '../support/app.ts';
 
 let system: System;
@@ -15,10 +16,12 @@ describe('start-up', () => {
     await page.goto('/');
     await page.locator('page-splash .splash-art').waitFor({ state: 'visible' });
     await shot('01-splash');
+    await checkA11y(page, '01-splash');
     await page.locator('page-news').waitFor({ state: 'visible' });
     assert.match(page.url(), /\/tabs\/news$/);
     assert.equal(await page.locator('page-splash').count(), 0);
     await shot('02-news-tab');
+    await checkA11y(page, '02-news-tab');
     await context.close();
   });
 });
@@ -30,17 +33,20 @@ describe('login', () => {
     await tab(page, '會員卡').tap();
     const modal = await loginModal(page);
     await shot('03-card-tab-login');
+    await checkA11y(page, '03-card-tab-login');
     await fillLogin(page, modal, { mobile: '91234567', password: 'abc123' });
     await modal.locator('ion-button.login-button').tap();
     await modal.waitFor({ state: 'detached' });
     assert.match(page.url(), /\/tabs\/card$/);
     await shot('04-logged-in-card-tab');
+    await checkA11y(page, '04-logged-in-card-tab');
 
     const menu = await openMenu(page, 'page-card');
     const greeting = await menu.locator('.greeting').textContent();
     assert.match(greeting ?? '', /^Hi , \S+/);
     assert.equal(await menu.locator('ion-item', { hasText: '會員登入' }).count(), 0);
     await shot('05-menu-greeting');
+    await checkA11y(page, '05-menu-greeting');
     await context.close();
   });
 
@@ -53,6 +59,7 @@ describe('login', () => {
     await modal.locator('ion-button.login-button').tap();
     const alert = await alertTitled(page, '登入失敗,如未有帳號可先註冊');
     await shot('06-wrong-password');
+    await checkA11y(page, '06-wrong-password');
     await tapAlertButton(alert, '確定');
     assert.equal(await modal.locator('.phone-input input').inputValue(), '91234567');
     assert.equal(await modal.locator('.password-input input').inputValue(), 'wrong-pass');
@@ -67,11 +74,13 @@ describe('login', () => {
     const modal = await loginModal(page);
     await fillLogin(page, modal, { email: 'demo@example.com', password: 'abc123' });
     await shot('07-email-login');
+    await checkA11y(page, '07-email-login');
     await modal.locator('ion-button.login-button').tap();
     await modal.waitFor({ state: 'detached' });
     menu = await openMenu(page);
     await menu.locator('.member-header').waitFor({ state: 'visible' });
     await shot('08-email-logged-in-menu');
+    await checkA11y(page, '08-email-logged-in-menu');
 
     await page.reload();
     await page.locator('page-splash').waitFor({ state: 'visible' });
@@ -80,6 +89,7 @@ describe('login', () => {
     await menu.locator('.member-header').waitFor({ state: 'visible' });
     assert.equal(await menu.locator('ion-item', { hasText: '會員登入' }).count(), 0);
     await shot('09-session-restored');
+    await checkA11y(page, '09-session-restored');
     await context.close();
   });
 });
@@ -105,6 +115,7 @@ describe('member card', () => {
     });
     assert.match((await first.page.locator('page-card .member-code').textContent()) ?? '', /^會員編號:\S+/);
     await first.shot('10-member-card');
+    await checkA11y(first.page, '10-member-card');
 
     // The same member logs in on another phone: the first phone's token is no longer current.
     const second = await system.newPhone();
@@ -131,6 +142,7 @@ describe('member card', () => {
     await menu.locator('ion-item', { hasText: '會員登入' }).waitFor({ state: 'visible' });
     assert.equal(await menu.locator('.member-header').count(), 0);
     await first.shot('11-after-forced-logout');
+    await checkA11y(first.page, '11-after-forced-logout');
     await first.context.close();
   });
 });

@@ -23,9 +23,8 @@ describe('points and conversion into a coupon', () => {
   it('takes the points from the earliest-expiring periods, creates the coupon and records the redemption', async () => {
     // The period that expired yesterday is not counted.
     expect(await bonus()).toEqual([
-      { Bonus: 180.5, expire_date: day(40) },
-      { Bonus: 650, expire_date: day(220) },
-      { Bonus: 240, expire_date: day(400) },
+      { Bonus: 480.5, expire_date: day(40) },
+      { Bonus: 750, expire_date: day(220) },
     ]);
     const cash = await offerNamed('$50 現金券');
     expect(cash).toMatchObject({ bonusNeed: 300, discount_type: 2, timeType: 1, duration: 30 });
@@ -35,10 +34,10 @@ describe('points and conversion into a coupon', () => {
     expect(r.status).toBe(200);
     expect(r.body.status).toBe('ok');
 
-    // 180.5 from the first period, 119.5 from the second.
+    // All 300 from the earliest-expiring period.
     expect(await bonus()).toEqual([
-      { Bonus: 530.5, expire_date: day(220) },
-      { Bonus: 240, expire_date: day(400) },
+      { Bonus: 180.5, expire_date: day(40) },
+      { Bonus: 750, expire_date: day(220) },
     ]);
 
     const coupons = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body as any[];
@@ -55,11 +54,16 @@ describe('points and conversion into a coupon', () => {
     expect(created.br_no).toMatch(/^[0-9]{12}$/);
 
     const trx = (await s.json('/api/member/recentTrxNew', { mbr_code: '60000001' }, token)).body.data as any[];
-    expect(trx[0]).toMatchObject({ statement_desc: '換領 $50 現金券', adjusted_bonus: -300 });
+    expect(trx[0]).toMatchObject({ statement_desc: '$50 現金券', adjusted_bonus: -300 });
     expect(trx[0].updated_on).toMatch(new RegExp(`^${day(0)}T`));
     // Both kinds are there: purchases carry no updated_on.
     const purchase = trx.find((t) => t.updated_on === '');
     expect(purchase).toMatchObject({ trx_date: expect.any(String), trx_bas_amt: expect.any(String), bonus: expect.any(Number) });
+
+    // The next 500 empty the first period (180.5) and take 319.5 from the second.
+    const cream = await offerNamed('免費玫瑰護手霜 (30ml)');
+    expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe('ok');
+    expect(await bonus()).toEqual([{ Bonus: 430.5, expire_date: day(220) }]);
   });
 
   it('a fixed-period offer (timeType 0) gives a coupon valid to its exprie_date', async () => {
@@ -73,7 +77,7 @@ describe('points and conversion into a coupon', () => {
 
   it.each([
     { name: '限量版帆布袋', status: -1, why: 'stock gone' },
-    { name: '金卡會員專享 $100 現金券', status: -2, why: 'points short (1070.5 < 1500)' },
+    { name: '金卡會員專享 $100 現金券', status: -2, why: 'points short (1230.5 < 1500)' },
     { name: '生日月雙倍積分', status: -3, why: 'type 1 is not redeemable' },
     { name: '香薰蠟燭禮盒 (門市換領)', status: -3, why: 'a preset offer needs a branch' },
   ])('$why → status $status and nothing taken', async ({ name, status }) => {
@@ -81,7 +85,7 @@ describe('points and conversion into a coupon', () => {
     const offer = all.find((o) => o.name === name);
     const r = await s.json('/api/coupon/bonusToCoupon', { id: offer.id, mbr_code: '60000001' }, token);
     expect(r.body.status).toBe(status);
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1070.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
   });
 
   it('an unknown offer is refused', async () => {
@@ -103,7 +107,7 @@ describe('preset redemption at a branch', () => {
     // A branch entry of another offer does not count.
     const tumbler = await offerNamed('Kelvra 保溫杯 (門市換領)');
     expect((await send({ ...candle, selectedBranch: tumbler.presetList[0] })).body.status).toBe(-4);
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1070.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
 
     const chosen = candle.presetList[1];
     const ok = await send({ ...candle, selectedBranch: chosen, memberLitmited: false });
@@ -111,7 +115,7 @@ describe('preset redemption at a branch', () => {
     const [coupon] = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body;
     expect(coupon).toMatchObject({ name: candle.name, alt_c5: '銅鑼灣店', expiry_date: `${day(13)}T23:59:59` });
     const trx = (await s.json('/api/member/recentTrxNew', { mbr_code: '60000001' }, token)).body.data;
-    expect(trx[0]).toMatchObject({ statement_desc: '換領 香薰蠟燭禮盒 (門市換領)（銅鑼灣店）', adjusted_bonus: -800 });
+    expect(trx[0]).toMatchObject({ statement_desc: '香薰蠟燭禮盒 (門市換領)（銅鑼灣店）', adjusted_bonus: -800 });
   });
 
   it('a branch whose stock is gone, and an offer without branches, answer -1', async () => {
@@ -140,14 +144,14 @@ describe('preset redemption at a branch', () => {
   it('an offer with one branch is redeemed at that branch', async () => {
     const tumbler = await offerNamed('Kelvra 保溫杯 (門市換領)');
     expect(tumbler.presetList).toHaveLength(1);
-    // 1070.5 points are enough for 1000.
+    // 1230.5 points are enough for 1000.
     const r = await s.json(
       '/api/coupon/bonusToPresetCoupon',
       { redeemable: { ...tumbler, selectedBranch: tumbler.presetList[0] }, mbr_code: '60000001' },
       token,
     );
     expect(r.body.status).toBe('ok');
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(70.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(230.5);
   });
 
   it('a tampered offer record changes neither the points taken nor the stock', async () => {
@@ -160,7 +164,7 @@ describe('preset redemption at a branch', () => {
     // The rich member pays the real price despite the record's bonusNeed of 1.
     const ok = await s.json('/api/coupon/bonusToPresetCoupon', { redeemable: tampered, mbr_code: '60000001' }, token);
     expect(ok.body.status).toBe('ok');
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(270.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(430.5);
 
     const stockGone = await offerNamed('限量版帆布袋');
     const r = await s.json('/api/coupon/bonusToCoupon', { id: stockGone.id, mbr_code: '60000001', bonusNeed: 0, stock: 100 }, token);

@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  chevronDown,
   albumsOutline,
   cameraOutline,
   trashOutline,
@@ -31,6 +32,7 @@ function svgData(svg: string): string {
  */
 export function registerAppIcons(): void {
   addIcons({
+    'chevron-down': chevronDown,
     'close-outline': closeOutline,
     'albums-outline': albumsOutline,
     'camera-outline': cameraOutline,

@@ -11,12 +11,12 @@ export const DEMO_PASSWORD = 'abc123';
 
 /** The demo logins, as printed at start. */
 export const DEMO_LOGINS = [
-  { login: '91234567', kind: 'mobile', note: 'active: points, transactions, coupons, messages' },
+  { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
   { login: 'demo@example.com', kind: 'e-mail', note: 'region "Other", logs in with e-mail' },
   { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
   { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
-  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0)' },
+  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in three periods' },
 ] as const;
 
 interface SeedMember {
@@ -160,16 +160,18 @@ export async function seedDemoData(
     );
     const [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing] = ids as [number, number, number, number, number, number];
 
-    // Points by expiry period (hundredths)
+    // Points by expiry period (hundredths). The main member has two live periods, so every
+    // screen counts the same balance; the development member has three.
     const putPeriod = db.prepare('INSERT INTO bonus_periods (member_id, expire_date, points_x100) VALUES (?, ?, ?)');
     putPeriod.run(taiMan, day(-1), 7500); // expired yesterday: never counted
-    putPeriod.run(taiMan, day(40), 18050);
-    putPeriod.run(taiMan, day(220), 65000);
-    putPeriod.run(taiMan, day(400), 24000);
+    putPeriod.run(taiMan, day(40), 48050);
+    putPeriod.run(taiMan, day(220), 75000);
     putPeriod.run(meiLing, day(100), 9000);
     putPeriod.run(chiMing, day(150), 15000);
     putPeriod.run(kaYan, day(300), 52000);
     putPeriod.run(tszChing, day(90), 30000);
+    putPeriod.run(tszChing, day(200), 12050);
+    putPeriod.run(tszChing, day(380), 8000);
 
     // Transactions
     const putPurchase = db.prepare(
@@ -185,11 +187,11 @@ export async function seedDemoData(
       putAdjustment.run(member, kind, day(n), isoDateTime(at(n, 18, 5)), desc, x100, at(n, 18, 5).toISOString());
     purchase(taiMan, -90, '99.90', 999);
     purchase(taiMan, -60, '388.00', 3880);
-    adjust(taiMan, 'redemption', -40, '換領 $50 現金券', -30000);
+    adjust(taiMan, 'redemption', -40, '$50 現金券', -30000);
     purchase(taiMan, -32, '2150.00', 21500);
     adjust(taiMan, 'adjustment', -20, '生日月額外積分', 5000);
     purchase(taiMan, -15, '560.50', 5605);
-    adjust(taiMan, 'redemption', -10, '換領 全單九折優惠券', -20000);
+    adjust(taiMan, 'redemption', -10, '全單九折優惠券', -20000);
     purchase(taiMan, -3, '1280.00', 12800);
     purchase(meiLing, -12, '900.00', 9000);
     purchase(chiMing, -25, '1500.00', 15000);
@@ -330,7 +332,7 @@ export async function seedDemoData(
     }, [taiMan, meiLing, tszChing]);
     createMessage(db, {
       title: '你的積分即將到期',
-      content: `<p>你有 180.5 積分將於 ${day(40)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
+      content: `<p>你有 480.5 積分將於 ${day(40)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
       sentDate: at(-1, 9),
     }, [taiMan]);
     createMessage(db, {

@@ -219,7 +219,7 @@ export function redeemOffer(
       member.id,
       isoDate(now),
       isoDateTime(now),
-      preset ? `換領 ${offer.name}（${preset.branch_name}）` : `換領 ${offer.name}`,
+      preset ? `${offer.name}（${preset.branch_name}）` : offer.name,
       -needX100,
       now.toISOString(),
     );

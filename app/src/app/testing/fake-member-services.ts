@@ -1,12 +1,17 @@
 import { signal } from '@angular/core';
 
 import {
+  BonusReply,
+  CouponRecord,
   EditReply,
   LoginFailure,
   MemberRecord,
+  Numeric,
+  RedeemableRecord,
   RegistrationRecord,
   StatusReply,
   TncReply,
+  TrxReply,
   UploadReply,
 } from '../../shared/records';
 
@@ -33,6 +38,14 @@ export class FakeMemberServices {
   updateResult = new Deferred<EditReply>();
   forgetResult = new Deferred<StatusReply>();
   tokenResult = new Deferred<StatusReply>();
+  bonusResult = new Deferred<BonusReply>();
+  trxResult = new Deferred<TrxReply>();
+  redeemableResult = new Deferred<RedeemableRecord[]>();
+  couponResult = new Deferred<CouponRecord[]>();
+  /** The reply of the next `bonusToCoupon` or `redeemPreset`. */
+  redeemResult = new Deferred<StatusReply>();
+  /** The callbacks handed to `logout`, in call order; a test runs one as the logout reply. */
+  readonly logoutCallbacks: (() => void)[] = [];
   testSwitchTaps = 0;
 
   getMemberData(): MemberRecord | undefined {
@@ -51,9 +64,32 @@ export class FakeMemberServices {
     this.calls.push('getUnreadApi');
     return Promise.resolve(0);
   }
-  getBonus(): Promise<never> {
+  getBonus(): Promise<BonusReply> {
     this.calls.push('getBonus');
-    return new Promise(() => undefined);
+    return this.bonusResult.promise;
+  }
+  getRecentTrx(): Promise<TrxReply> {
+    this.calls.push('getRecentTrx');
+    return this.trxResult.promise;
+  }
+  getRedeemable(): Promise<RedeemableRecord[]> {
+    this.calls.push('getRedeemable');
+    return this.redeemableResult.promise;
+  }
+  getMyCoupon(): Promise<CouponRecord[]> {
+    this.calls.push('getMyCoupon');
+    return this.couponResult.promise;
+  }
+  bonusToCoupon(id: Numeric): Promise<StatusReply> {
+    this.calls.push(`bonusToCoupon ${id}`);
+    return this.redeemResult.promise;
+  }
+  redeemPreset(redeemable: RedeemableRecord): Promise<StatusReply> {
+    this.calls.push(`redeemPreset ${JSON.stringify(redeemable)}`);
+    return this.redeemResult.promise;
+  }
+  getCouponURL(no: string): string {
+    return `http://api.test/api/code/qrcode/${no}`;
   }
   login(username: string, password: string): Promise<MemberRecord | LoginFailure | undefined> {
     this.calls.push(`login ${username} ${password}`);
@@ -82,7 +118,7 @@ export class FakeMemberServices {
   logout(callback: () => void): void {
     this.calls.push('logout');
     this.member.set(undefined);
-    void callback;
+    this.logoutCallbacks.push(callback);
   }
   forceLogout(): void {
     this.calls.push('forceLogout');

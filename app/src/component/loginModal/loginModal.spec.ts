@@ -371,7 +371,7 @@ describe('LoginModal', () => {
     const presented = nextEvent('ionModalDidPresent');
     const done = modal.register();
     const registration = (await presented).target as HTMLIonModalElement;
-    expect(create).toHaveBeenCalledWith({ component: RegisterModal });
+    expect(create).toHaveBeenCalledWith(expect.objectContaining({ component: RegisterModal }));
     expect(closed).toEqual([]);
     await registration.dismiss({ action: 'confirmDone' });
     await done;

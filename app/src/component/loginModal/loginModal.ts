@@ -134,7 +134,7 @@ export class LoginModal {
 
   /** Opens the registration form; whatever way it closes, this view closes with "close". */
   async register(): Promise<void> {
-    const modal = await this.modals.create({ component: RegisterModal });
+    const modal = await this.modals.create({ component: RegisterModal, htmlAttributes: { 'aria-label': '會員登記' } });
     await modal.present();
     await modal.onDidDismiss();
     await this.close('close');

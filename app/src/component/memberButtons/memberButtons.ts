@@ -18,13 +18,13 @@ import { openLoginModal } from '../loginModal/open-login';
   imports: [IonButton, IonIcon, IonBadge],
   template: `
     <ion-button class="msg-button" aria-label="訊息" (click)="openMsg()">
-      <ion-icon slot="icon-only" name="mail-outline" />
+      <ion-icon slot="icon-only" name="mail-outline" aria-hidden="true" />
       @if (getUnread() > 0) {
         <ion-badge class="unread-badge" color="danger">{{ getUnread() }}</ion-badge>
       }
     </ion-button>
     <ion-button class="member-button" aria-label="會員" (click)="openMember()">
-      <ion-icon slot="icon-only" name="person-circle-outline" />
+      <ion-icon slot="icon-only" name="person-circle-outline" aria-hidden="true" />
     </ion-button>
   `,
   styleUrl: './memberButtons.scss',
@@ -49,7 +49,7 @@ export class MemberButtons {
   /** The member page, after a login when nobody is logged in. */
   async openMember(): Promise<void> {
     if (!this.members.getMemberData() && (await openLoginModal(this.modals))?.action !== 'login') return;
-    const modal = await this.modals.create({ component: MemberPage });
+    const modal = await this.modals.create({ component: MemberPage, htmlAttributes: { 'aria-label': '會員資料' } });
     await modal.present();
   }
 }

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-toolbar>
       <ion-buttons slot="start">
         <ion-button class="close-button" aria-label="關閉" (click)="closed.emit()">
-          <ion-icon slot="icon-only" name="close-outline" />
+          <ion-icon slot="icon-only" name="close-outline" aria-hidden="true" />
         </ion-button>
       </ion-buttons>
       <ion-title><img class="bar-logo" src="images/logo.svg" alt="Kelvra" /></ion-title>

@@ -1,20 +1,117 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ModalBar } from '../../component/modalBar/modalBar';
+import { AppRestart } from '../../platform/app-restart';
+import { GolbalServices } from '../../shared/GolbalServices';
+import { MemberServices } from '../../shared/MemberServices';
+import { roundPoints, shortDate, toNumber, totalBalance } from '../../shared/format';
+import { BonusRecord, TransactionRecord } from '../../shared/records';
 
-/** The member's own account: points, recent transactions and the logout. A modal view. */
+/** The app restarts this long after the server has answered the logout. */
+export const RESTART_AFTER_LOGOUT_MS = 200;
+
+/** One row of the transactions table, as shown. */
+export interface TransactionRow {
+  date: string;
+  what: string;
+  points: number;
+}
+
+/**
+ * The member's own account: name, number and level, the points balance with the first expiry
+ * period, the recent transactions, and the logout. A modal view.
+ */
 @Component({
   selector: 'page-member',
-  imports: [IonHeader, IonContent, ModalBar],
+  imports: [IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, ModalBar],
   templateUrl: './member.html',
+  styleUrl: './member.scss',
 })
 export class MemberPage {
   private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly bus = inject(GolbalServices);
+  private readonly restart = inject(AppRestart);
+  protected readonly members = inject(MemberServices);
+
+  /** Points by expiry period; undefined until the first points reply. */
+  readonly bonus = signal<BonusRecord[] | undefined>(undefined);
+  /** Recent transactions; undefined until the first transactions reply. */
+  readonly recentTrans = signal<TransactionRecord[] | undefined>(undefined);
+
+  protected readonly shortDate = shortDate;
+
+  constructor() {
+    if (this.members.getMemberData()) {
+      void this.members.getBonus().then((reply) => {
+        this.setBonus(reply?.data);
+        void this.members.getRecentTrx().then((trx) => this.setTransactions(trx?.data));
+      });
+    }
+  }
+
+  /** Every period added, rounded after the sum. */
+  balance(): number {
+    return totalBalance(this.bonus() ?? []);
+  }
+
+  /** A purchase shows its date, amount and points; a redemption or adjustment its own three. */
+  row(t: TransactionRecord): TransactionRow {
+    return t.updated_on
+      ? { date: shortDate(t.updated_on), what: t.statement_desc ?? '', points: roundPoints(toNumber(t.adjusted_bonus) || 0) }
+      : { date: shortDate(t.trx_date), what: `$ ${t.trx_bas_amt ?? ''}`, points: roundPoints(toNumber(t.bonus) || 0) };
+  }
+
+  protected readonly roundPoints = (value: unknown) => roundPoints(toNumber(value) || 0);
+
+  /** The token check and both lists side by side; the indicator closes with the transactions. */
+  doRefresh(event: CustomEvent): void {
+    if (!this.members.getMemberData()) return;
+    void this.members.tokenChecking().then((reply) => {
+      if (reply?.status === -1) {
+        this.members.forceLogout();
+        this.bus.setCommand({ command: 0 });
+      }
+    });
+    void this.members.getBonus().then((reply) => this.setBonus(reply?.data));
+    void this.members.getRecentTrx().then((reply) => {
+      this.setTransactions(reply?.data);
+      void (event.target as HTMLIonRefresherElement).complete();
+    });
+  }
+
+  /** Asks first; the app restarts 200 ms after the server has answered the logout. */
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '確定登出?',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '確定',
+          handler: () =>
+            this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
+        },
+      ],
+    });
+    await alert.present();
+  }
 
   dismiss(): void {
     void this.modals.dismiss();
+  }
+
+  private setBonus(data: unknown): void {
+    if (Array.isArray(data)) this.bonus.set(data);
+  }
+
+  private setTransactions(data: unknown): void {
+    if (Array.isArray(data)) this.recentTrans.set(data);
   }
 }

@@ -1,13 +1,244 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { PointsRing } from '../../component/pointsRing/pointsRing';
+import { GolbalServices } from '../../shared/GolbalServices';
+import { MemberServices } from '../../shared/MemberServices';
+import { readDate, readWhole, rewardsBalance, shortDate, toNumber } from '../../shared/format';
+import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
 
-/** The third tab: the offers for points and the member's coupons. */
+/** The segments of the page: offers, usable coupons, used or expired coupons. */
+export type Segment = 'redeemable' | 'instock' | 'history';
+
+/** A deadline this far ahead or more is not shown: ten years of 365.2425 days. */
+const NO_DEADLINE_MS = 10 * 365.2425 * 24 * 3600 * 1000;
+
+/** A preset offer: redeemed at a branch chosen from its `presetList`. */
+export const PRESET_OFFER = 4;
+
+/** `canRedeem`: no member logged in, not enough points, enough points. */
+export const enum Affordable {
+  NoMember = 0,
+  Short = 1,
+  Enough = 2,
+}
+
+/** Sort order for `bonusNeed`; offers whose value is no number stay at the end. */
+function byNeed(direction: 1 | -1) {
+  const key = (o: RedeemableRecord) => toNumber(o.bonusNeed);
+  return (a: RedeemableRecord, b: RedeemableRecord) => {
+    const [x, y] = [key(a), key(b)];
+    if (Number.isNaN(x) || Number.isNaN(y)) return Number(Number.isNaN(x)) - Number(Number.isNaN(y));
+    return (x - y) * direction;
+  };
+}
+
+/**
+ * The third tab: the offers for which points are exchanged, with the balance and how far it goes
+ * towards each, and the member's coupons, usable or used and expired.
+ */
 @Component({
   selector: 'page-redemption',
-  imports: [IonHeader, IonContent, MyNavBar],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSegment,
+    IonSegmentButton,
+    IonButton,
+    IonIcon,
+    MyNavBar,
+    PointsRing,
+  ],
   templateUrl: './redemption.html',
+  styleUrl: './redemption.scss',
 })
-export class RedemptionPage {}
+export class RedemptionPage {
+  protected readonly members = inject(MemberServices);
+  private readonly bus = inject(GolbalServices);
+  private readonly modals = inject(ModalController);
+  private readonly sheets = inject(ActionSheetController);
+
+  readonly type = signal<Segment>('redeemable');
+  readonly redeemables = signal<RedeemableRecord[]>([]);
+  readonly activeCoupons = signal<CouponRecord[]>([]);
+  readonly oldCoupons = signal<CouponRecord[]>([]);
+  /** The balance as whole-number text; undefined until the first points reply. */
+  readonly totalBonus = signal<string | undefined>(undefined);
+
+  protected readonly shortDate = shortDate;
+  protected readonly looseEquals = looseEquals;
+
+  constructor() {
+    this.reloadOffers();
+    if (this.members.getMemberData()) {
+      this.reloadBonus();
+      this.reloadCoupon();
+    }
+    this.bus
+      .getCommand()
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((c) => {
+        if (c.command === 2) this.reloadCoupon();
+      });
+  }
+
+  /** The segment on screen: without a session only the offers show, whatever was chosen before it ended. */
+  shownType(): Segment {
+    return this.members.getMemberData() ? this.type() : 'redeemable';
+  }
+
+  selectType(key: Segment): void {
+    this.type.set(key);
+    if (this.members.getMemberData()) this.reloadCoupon();
+  }
+
+  /** Replaces both coupon lists in one step with the reply, split by `isActive`. */
+  reloadCoupon(): void {
+    void this.members.getMyCoupon().then((reply) => {
+      const coupons = Array.isArray(reply) ? reply : [];
+      this.activeCoupons.set(coupons.filter((c) => this.isActive(c)));
+      this.oldCoupons.set(coupons.filter((c) => !this.isActive(c)));
+    });
+  }
+
+  /** Not used, and the present instant lies before its expiry; a coupon without expiry never is. */
+  isActive(coupon: CouponRecord): boolean {
+    const used = coupon.red_date !== null && coupon.red_date !== undefined && coupon.red_date !== '';
+    const expiry = readDate(coupon.expiry_date);
+    return !used && !!expiry && Date.now() < expiry.getTime();
+  }
+
+  /** The sort sheet; the order holds until the next reload of the offers. */
+  async sort(): Promise<void> {
+    const sortBy = (direction: 1 | -1) => () => {
+      const list = this.redeemables();
+      list.sort(byNeed(direction));
+      this.redeemables.set([...list]);
+    };
+    const sheet = await this.sheets.create({
+      header: '排序方法',
+      buttons: [
+        { text: '由少至多-所需積分', handler: sortBy(1) },
+        { text: '由多至少-所需積分', handler: sortBy(-1) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Pull-to-refresh: everything at once for a member, the offers alone for a visitor. */
+  doRefresh(event: CustomEvent): void {
+    if (this.members.getMemberData()) {
+      void this.members.tokenChecking().then((reply) => {
+        if (reply?.status === -1) {
+          this.members.forceLogout();
+          this.bus.setCommand({ command: 0 });
+        }
+      });
+      this.reloadOffers();
+      this.reloadCoupon();
+      this.reloadBonus();
+    } else {
+      this.reloadOffers();
+    }
+    void (event.target as HTMLIonRefresherElement).complete();
+  }
+
+  /** Opens the offer in the coupon modal, with the very record of the list. */
+  async redeem(offer: RedeemableRecord): Promise<void> {
+    const { CouponModal } = await import('../../component/couponModal/couponModal');
+    const modal = await this.modals.create({
+      component: CouponModal,
+      componentProps: { redeemable: offer },
+      htmlAttributes: { 'aria-label': offer.name ?? '優惠' },
+    });
+    await modal.present();
+  }
+
+  /** Opens the coupon's QR code. */
+  async useCoupon(coupon: CouponRecord): Promise<void> {
+    const { RedemptionDetailPage } = await import('../redemption-detail/redemption-detail');
+    const modal = await this.modals.create({
+      component: RedemptionDetailPage,
+      componentProps: { redeemable: coupon },
+      htmlAttributes: { 'aria-label': coupon.name ?? '優惠券' },
+    });
+    await modal.present();
+  }
+
+  /** 0 without a member, 1 when the balance is below `need`, 2 at or above; undefined when either reads as no number. */
+  canRedeem(need: unknown): Affordable | undefined {
+    if (!this.members.getMemberData()) return Affordable.NoMember;
+    const balance = readWhole(this.totalBonus());
+    const needed = readWhole(need);
+    if (balance === undefined || needed === undefined) return undefined;
+    return balance < needed ? Affordable.Short : Affordable.Enough;
+  }
+
+  /** The ring's fill in whole percent: 100 less the missing share rounded up; 0 outside 0–100. */
+  bonusCal(need: unknown): number {
+    const needed = toNumber(need);
+    const balance = toNumber(this.totalBonus());
+    const missing = Math.ceil(((needed - balance) / needed) * 100);
+    const fill = 100 - missing;
+    return fill >= 0 && fill <= 100 ? fill : 0;
+  }
+
+  /** The points still missing, rounded up. */
+  remainBonus(need: unknown): number {
+    return Math.ceil(toNumber(need) - toNumber(this.totalBonus()));
+  }
+
+  /** Whether the deadline is shown: not when it lies ten years or more ahead, nor when it reads as no date. */
+  showEnd(endDate: unknown): boolean {
+    const end = readDate(endDate);
+    return !!end && end.getTime() - Date.now() < NO_DEADLINE_MS;
+  }
+
+  /** The last day on which the offer can be redeemed: the date of one second before `end_date`. */
+  dateEndFormat(endDate: unknown): string {
+    const end = readDate(endDate);
+    return end ? shortDate(new Date(end.getTime() - 1000)) : '';
+  }
+
+  /** The last valid day of a coupon valid `duration` days from today: today 00:00 + duration days − 1 s. */
+  dateFormatAddDuation(duration: unknown): string {
+    const days = toNumber(duration);
+    if (Number.isNaN(days)) return '';
+    const today = new Date();
+    const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+    return shortDate(new Date(end.getTime() - 1000));
+  }
+
+  toLocalDate(date: unknown): string {
+    return shortDate(typeof date === 'string' ? date : undefined);
+  }
+
+  /** A preset offer that has no branch left. */
+  isSoldOut(offer: RedeemableRecord): boolean {
+    return looseEquals(offer.discount_type, PRESET_OFFER) && !offer.presetList?.length;
+  }
+
+  private reloadOffers(): void {
+    void this.members.getRedeemable().then((reply) => this.redeemables.set(Array.isArray(reply) ? reply : []));
+  }
+
+  private reloadBonus(): void {
+    void this.members.getBonus().then((reply) => {
+      const periods = reply?.data;
+      if (Array.isArray(periods)) this.totalBonus.set(String(rewardsBalance(periods)));
+    });
+  }
+}

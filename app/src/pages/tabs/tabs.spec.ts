@@ -138,12 +138,13 @@ describe('TabsPage', () => {
   });
 
   describe('without a session', () => {
-    it.each(['redemption', 'shoplocation'])('opens nothing and sends nothing on the %s tab', async (tab) => {
+    it.each(['redemption', 'shoplocation'])('opens nothing and sends no member request on the %s tab', async (tab) => {
       await start();
       await selectTab(tab);
       expect(router.url).toBe(`/tabs/${tab}`);
       expect(topModal()).toBeNull();
-      expect(members.calls).toEqual([]);
+      // The offers are public; the rewards tab asks for them whoever is logged in.
+      expect(members.calls.filter((c) => c !== 'getRedeemable')).toEqual([]);
     });
 
     it.each([
@@ -192,6 +193,9 @@ describe('TabsPage', () => {
   it('with a session every tab change sends one points request and opens no login', async () => {
     members.member.set({ mbr_code: 'M1', last_name: 'Chan' });
     await start();
+    // The rewards tab asks for the points itself when it is created.
+    await selectTab('redemption');
+    await selectTab('news');
     members.calls.length = 0;
     for (const tab of ['card', 'redemption', 'shoplocation', 'news']) await selectTab(tab);
     expect(members.calls.filter((c) => c === 'getBonus')).toHaveLength(4);
@@ -308,7 +312,9 @@ describe('TabsPage', () => {
       const presented = nextEvent('ionModalDidPresent');
       await tabs.opentc();
       await presented;
-      expect(create).toHaveBeenCalledWith({ component: RegisterTncModal, componentProps: { mode: true } });
+      expect(create).toHaveBeenCalledWith(
+        expect.objectContaining({ component: RegisterTncModal, componentProps: { mode: true } }),
+      );
       expect(document.querySelector('register-tnc-modal .member-button')).not.toBeNull();
 
       tabs.openfb();

@@ -133,7 +133,11 @@ export class TabsPage {
 
   /** The terms, for reading only. */
   async opentc(): Promise<void> {
-    const modal = await this.modals.create({ component: RegisterTncModal, componentProps: { mode: true } });
+    const modal = await this.modals.create({
+      component: RegisterTncModal,
+      componentProps: { mode: true },
+      htmlAttributes: { 'aria-label': '條款及細則' },
+    });
     await modal.present();
   }
 

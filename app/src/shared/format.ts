@@ -1,0 +1,64 @@
+// Reading the server's numbers and dates, and showing them as the rewards screens do.
+import type { BonusRecord } from './records';
+
+/** A server number that may come as its text form; anything else, or a non-number text, gives NaN. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * The whole number at the start of a value's text form: an optional sign and the leading digits,
+ * any fraction dropped ("150.7" and 150.7 give 150). Undefined when the text starts otherwise.
+ */
+export function readWhole(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const match = /^\s*([+-]?\d+)/.exec(String(value));
+  return match ? Number(match[1]) : undefined;
+}
+
+/** The nearest whole number, halves away from zero (-12.5 gives -13, where Math.round gives -12). */
+export function roundPoints(n: number): number {
+  const rounded = Math.sign(n) * Math.round(Math.abs(n));
+  return rounded === 0 ? 0 : rounded;
+}
+
+const bonusOf = (period: BonusRecord | undefined) => toNumber(period?.Bonus) || 0;
+
+/**
+ * The balance that the rewards tab and the coupon modal count: the two periods added when there
+ * are exactly two, the first alone when there is one or more than two, 0 for none; rounded.
+ */
+export function rewardsBalance(periods: BonusRecord[]): number {
+  const points = periods.length === 2 ? bonusOf(periods[0]) + bonusOf(periods[1]) : periods.length ? bonusOf(periods[0]) : 0;
+  return roundPoints(points);
+}
+
+/** The balance of the member page: every period added, rounded after the sum. */
+export function totalBalance(periods: BonusRecord[]): number {
+  return roundPoints(periods.reduce((sum, p) => sum + bonusOf(p), 0));
+}
+
+/**
+ * A server date text in the phone's local time. ISO texts without an offset are local (a
+ * date-only text is local midnight, which the platform alone would read as UTC); texts with an
+ * offset or a zone, and RFC 7231 dates, keep it. Undefined when the text is no date.
+ */
+export function readDate(text: unknown): Date | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  const date = dateOnly
+    ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]))
+    : new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "DD/MM/YY" in local time, of a date or a server date text; empty when there is no date. */
+export function shortDate(value: Date | string | null | undefined): string {
+  const date = value instanceof Date ? value : readDate(value);
+  if (!date || Number.isNaN(date.getTime())) return '';
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${pad(date.getFullYear() % 100)}`;
+}
