@@ -77,7 +77,8 @@ export async function closeModal(modal: Locator): Promise<void> {
 /** Taps the option `text` of the action sheet on screen and waits until it has gone. */
 export async function chooseInSheet(page: Page, text: string): Promise<void> {
   const sheet = page.locator('ion-action-sheet[data-presented]');
-  await sheet.getByRole('button', { name: text, exact: true }).tap();
+  // A select's options are radios, an action's buttons are buttons: both are <button>s.
+  await sheet.locator('button', { has: page.getByText(text, { exact: true }) }).tap();
   await sheet.waitFor({ state: 'detached' });
 }
 

@@ -10,11 +10,13 @@ import {
   alertTitled,
   chooseInSheet,
   fillLogin,
+  logIn,
   loginModal,
   openApp,
   openEditProfile,
   openMenu,
   outboxLink,
+  presentedModal,
   tapAlertButton,
 } from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
@@ -26,13 +28,6 @@ before(async () => {
 after(async () => system?.close());
 
 const PLACEHOLDER = 'images/menu-user-no-icon.png';
-
-/** The modal view `selector` once it has slid in. */
-async function modalView(page: Page, selector: string): Promise<Locator> {
-  const modal = page.locator(`ion-modal[data-presented] ${selector}`);
-  await modal.waitFor({ state: 'visible' });
-  return modal;
-}
 
 /** Picks `option` in the single-choice list that the select opens, and confirms with "確定". */
 async function chooseInList(page: Page, select: Locator, option: string): Promise<void> {
@@ -59,7 +54,7 @@ async function fillRegistration(page: Page, shot: (n: string) => Promise<void>, 
   await menu.locator('ion-item', { hasText: '會員登入' }).tap();
   const login = await loginModal(page);
   await login.locator('.register-link').tap();
-  const form = await modalView(page, 'register-modal');
+  const form = await presentedModal(page, 'register-modal');
   await form.locator('.kv-heading', { hasText: '會員登記' }).waitFor();
   await shot(`${prefix}-01-form`);
   await checkA11y(page, 'registration form');
@@ -79,6 +74,7 @@ async function fillRegistration(page: Page, shot: (n: string) => Promise<void>, 
   await chooseInList(page, form.locator('ion-select.month-select'), '二月');
   await form.locator('ion-select.day-select').tap();
   const days = page.locator('ion-alert[data-presented]');
+  await days.waitFor();
   assert.equal(await days.getByRole('radio').count(), 29);
   await checkA11y(page, 'day list');
   await shot(`${prefix}-03-days-of-february`);
@@ -101,7 +97,7 @@ async function fillRegistration(page: Page, shot: (n: string) => Promise<void>, 
 /** From "登記" through the terms ("同意") and the confirmation to the acknowledged registration. */
 async function submitRegistration(page: Page, shot: (n: string) => Promise<void>, form: Locator, prefix: string, rows: string[]) {
   await form.locator('ion-button.register-button').tap();
-  const terms = await modalView(page, 'register-tnc-modal');
+  const terms = await presentedModal(page, 'register-tnc-modal');
   await terms.locator('.tnc-entry').first().waitFor();
   assert.equal(await terms.locator('member-buttons').count(), 0);
   assert.match((await terms.locator('.tnc-question').first().textContent()) ?? '', /^1\.\S/);
@@ -109,7 +105,7 @@ async function submitRegistration(page: Page, shot: (n: string) => Promise<void>
   await checkA11y(page, 'terms (agreement)');
   await terms.locator('ion-button.agree-button').tap();
 
-  const confirm = await modalView(page, 'confirm-reg-modal');
+  const confirm = await presentedModal(page, 'confirm-reg-modal');
   await confirm.locator('.kv-heading', { hasText: '確認資料' }).waitFor();
   const shown = await confirm.locator('ion-item, .account-note').evaluateAll((nodes) =>
     nodes.map((n) => (n.querySelector('h3') ? `${n.querySelector('h3')!.textContent} ${n.querySelector('p')!.textContent}` : n.textContent!).trim()),
@@ -138,12 +134,7 @@ async function activate(page: Page, shot: (n: string) => Promise<void>, recipien
 
 async function logInFromMenu(page: Page, account: { mobile?: string; email?: string; password: string }) {
   await openApp(page);
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: '會員登入' }).tap();
-  const login = await loginModal(page);
-  await fillLogin(page, login, account);
-  await login.locator('ion-button.login-button').tap();
-  await login.waitFor({ state: 'detached' });
+  await logIn(page, account);
 }
 
 describe('registration', () => {
@@ -204,7 +195,7 @@ describe('terms from the side menu', () => {
     await openApp(page);
     const menu = await openMenu(page);
     await menu.locator('ion-item', { hasText: '條款及細則' }).tap();
-    const terms = await modalView(page, 'register-tnc-modal');
+    const terms = await presentedModal(page, 'register-tnc-modal');
     await terms.locator('.tnc-entry').first().waitFor();
     assert.equal(await terms.locator('ion-button.agree-button, ion-button.disagree-button').count(), 0);
     assert.equal(await terms.getByRole('button', { name: '訊息' }).count(), 1);

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 
@@ -25,7 +24,7 @@ export function regionLabel(region: string | undefined): string {
  */
 @Component({
   selector: 'confirm-reg-modal',
-  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonButton, ModalBar],
+  imports: [IonHeader, IonContent, IonItem, IonLabel, IonButton, ModalBar],
   templateUrl: './confirmRegModal.html',
   styleUrl: './confirmRegModal.scss',
 })

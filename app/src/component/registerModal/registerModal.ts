@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -74,7 +73,6 @@ export function composeBirthDate(month: string, day: string, now = new Date()): 
     ReactiveFormsModule,
     IonHeader,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonSelect,
