@@ -327,6 +327,7 @@ describe('edit profile', () => {
       const img = document.querySelector<HTMLImageElement>('page-edit-profile .profile-picture img');
       return !!img && img.complete && img.naturalWidth === 500;
     });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shot('edit-07-picture-uploaded');
 
     await page.locator('page-edit-profile myNavBar ion-back-button').tap();
