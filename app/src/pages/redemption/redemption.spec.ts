@@ -145,6 +145,9 @@ describe('RedemptionPage', () => {
       expect(headers()).toEqual(['可換領', '未使用', '已使用']);
       expect(members.calls).toEqual(['getRedeemable']);
       expect(balanceLine()).toBe('你有積分');
+      // The login's command 2 brings the coupons; the balance waits for a pull-to-refresh.
+      TestBed.inject(GolbalServices).setCommand({ command: 2 });
+      expect(members.calls).toEqual(['getRedeemable', 'getMyCoupon']);
     });
   });
 
@@ -271,14 +274,16 @@ describe('RedemptionPage', () => {
         offer('固定', { end_date: '2026-07-01', timeType: 0, effective_date: '2026-07-01', exprie_date: '2026-12-31' }),
         offer('天數', { end_date: '2037-06-15', timeType: 1, duration: 30 }),
         offer('其他', { timeType: 2 }),
+        offer('文字', { timeType: '1' as never, duration: '1' as never }),
       ]);
-      const [fixed, days, other] = offerRows().map((row) => ({
+      const [fixed, days, other, text] = offerRows().map((row) => ({
         end: row.querySelector('.offer-end')?.textContent?.trim(),
         validity: row.querySelector('.offer-validity')?.textContent?.trim(),
       }));
       expect(fixed).toEqual({ end: '截止換領日期 30/06/26', validity: '使用時間:01/07/26-31/12/26' });
       expect(days).toEqual({ end: undefined, validity: '使用時間: 今天-14/07/26' });
       expect(other).toEqual({ end: undefined, validity: undefined });
+      expect(text).toEqual({ end: undefined, validity: '使用時間: 今天-15/06/26' });
     });
 
     it('shows a coupon expiry as it falls', () => {
@@ -383,6 +388,20 @@ describe('RedemptionPage', () => {
       await fixture.whenStable();
       expect(members.calls.filter((c) => c === 'getMyCoupon')).toHaveLength(4);
       expect(page.type()).toBe('redeemable');
+    });
+
+    it('when the session ends on a coupon segment the offers show again', async () => {
+      create(MEMBER);
+      members.couponResult.resolve([{ name: '舊券', red_date: '2026-01-01', expiry_date: '2026-02-01' }]);
+      await showOffers([offer('咖啡')]);
+      page.selectType('history');
+      await settle();
+      await fixture.whenStable();
+      expect(texts('.row-name')).toEqual(['舊券']);
+      members.forceLogout();
+      await fixture.whenStable();
+      expect(headers()).toEqual(['可換領']);
+      expect(texts('.row-name')).toEqual(['咖啡']);
     });
 
     it('a visitor tapping "可換領" requests nothing', async () => {

@@ -22,7 +22,7 @@ import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../sha
 export type Segment = 'redeemable' | 'instock' | 'history';
 
 /** A deadline this far ahead or more is not shown: ten years of 365.2425 days. */
-const NO_DEADLINE_MS = 10 * 365.2425 * 24 * 3600 * 1000;
+const NO_DEADLINE_MS = 3652.425 * 86_400_000;
 
 /** A preset offer: redeemed at a branch chosen from its `presetList`. */
 export const PRESET_OFFER = 4;

@@ -1,0 +1,196 @@
+// The web app's start at phone size, against a blank page served the same way: alternating cold
+// runs in the system's Chromium with a 4x CPU throttle, medians and ratios. Ends by itself.
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app.ts';
+import { appDir as builtApp } from '../support/system.ts';
+
+/** The build to measure: the app as `npm start` serves it, or APP_DIR. */
+const appDir = process.env['APP_DIR'] ?? builtApp;
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const CPU_THROTTLE = 4;
+/** A long task blocks for the part of it beyond 50 ms. */
+const LONG_TASK_MS = 50;
+
+interface Run {
+  fcp: number;
+  usable: number;
+  startBlocking: number;
+  startLongest: number;
+  switchBlocking: number;
+  switchLongest: number;
+  jsTransferred: number;
+  jsDecoded: number;
+  requests: number;
+}
+
+const BLANK_PAGE = `<!doctype html>
+<html lang="zh-Hant-HK">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>
+<body><p>blank</p></body>
+</html>
+`;
+
+/** Runs in the page before anything else: collects the long tasks as they happen. */
+function watchLongTasks() {
+  const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function longTasks(page: Page, from: number, to: number) {
+  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+  const inside = tasks.filter((t) => t.start >= from && t.start < to);
+  return {
+    blocking: inside.reduce((sum, t) => sum + Math.max(0, t.duration - LONG_TASK_MS), 0),
+    longest: inside.reduce((max, t) => Math.max(max, t.duration), 0),
+  };
+}
+
+async function measure(browser: Browser, url: string, isApp: boolean): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-HK',
+    timezoneId: 'Asia/Hong_Kong',
+  });
+  await context.addInitScript(watchLongTasks);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+
+  await page.goto(url, { waitUntil: 'load' });
+  // The news tab is usable once the first card's picture has loaded and the tab bar is laid out.
+  const usable = isApp
+    ? await (
+        await page.waitForFunction(
+          () => {
+            const img = document.querySelector<HTMLImageElement>('page-news img');
+            const bar = document.querySelector('ion-tab-bar');
+            const ready = !!img && img.complete && img.naturalWidth > 0 && !!bar && bar.getBoundingClientRect().height > 0;
+            return ready ? performance.now() : 0;
+          },
+          undefined,
+          { polling: 'raf', timeout: 60_000 },
+        )
+      ).jsonValue()
+    : await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+
+  const loaded = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const js = resources.filter((r) => r.initiatorType === 'script' || /\.m?js(\?|$)/.test(r.name));
+    return {
+      fcp,
+      jsTransferred: js.reduce((sum, r) => sum + r.transferSize, 0),
+      jsDecoded: js.reduce((sum, r) => sum + r.decodedBodySize, 0),
+      requests: resources.length + 1,
+    };
+  });
+  const start = await longTasks(page, 0, usable);
+
+  let switched = { blocking: 0, longest: 0 };
+  if (isApp) {
+    const before = await page.evaluate(() => performance.now());
+    await page.getByRole('tab', { name: '積分換領' }).tap();
+    const after = await (
+      await page.waitForFunction(
+        () => {
+          const rewards = document.querySelector('page-redemption');
+          return rewards && !rewards.classList.contains('ion-page-hidden') && rewards.querySelector('li') ? performance.now() : 0;
+        },
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      )
+    ).jsonValue();
+    switched = await longTasks(page, before, after + 1);
+  }
+  await context.close();
+  return {
+    fcp: loaded.fcp,
+    usable,
+    startBlocking: start.blocking,
+    startLongest: start.longest,
+    switchBlocking: switched.blocking,
+    switchLongest: switched.longest,
+    jsTransferred: loaded.jsTransferred,
+    jsDecoded: loaded.jsDecoded,
+    requests: loaded.requests,
+  };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run "npm run -w app build" first`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'member-bench-'));
+  const blankDir = mkdtempSync(join(tmpdir(), 'member-bench-blank-'));
+  writeFileSync(join(blankDir, 'index.html'), BLANK_PAGE);
+  const app = await buildServer({ dbFile: ':memory:', dataDir, appDir, seed: true, logger: false });
+  const blank = await buildServer({ dbFile: ':memory:', dataDir, appDir: blankDir, seed: false, logger: false });
+  const urls: string[] = [];
+  for (const server of [app, blank]) {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    urls.push(`http://127.0.0.1:${address.port}/`);
+  }
+
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+  });
+  console.log(`web app benchmark: ${RUNS} alternating cold runs each, 390x844, ${CPU_THROTTLE}x CPU throttle`);
+  const appRuns: Run[] = [];
+  const blankRuns: Run[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await measure(browser, urls[0], true));
+      blankRuns.push(await measure(browser, urls[1], false));
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(blankDir, { recursive: true, force: true });
+  }
+
+  const rows: [string, keyof Run, (n: number) => string, string][] = [
+    ['first contentful paint', 'fcp', (n) => `${n.toFixed(0)} ms`, ''],
+    ['news tab usable (blank: load)', 'usable', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 2300 ms'],
+    ['blocking time, start', 'startBlocking', (n) => `${n.toFixed(0)} ms`, ''],
+    ['longest task, start', 'startLongest', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 150 ms'],
+    ['blocking time, tab switch', 'switchBlocking', (n) => `${n.toFixed(0)} ms`, ''],
+    ['longest task, tab switch', 'switchLongest', (n) => `${n.toFixed(0)} ms`, ''],
+    ['JS transferred', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, 'goal ≤ 145 kB (compressed)'],
+    ['JS decoded', 'jsDecoded', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
+    ['requests', 'requests', (n) => n.toFixed(0), ''],
+  ];
+  console.log(`${'median'.padEnd(32)}${'app'.padStart(12)}${'blank'.padStart(12)}${'ratio'.padStart(9)}`);
+  for (const [label, key, show, goal] of rows) {
+    const a = median(appRuns.map((r) => r[key]));
+    const b = median(blankRuns.map((r) => r[key]));
+    const ratio = b > 0 ? `${(a / b).toFixed(2)}x` : '–';
+    console.log(`${label.padEnd(32)}${show(a).padStart(12)}${show(b).padStart(12)}${ratio.padStart(9)}  ${goal}`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
