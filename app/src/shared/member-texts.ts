@@ -1,15 +1,15 @@
 /** How the account screens show a member's data. */
+import { readDate } from './format';
 
 /** "男" for "m", "女" for anything else. */
 export function sexText(sex: string | undefined): string {
   return sex === 'm' ? '男' : '女';
 }
 
-/** A date text as day and month in local time, "DD日/MM月"; empty when it is no date. */
+/** A server date text as day and month in local time, "DD日/MM月"; empty when it is no date. */
 export function birthdayText(date: string | undefined): string {
-  if (!date) return '';
-  const d = new Date(date);
-  if (Number.isNaN(d.getTime())) return '';
+  const d = readDate(date);
+  if (!d) return '';
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getDate())}日/${two(d.getMonth() + 1)}月`;
 }
