@@ -1,7 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { PICTURE_MAX_SIZE, PICTURE_QUALITY, PicturePicker, type PictureSource } from '../picture-picker';
 
-/** The system's photo library or camera; the picture arrives as a JPEG file. */
+/** The system's photo library or camera; the plugin always encodes the picture as a JPEG file. */
 export class NativePicturePicker extends PicturePicker {
   async pick(source: PictureSource): Promise<string | undefined> {
     try {
