@@ -34,7 +34,7 @@ export interface Phone {
  * the side menu once it is open), so that steps and screenshots wait for the settled screen.
  */
 function markPresentedOverlays() {
-  for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionDidOpen']) {
+  for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionDidOpen', 'ionPopoverDidPresent', 'ionToastDidPresent']) {
     document.addEventListener(name, (event) => (event.target as HTMLElement).setAttribute('data-presented', ''), true);
   }
   document.addEventListener('ionDidClose', (event) => (event.target as HTMLElement).removeAttribute('data-presented'), true);

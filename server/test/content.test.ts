@@ -14,7 +14,7 @@ afterAll(() => s.close());
 const getJson = async (path: string) => (await (await s.get(path)).json()) as any;
 
 describe('news', () => {
-  it('holds slides, cards and a hidden item; absolute picture addresses; one article picture under "upload"', async () => {
+  it('holds slides, cards and a hidden item; absolute picture addresses; "upload" pictures in articles, one inside a link', async () => {
     const news = (await getJson('/api/news')) as any[];
     expect(new Set(news.map((n) => n.type))).toEqual(new Set([0, 1, 2]));
     expect(news.some((n) => n.detail === '')).toBe(true);
@@ -24,7 +24,11 @@ describe('news', () => {
     }
     const srcs = news.flatMap((n) => [...n.detail.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
     const upload = srcs.filter((src) => src.includes('upload'));
-    expect(upload).toHaveLength(1);
+    expect(upload).toHaveLength(2);
+    const linked = news.flatMap((n) => [...n.detail.matchAll(/<a [^>]*><img [^>]*src="([^"]+)"/g)].map((m) => m[1]!));
+    expect(linked).toEqual([expect.stringContaining('upload')]);
+    expect(news.some((n) => n.type === 1 && n.shareMsg === '')).toBe(true);
+    expect(news.some((n) => n.type === 1 && n.shareMsg !== '')).toBe(true);
     expect(srcs.every((src) => src.startsWith(`${s.base}/api/`))).toBe(true);
 
     // Every picture the news points at is served.

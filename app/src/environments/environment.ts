@@ -20,7 +20,7 @@ export const environment = {
   hotline: '+852 2345 6789',
   contactEmail: 'cs@kelvra.com.hk',
   /** Web map search; the shop page adds the query key "q". */
-  mapSearchUrl: 'https://www.google.com/maps/search/',
+  mapSearchUrl: 'https://www.google.com/maps',
 };
 
 /** An address of the settings made absolute against the page's base address. */

@@ -31,6 +31,11 @@ import { WebMessageBox } from './web/message-box.web';
 import { WebScreenControl } from './web/screen-control.web';
 import { WebSecureStore } from './web/secure-store.web';
 import { WebStatusBar } from './web/status-bar.web';
+import { ShareSheet } from './share-sheet';
+import { NativeShareSheet } from './native/share-sheet.native';
+import { WebShareSheet } from './web/share-sheet.web';
+import { PhotoViewer } from './photo-viewer';
+import { ModalPhotoViewer } from './modal-photo-viewer';
 
 export { AppRestart } from './app-restart';
 export { DeviceInfo } from './device-info';
@@ -41,6 +46,8 @@ export { MessageBox } from './message-box';
 export { ScreenControl } from './screen-control';
 export { SecureStore } from './secure-store';
 export { StatusBarPort } from './status-bar';
+export { ShareSheet } from './share-sheet';
+export { PhotoViewer } from './photo-viewer';
 export { CacheFiles } from './cache-files';
 export { PicturePicker, type PictureSource } from './picture-picker';
 
@@ -54,6 +61,8 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [StatusBarPort, NativeStatusBar, WebStatusBar],
   [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
   [ScreenControl, NativeScreenControl, WebScreenControl],
+  [ShareSheet, NativeShareSheet, WebShareSheet],
+  [PhotoViewer, ModalPhotoViewer, ModalPhotoViewer],
   [PicturePicker, NativePicturePicker, WebPicturePicker],
   [CacheFiles, NativeCacheFiles, WebCacheFiles],
 ];

@@ -9,6 +9,8 @@ import { MessageBox } from './message-box';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { ShareContent, ShareSheet } from './share-sheet';
+import { PhotoViewer } from './photo-viewer';
 import { CacheFiles } from './cache-files';
 import { PicturePicker, type PictureSource } from './picture-picker';
 
@@ -172,6 +174,22 @@ export class FakeScreenControl extends ScreenControl {
   }
 }
 
+export class FakeShareSheet extends ShareSheet {
+  readonly shared: ShareContent[] = [];
+  share(content: ShareContent): Promise<void> {
+    this.shared.push(content);
+    return Promise.resolve();
+  }
+}
+
+export class FakePhotoViewer extends PhotoViewer {
+  readonly shown: { url: string; title: string }[] = [];
+  show(url: string, title: string): Promise<void> {
+    this.shown.push({ url, title });
+    return Promise.resolve();
+  }
+}
+
 /** A picker that answers each `pick` with `next` (undefined: cancelled); the sources asked for are kept. */
 export class FakePicturePicker extends PicturePicker {
   readonly sources: PictureSource[] = [];
@@ -219,6 +237,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     statusBar: new FakeStatusBar(),
     browser: new FakeInAppBrowser(),
     screen: new FakeScreenControl(),
+    share: new FakeShareSheet(),
+    photoViewer: new FakePhotoViewer(),
     picker: new FakePicturePicker(),
     cache: new FakeCacheFiles(),
   };
@@ -232,6 +252,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: StatusBarPort, useValue: ports.statusBar },
     { provide: InAppBrowser, useValue: ports.browser },
     { provide: ScreenControl, useValue: ports.screen },
+    { provide: ShareSheet, useValue: ports.share },
+    { provide: PhotoViewer, useValue: ports.photoViewer },
     { provide: PicturePicker, useValue: ports.picker },
     { provide: CacheFiles, useValue: ports.cache },
   ];

@@ -1,4 +1,5 @@
-import { birthdayText, sexText } from './member-texts';
+import { birthdayText } from './dates';
+import { sexText } from './member-texts';
 
 describe('member texts', () => {
   it.each([

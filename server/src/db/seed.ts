@@ -128,6 +128,7 @@ export async function seedDemoData(
       cardDraft: picture('/api/media/news/card-draft.svg', bannerSvg({ title: '夏日預告', subtitle: '敬請期待', palette: palettes.slate })),
       cardDev: picture('/api/media/news/card-dev.svg', bannerSvg({ title: '開發測試新聞', subtitle: '只在開發內容中顯示', palette: palettes.mint })),
       shopFront: picture('/api/upload/news/shopfront-shatin.svg', shopFrontSvg({ caption: 'Kelvra 沙田新城市廣場店', palette: palettes.navy })),
+      workshopPoster: picture('/api/upload/news/workshop-poster.svg', bannerSvg({ title: '香薰工作坊報名', subtitle: '按此查看各分店時間表', palette: palettes.lilac })),
       cash50: picture('/api/media/offers/cash50.svg', offerSvg({ value: '$50', label: '現金券', palette: palettes.rose, icon: 'ticket' })),
       handCream: picture('/api/media/offers/hand-cream.svg', offerSvg({ value: '免費', label: '玫瑰護手霜', palette: palettes.coral, icon: 'gift' })),
       toteBag: picture('/api/media/offers/tote-bag.svg', offerSvg({ value: '限量', label: '帆布袋', palette: palettes.slate, icon: 'bag' })),
@@ -305,7 +306,7 @@ export async function seedDemoData(
       `<p>一連七日，指定貨品消費可獲<b>雙倍積分</b>。</p><p><img src="${img.slidePoints}" alt="雙倍積分週" style="width:100%"></p><ul><li>只適用於貼有「x2」標籤的貨品</li><li>積分將於推廣期後 7 日內存入</li></ul>`,
       'Kelvra 雙倍積分週：指定貨品消費積分雙倍！', false, 'right', 'center');
     news(1, '香薰工作坊 · 會員免費報名', img.cardWorkshop,
-      `<p>由專業導師教你調配屬於自己的香薰油，每節名額 12 位。</p><p>報名方法：請於分店向店員登記，並出示會員 QR Code。</p>`);
+      `<p>由專業導師教你調配屬於自己的香薰油，每節名額 12 位。</p><p><a href="https://www.kelvra.com.hk/workshop"><img src="${img.workshopPoster}" alt="香薰工作坊時間表" style="width:100%"></a></p><p>報名方法：請於分店向店員登記，並出示會員 QR Code。</p>`);
     news(0, 'Kelvra Fans 應用程式', img.slideApp, '');
     news(1, '生日月禮遇', img.cardBirthday,
       `<p>會員生日月份內消費，可獲額外 50 積分，並可享全單九折一次。</p>`, '生日月到 Kelvra 消費，額外送你 50 積分！');

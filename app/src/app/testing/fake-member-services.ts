@@ -4,12 +4,17 @@ import {
   BonusReply,
   CouponRecord,
   EditReply,
+  FaqReply,
   LoginFailure,
   MemberRecord,
+  MessageRecord,
+  NewsRecord,
   Numeric,
   RedeemableRecord,
   RegistrationRecord,
+  ResultReply,
   StatusReply,
+  StoreReply,
   TncReply,
   TrxReply,
   UploadReply,
@@ -47,6 +52,14 @@ export class FakeMemberServices {
   /** The callbacks handed to `logout`, in call order; a test runs one as the logout reply. */
   readonly logoutCallbacks: (() => void)[] = [];
   testSwitchTaps = 0;
+  haveToLogout = false;
+  firstPop = true;
+
+  /** The content requests of the tab and menu pages ("getNews", "getStoreList", "getFaq"), apart from `calls`. */
+  readonly loads: string[] = [];
+
+  /** Pending replies of the content and inbox operations: one per call, oldest first. */
+  private readonly pendingReplies = new Map<string, Deferred<unknown>[]>();
 
   getMemberData(): MemberRecord | undefined {
     return this.member();
@@ -134,6 +147,60 @@ export class FakeMemberServices {
   }
   changeApiHostToTest(): void {
     this.testSwitchTaps++;
+  }
+
+  getNews(): Promise<NewsRecord[]> {
+    return this.pendingCall('getNews', this.loads);
+  }
+  getStoreList(): Promise<StoreReply> {
+    return this.pendingCall('getStoreList', this.loads);
+  }
+  getFaq(): Promise<FaqReply> {
+    return this.pendingCall('getFaq', this.loads);
+  }
+  getMyMessages(): Promise<MessageRecord[]> {
+    return this.pendingCall('getMyMessages');
+  }
+  addReadMsg(id: Numeric): Promise<ResultReply> {
+    return this.pendingCall('addReadMsg', this.calls, `addReadMsg ${id}`);
+  }
+  deleteMsg(id: Numeric): Promise<ResultReply> {
+    return this.pendingCall('deleteMsg', this.calls, `deleteMsg ${id}`);
+  }
+  isHaveToLogout(): boolean {
+    this.calls.push('isHaveToLogout');
+    return this.haveToLogout;
+  }
+  setHaveToLogout(value: boolean): void {
+    this.calls.push(`setHaveToLogout ${value}`);
+    this.haveToLogout = value;
+  }
+  IsFirstPop(): boolean {
+    this.calls.push('IsFirstPop');
+    const first = this.firstPop;
+    this.firstPop = false;
+    return first;
+  }
+
+  /** Completes the oldest pending call of `operation` ("getNews", "deleteMsg") with `reply`. */
+  respond(operation: string, reply: unknown): void {
+    const pending = this.pendingReplies.get(operation)?.shift();
+    if (!pending) throw new Error(`no pending ${operation}`);
+    pending.resolve(reply);
+  }
+
+  /** How many calls of `operation` wait for their reply. */
+  waiting(operation: string): number {
+    return this.pendingReplies.get(operation)?.length ?? 0;
+  }
+
+  private pendingCall<T>(operation: string, log = this.calls, call = operation): Promise<T> {
+    log.push(call);
+    const deferred = new Deferred<unknown>();
+    const list = this.pendingReplies.get(operation) ?? [];
+    list.push(deferred);
+    this.pendingReplies.set(operation, list);
+    return deferred.promise as Promise<T>;
   }
 
   /** Completes the pending login with `record` as the session, as a status-0 reply does. */

@@ -10,7 +10,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MemberServices } from '../../shared/MemberServices';
 import { RegistrationRecord, ResultRecord, looseEquals } from '../../shared/records';
-import { birthdayText, sexText } from '../../shared/member-texts';
+import { birthdayText } from '../../shared/dates';
+import { sexText } from '../../shared/member-texts';
 import { ModalBar } from '../modalBar/modalBar';
 
 /** The region as the confirmation names it. */

@@ -10,7 +10,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { MemberServices } from '../../shared/MemberServices';
-import { readWhole, rewardsBalance } from '../../shared/format';
+import { readWhole, rewardsBalance } from '../../shared/points';
 import { type PresetRecord, type RedeemableRecord, type StatusReply, looseEquals } from '../../shared/records';
 import { ModalBar } from '../modalBar/modalBar';
 

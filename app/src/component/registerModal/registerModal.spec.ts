@@ -7,7 +7,7 @@ import { FakeMemberServices } from '../../app/testing/fake-member-services';
 import { removeOverlays, settle } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
 import { MemberServices } from '../../shared/MemberServices';
-import { birthdayText } from '../../shared/member-texts';
+import { birthdayText } from '../../shared/dates';
 import { ResultRecord } from '../../shared/records';
 import { ConfirmRegModal } from '../confirmRegModal/confirmRegModal';
 import { RegisterTncModal } from '../registerTncModal/registerTncModal';

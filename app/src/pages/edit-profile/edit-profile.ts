@@ -21,7 +21,8 @@ import { CacheFiles } from '../../platform/cache-files';
 import { MessageBox } from '../../platform/message-box';
 import { PicturePicker } from '../../platform/picture-picker';
 import { MemberServices, PLACEHOLDER_PROFILE_IMG } from '../../shared/MemberServices';
-import { birthdayText, sexText } from '../../shared/member-texts';
+import { birthdayText } from '../../shared/dates';
+import { sexText } from '../../shared/member-texts';
 import { MemberRecord, looseEquals } from '../../shared/records';
 
 /** Beginnings that no mobile number may have, in the order they are tested. */

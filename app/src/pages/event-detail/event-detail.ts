@@ -1,22 +1,67 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, HostListener, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { ModalBar } from '../../component/modalBar/modalBar';
+import { InAppBrowser } from '../../platform/in-app-browser';
+import { PhotoViewer } from '../../platform/photo-viewer';
+import { ShareSheet } from '../../platform/share-sheet';
+import { openLinkOutside } from '../../shared/outside-links';
 import { NewsRecord } from '../../shared/records';
 
-/** One news item in full. A modal view. */
+/**
+ * The address of the picture that a tap on `target` opens in the photo viewer: a picture that
+ * shows something, whose address contains "upload" and whose direct parent is not a link.
+ */
+export function photoAddress(target: EventTarget | null): string | undefined {
+  if (!(target instanceof HTMLImageElement)) return undefined;
+  const src = target.currentSrc || target.src;
+  if (!src || !target.complete || target.naturalWidth === 0) return undefined;
+  if (!src.includes('upload')) return undefined;
+  if (target.parentElement?.tagName === 'A') return undefined;
+  return src;
+}
+
+/** One news item in full: its name, the article, and sharing. A modal view. */
 @Component({
   selector: 'page-event-detail',
-  imports: [IonHeader, IonContent, ModalBar],
+  imports: [IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
   templateUrl: './event-detail.html',
+  styleUrl: './event-detail.scss',
 })
-export class EventDetailPage {
+export class EventDetailPage implements OnInit {
   private readonly modals = inject(ModalController);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly photoViewer = inject(PhotoViewer);
+  private readonly browser = inject(InAppBrowser);
+
   readonly news = input<NewsRecord>();
+  /** The article as it was when the page opened. */
+  readonly html = signal('');
+
+  ngOnInit(): void {
+    this.html.set(this.news()?.detail ?? '');
+  }
 
   dismiss(): void {
     void this.modals.dismiss();
+  }
+
+  share(): void {
+    void this.shareSheet.share({ text: this.news()?.shareMsg ?? '', subject: '' });
+  }
+
+  /** A tap on an uploaded picture of the article opens it in the photo viewer; a link opens outside. */
+  @HostListener('click', ['$event'])
+  onTap(event: MouseEvent): void {
+    const url = photoAddress(event.target);
+    if (url !== undefined) {
+      void this.photoViewer.show(url, this.news()?.name ?? '');
+      return;
+    }
+    openLinkOutside(event, '.article', this.browser);
   }
 }

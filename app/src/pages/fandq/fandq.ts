@@ -1,13 +1,41 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { MemberServices } from '../../shared/MemberServices';
+import { FaqRecord } from '../../shared/records';
 
-/** The F&Q; pushed from the side menu. */
+/**
+ * The F&Q, pushed from the side menu: numbered questions with one answer open at a time, the
+ * first at the start. Requested once per opening.
+ */
 @Component({
   selector: 'page-fandq',
-  imports: [IonHeader, IonContent, MyNavBar],
+  imports: [IonHeader, IonContent, IonIcon, MyNavBar],
   templateUrl: './fandq.html',
+  styleUrl: './fandq.scss',
 })
-export class FandqPage {}
+export class FandqPage {
+  private readonly members = inject(MemberServices);
+
+  readonly questions = signal<FaqRecord[]>([]);
+  /** Number (from 1) of the entry whose answer is open. */
+  readonly selected = signal(1);
+
+  constructor() {
+    void this.members.getFaq().then((reply) => {
+      this.questions.set(Array.isArray(reply?.faq) ? reply.faq : []);
+    });
+  }
+
+  selectQuestion(n: number): void {
+    this.selected.set(n);
+  }
+
+  /** The lines that follow the answer; none unless `order` is a list. */
+  orderLines(entry: FaqRecord): string[] {
+    return Array.isArray(entry.order) ? entry.order : [];
+  }
+}

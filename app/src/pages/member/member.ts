@@ -11,7 +11,8 @@ import { ModalBar } from '../../component/modalBar/modalBar';
 import { AppRestart } from '../../platform/app-restart';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
-import { roundPoints, shortDate, toNumber, totalBalance } from '../../shared/format';
+import { shortDate } from '../../shared/dates';
+import { roundPoints, toNumber, totalBalance } from '../../shared/points';
 import { BonusRecord, TransactionRecord } from '../../shared/records';
 
 /** The app restarts this long after the server has answered the logout. */

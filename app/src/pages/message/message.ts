@@ -1,21 +1,138 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { ModalBar } from '../../component/modalBar/modalBar';
+import { DeviceInfo } from '../../platform/device-info';
+import { formatDashDate } from '../../shared/dates';
+import { GolbalServices } from '../../shared/GolbalServices';
+import { MemberServices } from '../../shared/MemberServices';
+import { MessageRecord, Numeric } from '../../shared/records';
+import { firstPopAnchorTop, presentMessageDetail } from '../message-detail/open-message-detail';
 
-/** The member's inbox, pushed above the tabs by command 1. */
+/** Delay after creation before the list is drawn. */
+export const SHOW_LIST_MS = 500;
+
+/**
+ * The member's inbox, pushed above the tabs by command 1: the messages with a read or unread
+ * envelope, each opening in a popover that marks it read; a swipe to the left deletes.
+ */
 @Component({
   selector: 'page-message',
-  imports: [IonHeader, IonContent, ModalBar],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonIcon,
+    ModalBar,
+  ],
   templateUrl: './message.html',
+  styleUrl: './message.scss',
 })
-export class MessagePage {
+export class MessagePage implements ViewWillEnter, ViewWillLeave {
+  private readonly members = inject(MemberServices);
+  private readonly bus = inject(GolbalServices);
   private readonly nav = inject(NavController);
+  private readonly popovers = inject(PopoverController);
+  private readonly device = inject(DeviceInfo);
 
-  /** Back to the screen below. */
+  readonly messages = signal<MessageRecord[]>([]);
+  /** The message last opened during this visit. */
+  activeMessage: Numeric | undefined;
+  /** The list is drawn only from 500 ms after creation on. */
+  readonly timeToShow = signal(false);
+
+  protected readonly formatDate = formatDashDate;
+
+  constructor() {
+    setTimeout(() => this.timeToShow.set(true), SHOW_LIST_MS);
+  }
+
+  ionViewWillEnter(): void {
+    if (this.members.getMemberData()) {
+      void this.members.getMyMessages().then((list) => this.setMessages(list));
+    } else {
+      this.forget();
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.forget();
+  }
+
+  /** Back to the tabs. */
   dismiss(): void {
     void this.nav.pop();
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    void this.members.getMyMessages().then((list) => {
+      this.setMessages(list);
+      void event.target.complete();
+    });
+  }
+
+  /**
+   * Marks the message read (once per message per visit: the server is told without waiting, the
+   * row shows it at once) and opens it in the popover. The first popover of the app's life on
+   * Android is anchored at 40 percent of the window's height.
+   */
+  async showMsg(message: MessageRecord): Promise<void> {
+    if (message.id !== this.activeMessage) {
+      this.activeMessage = message.id;
+      void this.members.addReadMsg(message.id ?? '');
+      message.status = 'read';
+      this.messages.update((list) => [...list]);
+    }
+    const first = this.members.IsFirstPop();
+    const anchorTop =
+      first && this.device.platformName() === 'android'
+        ? firstPopAnchorTop(this.device.windowHeight())
+        : undefined;
+    await presentMessageDetail(this.popovers, message, anchorTop);
+  }
+
+  /**
+   * Deletes the message, without a question. Once the server has answered, the navigation bars
+   * recompute their badge and the list is loaded again; the row stays until the new list is in.
+   */
+  delete(id: Numeric | undefined): void {
+    void this.members.deleteMsg(id ?? '').then(() => {
+      void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: 2 }));
+      void this.members.getMyMessages().then((list) => this.setMessages(list));
+    });
+  }
+
+  isUnread(message: MessageRecord): boolean {
+    return message.status === 'unread';
+  }
+
+  private setMessages(list: MessageRecord[] | null | undefined): void {
+    this.messages.set(Array.isArray(list) ? list : []);
+  }
+
+  private forget(): void {
+    this.messages.set([]);
+    this.activeMessage = undefined;
   }
 }

@@ -1,13 +1,88 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { SlideStrip } from '../../component/slideStrip/slideStrip';
+import { MemberServices } from '../../shared/MemberServices';
+import { NewsRecord, looseEquals } from '../../shared/records';
 
-/** The first tab: the news slides and cards. */
+/** Delay after creation before the news is requested. */
+export const LOAD_NEWS_MS = 50;
+
+/** The news reply split into the slide strip (type 0) and the cards (type 1), in reply order. */
+export function splitNews(reply: readonly NewsRecord[] | null | undefined): {
+  slides: NewsRecord[];
+  scrolls: NewsRecord[];
+} {
+  const slides: NewsRecord[] = [];
+  const scrolls: NewsRecord[] = [];
+  for (const item of Array.isArray(reply) ? reply : []) {
+    if (looseEquals(item?.type, 0)) slides.push(item);
+    else if (looseEquals(item?.type, 1)) scrolls.push(item);
+  }
+  return { slides, scrolls };
+}
+
+/** The look of one slide: its picture once, covering the slide, placed at its two positions. */
+export function slideStyle(item: NewsRecord): Record<string, string> {
+  return {
+    'background-image': `url("${(item.imgPath ?? '').replace(/["\\\n]/g, encodeURIComponent)}")`,
+    'background-repeat': 'no-repeat',
+    'background-size': 'cover',
+    'background-position': `${item.position_h ?? ''} ${item.position_v ?? ''}`,
+  };
+}
+
+/**
+ * The first tab: the news as an automatic slide strip fixed in the header and a column of picture
+ * cards. Loaded once, 50 ms after creation; a slide or card opens its article.
+ */
 @Component({
   selector: 'page-news',
-  imports: [IonHeader, IonContent, MyNavBar],
+  imports: [IonHeader, IonContent, MyNavBar, SlideStrip],
   templateUrl: './news.html',
+  styleUrl: './news.scss',
 })
-export class NewsPage {}
+export class NewsPage {
+  private readonly members = inject(MemberServices);
+  private readonly modals = inject(ModalController);
+
+  readonly slides = signal<NewsRecord[]>([]);
+  readonly scrolls = signal<NewsRecord[]>([]);
+
+  protected readonly slideStyle = slideStyle;
+
+  /** Set while an article is on its way, so that a quick second tap opens no second one. */
+  private opening = false;
+
+  constructor() {
+    setTimeout(() => this.loadNews(), LOAD_NEWS_MS);
+  }
+
+  loadNews(): void {
+    void this.members.getNews().then((reply) => {
+      const { slides, scrolls } = splitNews(reply);
+      this.slides.set(slides);
+      this.scrolls.set(scrolls);
+    });
+  }
+
+  /** Opens the item's article; an item without one does not open. */
+  async openEvent(item: NewsRecord): Promise<void> {
+    if (typeof item.detail !== 'string' || item.detail === '' || this.opening) return;
+    this.opening = true;
+    try {
+      const { EventDetailPage } = await import('../event-detail/event-detail');
+      const modal = await this.modals.create({
+        component: EventDetailPage,
+        componentProps: { news: item },
+        htmlAttributes: { 'aria-label': item.name || '最新消息' },
+      });
+      await modal.present();
+    } finally {
+      this.opening = false;
+    }
+  }
+}

@@ -15,7 +15,8 @@ import { MyNavBar } from '../../component/navbar/navbar';
 import { PointsRing } from '../../component/pointsRing/pointsRing';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
-import { readDate, readWhole, rewardsBalance, shortDate, toNumber } from '../../shared/format';
+import { parseServerDate, shortDate } from '../../shared/dates';
+import { readWhole, rewardsBalance, toNumber } from '../../shared/points';
 import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
 
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
@@ -117,7 +118,7 @@ export class RedemptionPage {
   /** Not used, and the present instant lies before its expiry; a coupon without expiry never is. */
   isActive(coupon: CouponRecord): boolean {
     const used = coupon.red_date !== null && coupon.red_date !== undefined && coupon.red_date !== '';
-    const expiry = readDate(coupon.expiry_date);
+    const expiry = parseServerDate(coupon.expiry_date);
     return !used && !!expiry && Date.now() < expiry.getTime();
   }
 
@@ -203,13 +204,13 @@ export class RedemptionPage {
 
   /** Whether the deadline is shown: not when it lies ten years or more ahead, nor when it reads as no date. */
   showEnd(endDate: unknown): boolean {
-    const end = readDate(endDate);
+    const end = parseServerDate(endDate);
     return !!end && end.getTime() - Date.now() < NO_DEADLINE_MS;
   }
 
   /** The last day on which the offer can be redeemed: the date of one second before `end_date`. */
   dateEndFormat(endDate: unknown): string {
-    const end = readDate(endDate);
+    const end = parseServerDate(endDate);
     return end ? shortDate(new Date(end.getTime() - 1000)) : '';
   }
 

@@ -1,4 +1,4 @@
-// Reading the server's numbers and dates, and showing them as the rewards screens do.
+// Reading the server's numbers, and the points balances as the screens show them.
 import type { BonusRecord } from './records';
 
 /** A server number that may come as its text form; anything else, or a non-number text, gives NaN. */
@@ -38,27 +38,4 @@ export function rewardsBalance(periods: BonusRecord[]): number {
 /** The balance of the member page: every period added, rounded after the sum. */
 export function totalBalance(periods: BonusRecord[]): number {
   return roundPoints(periods.reduce((sum, p) => sum + bonusOf(p), 0));
-}
-
-/**
- * A server date text in the phone's local time. ISO texts without an offset are local (a
- * date-only text is local midnight, which the platform alone would read as UTC); texts with an
- * offset or a zone, and RFC 7231 dates, keep it. Undefined when the text is no date.
- */
-export function readDate(text: unknown): Date | undefined {
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  const date = dateOnly
-    ? new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]))
-    : new Date(text);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "DD/MM/YY" in local time, of a date or a server date text; empty when there is no date. */
-export function shortDate(value: Date | string | null | undefined): string {
-  const date = value instanceof Date ? value : readDate(value);
-  if (!date || Number.isNaN(date.getTime())) return '';
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${pad(date.getFullYear() % 100)}`;
 }

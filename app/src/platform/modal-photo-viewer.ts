@@ -1,0 +1,24 @@
+import { Injector, inject } from '@angular/core';
+import { PhotoViewer } from './photo-viewer';
+
+/**
+ * The photo viewer on every platform: a full-screen modal view (Capacitor 7 has no photo-viewer
+ * plugin of its own); its code loads on first use.
+ */
+export class ModalPhotoViewer extends PhotoViewer {
+  private readonly injector = inject(Injector);
+
+  async show(url: string, title: string): Promise<void> {
+    const [{ PhotoViewerModal }, { ModalController }] = await Promise.all([
+      import('../component/photoViewer/photoViewer'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
+      component: PhotoViewerModal,
+      componentProps: { url, title },
+      cssClass: 'photo-viewer-modal',
+      htmlAttributes: { 'aria-label': title || '相片' },
+    });
+    await modal.present();
+  }
+}
