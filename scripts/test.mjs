@@ -2,10 +2,31 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { startPostgres } from './ensure-postgres.mjs';
+
+let postgres;
 
 const suites = [
   { name: 'app unit', command: ['npm', 'run', '-w', 'app', 'test'] },
   { name: 'server', command: ['npm', 'run', '-w', 'server', 'test'] },
+  {
+    // The server suites again on a throwaway PostgreSQL cluster, when one can be started here.
+    // In CI it must start.
+    name: 'server on PostgreSQL',
+    async prepare() {
+      postgres = await startPostgres();
+      if (postgres.skipped) {
+        if (process.env.CI) throw new Error(`PostgreSQL could not be started: ${postgres.skipped}`);
+        return `PostgreSQL skipped: ${postgres.skipped}`;
+      }
+      process.env.TEST_DATABASE_URL = postgres.url;
+    },
+    command: ['npm', 'run', '-w', 'server', 'test'],
+    cleanup() {
+      delete process.env.TEST_DATABASE_URL;
+      postgres?.stop?.();
+    },
+  },
   {
     name: 'browser',
     prepare() {
@@ -64,11 +85,18 @@ async function main() {
     console.log(`\n=== ${suite.name} ===`);
     let result;
     try {
-      suite.prepare?.();
+      const skipped = await suite.prepare?.();
+      if (typeof skipped === 'string') {
+        console.log(skipped);
+        lines.push(`${suite.name}: ${skipped}`);
+        continue;
+      }
       result = await run(suite.command);
     } catch (error) {
       console.error(String(error?.message ?? error));
       result = { code: 1, output: '' };
+    } finally {
+      suite.cleanup?.();
     }
     const counts = countResults(result.output);
     // A suite that failed without reporting a failed test (a crash, a build error) counts as one failure.

@@ -15,9 +15,9 @@ after(async () => system?.close());
 const MEMBER = { mobile: '91234567', password: 'abc123' };
 
 /** The member's balance as the server holds it, as a whole number halves away from zero. */
-function serverBalance(mobile: string): number {
-  const { id } = system.server.db.prepare('SELECT id FROM members WHERE mbr_mobile = ?').get(mobile) as { id: number };
-  const periods = livePeriods(system.server.db, id);
+async function serverBalance(mobile: string): Promise<number> {
+  const { id } = await system.server.db.selectFrom('members').select('id').where('mbr_mobile', '=', mobile).executeTakeFirstOrThrow();
+  const periods = await livePeriods(system.server.db, id);
   const sum = fromX100(periods.reduce((total, p) => total + p.points_x100, 0));
   return Math.sign(sum) * Math.round(Math.abs(sum));
 }
@@ -55,7 +55,7 @@ describe('rewards', () => {
     await logIn(page, MEMBER);
     await tab(page, '積分換領').tap();
     const rewards = page.locator('page-redemption');
-    const startBalance = serverBalance(MEMBER.mobile);
+    const startBalance = await serverBalance(MEMBER.mobile);
     await rewards.locator('.balance', { hasText: `你有${startBalance}積分` }).waitFor();
     assert.deepEqual(await rewards.locator('ion-segment-button').allTextContents(), ['可換領', '未使用', '已使用']);
     // The gold members' offer needs more than the balance: its ring says how much is missing.
@@ -117,7 +117,7 @@ describe('rewards', () => {
     await checkA11y(page, 'used coupons');
 
     // The member page shows the balance less the 300 points, and the redemption first.
-    const afterConversion = serverBalance(MEMBER.mobile);
+    const afterConversion = await serverBalance(MEMBER.mobile);
     assert.equal(afterConversion, startBalance - 300);
     await rewards.locator('myNavBar ion-button.member-button').tap();
     const member = await presentedModal(page, 'page-member');
@@ -166,7 +166,7 @@ describe('rewards', () => {
     // The modal stays, without its button.
     assert.equal(await modal.locator('ion-button.redeem-button').count(), 0);
     await shot('rewards-13-preset-redeemed');
-    assert.equal(serverBalance(MEMBER.mobile), afterConversion - 800);
+    assert.equal(await serverBalance(MEMBER.mobile), afterConversion - 800);
     await closeModal(modal);
 
     // The logout from the member page restarts the app at the splash.

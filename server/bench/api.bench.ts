@@ -6,8 +6,17 @@ import { buildServer } from '../src/app.js';
 
 const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 5);
 
+// DATABASE_URL=postgres://… runs it against PostgreSQL (a scratch database: the demo data is
+// seeded into it when empty, and the demo member's session is replaced); else in-memory SQLite.
+const databaseUrl = process.env['DATABASE_URL'] || undefined;
+
 async function main() {
-  const app = await buildServer({ logger: false, outbox: 'none', rateLimit: { loginMax: 1_000_000, resetMax: 1_000_000 } });
+  const app = await buildServer({
+    logger: false,
+    outbox: 'none',
+    rateLimit: { loginMax: 1_000_000, resetMax: 1_000_000 },
+    databaseUrl,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
@@ -47,7 +56,7 @@ async function main() {
     },
   ];
 
-  console.log(`member service benchmark: ${DURATION_S} s per endpoint, 10 connections`);
+  console.log(`member service benchmark on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${DURATION_S} s per endpoint, 10 connections`);
   for (const c of cases) {
     const result = await autocannon({ connections: 10, duration: DURATION_S, ...c.opts });
     const non2xx = result.non2xx;

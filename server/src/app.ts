@@ -11,7 +11,9 @@ import { DEFAULT_CORS_ORIGINS } from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
-import { logSender, nullSender, Outbox, type OutboxSender } from './outbox.js';
+import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
+import { folderStore, type PictureStore } from './picture-store.js';
+import { databaseRateLimitStore } from './rate-limits.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
 import devRoutes from './routes/dev.js';
@@ -23,8 +25,16 @@ import uploadRoutes from './routes/upload.js';
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
   dbFile?: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool (default 10). */
+  databasePoolSize?: number;
+  /** Retries and polling of the outbox queue. */
+  outboxQueue?: OutboxOptions;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
+  /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
+  pictureStore?: PictureStore;
   /** Folder of the built web app, served at "/" with its index.html as fallback. */
   appDir?: string;
   corsOrigins?: string[];
@@ -59,6 +69,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     outbox: Outbox;
+    pictures: PictureStore;
     settings: ServerSettings;
   }
 }
@@ -93,7 +104,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
   });
 
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase({
+    url: options.databaseUrl,
+    file: options.dbFile ?? ':memory:',
+    poolSize: options.databasePoolSize,
+    onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvra-data-'));
   const profileDir = join(dataDir, 'uploads', 'profile');
@@ -105,10 +121,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : options.outbox === 'none'
         ? nullSender
         : options.outbox;
-  const outbox = new Outbox(db, sender, app.log);
+  const outbox = new Outbox(db, sender, app.log, options.outboxQueue);
 
   app.decorate('db', db);
   app.decorate('outbox', outbox);
+  const pictures = options.pictureStore ?? folderStore(profileDir);
+  app.decorate('pictures', pictures);
   const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   app.decorate('settings', {
     publicUrl: options.publicUrl,
@@ -124,11 +142,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   app.addHook('onClose', async () => {
     await outbox.drain();
-    db.close();
+    await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  if ((options.seed ?? true) && isEmpty(db)) await seedDemoData(db, { origin: options.publicUrl });
+  try {
+    if ((options.seed ?? true) && (await isEmpty(db))) await seedDemoData(db, { origin: options.publicUrl });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  app.addHook('onReady', async () => outbox.start());
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -147,7 +171,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     allowedHeaders: ['Content-Type', 'Authorization', 'memberCode'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
   await app.register(multipart, {
     limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
   });
@@ -155,15 +179,28 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (options.appDir) {
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', index: ['index.html'] });
   }
-  await app.register(fastifyStatic, {
-    root: profileDir,
-    prefix: '/api/upload/profile/',
-    decorateReply: !options.appDir,
-    index: false,
-    list: false,
-    maxAge: '7d',
-    immutable: true,
-  });
+  if (pictures.kind === 'folder') {
+    await app.register(fastifyStatic, {
+      root: profileDir,
+      prefix: '/api/upload/profile/',
+      decorateReply: !options.appDir,
+      index: false,
+      list: false,
+      maxAge: '7d',
+      immutable: true,
+    });
+  } else {
+    app.get<{ Params: { name: string } }>('/api/upload/profile/:name', async (req, reply) => {
+      const match = /^[0-9a-f]{32}\.(jpg|png)$/.exec(req.params.name);
+      const picture = match ? await pictures.get(req.params.name) : undefined;
+      if (!match || !picture) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture' });
+      return reply
+        .type(match[1] === 'png' ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'public, max-age=604800, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(picture.bytes);
+    });
+  }
 
   await app.register(
     async (api) => {

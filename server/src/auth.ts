@@ -16,7 +16,7 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The member named by the request's bearer token, if it is a member's current token. */
-export function tokenMember(req: FastifyRequest): MemberRow | undefined {
+export async function tokenMember(req: FastifyRequest): Promise<MemberRow | undefined> {
   const token = bearerToken(req);
   return token ? findByToken(req.server.db, token) : undefined;
 }
@@ -34,7 +34,7 @@ function deny(reply: FastifyReply, statusCode: 401 | 403, message: string) {
  * member code in the body must be that member's own.
  */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply) {
-  const member = tokenMember(req);
+  const member = await tokenMember(req);
   if (!member) return deny(reply, 401, 'A valid member token is required');
   const body = req.body as { mbr_code?: unknown } | undefined;
   if (body && typeof body === 'object' && 'mbr_code' in body && String(body.mbr_code) !== member.mbr_code) {

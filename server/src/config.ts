@@ -19,7 +19,14 @@ export interface Settings {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** postgres://… : the PostgreSQL database to use instead of the SQLite file `dbFile`. */
+  databaseUrl?: string;
+  /** Connections in the PostgreSQL pool of this process. */
+  databasePoolSize: number;
   appDir?: string;
+  /** Where profile pictures go: `folder` (under DATA_DIR) or an S3-compatible bucket. */
+  pictureStore: 'folder' | 's3';
+  s3?: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; prefix: string };
   corsOrigins: string[];
   /** "log" (development: table and log line), "webhook" (OUTBOX_WEBHOOK_URL) or "none". */
   outbox: 'log' | 'webhook' | 'none';
@@ -78,12 +85,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('OUTBOX=webhook needs OUTBOX_WEBHOOK_URL');
   }
 
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
+  }
+  const databasePoolSize = intSetting(env, 'DATABASE_POOL_SIZE', 10);
+  if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+
+  const pictureStore = (env['PICTURE_STORE'] || 'folder') as Settings['pictureStore'];
+  if (!['folder', 's3'].includes(pictureStore)) throw new Error(`PICTURE_STORE must be "folder" or "s3", got "${pictureStore}"`);
+  let s3: Settings['s3'];
+  if (pictureStore === 's3') {
+    const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
+    if (missing.length) throw new Error(`PICTURE_STORE=s3 needs ${missing.join(', ')}`);
+    if (!/^https?:\/\//.test(env['S3_ENDPOINT']!)) throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+    s3 = {
+      endpoint: env['S3_ENDPOINT']!,
+      bucket: env['S3_BUCKET']!,
+      region: env['S3_REGION'] || 'us-east-1',
+      accessKeyId: env['S3_ACCESS_KEY_ID']!,
+      secretAccessKey: env['S3_SECRET_ACCESS_KEY']!,
+      prefix: env['S3_PREFIX'] ?? 'profile/',
+    };
+  }
+
   return {
     port,
     host: env['HOST'] || '127.0.0.1',
     dataDir,
     dbFile: env['DB_FILE'] ? pathSetting(env['DB_FILE']) : join(dataDir, 'members.sqlite'),
+    databaseUrl,
+    databasePoolSize,
     appDir,
+    pictureStore,
+    s3,
     corsOrigins: env['CORS_ORIGINS']
       ? env['CORS_ORIGINS'].split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,

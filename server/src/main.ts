@@ -4,6 +4,18 @@ import { buildServer } from './app.js';
 import { loadSettings } from './config.js';
 import { DEMO_LOGINS, DEMO_PASSWORD } from './db/seed.js';
 import { webhookSender } from './outbox.js';
+import { s3Store } from './picture-store.js';
+
+/** The database URL as it may be shown: without its password. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
 
 async function main() {
   const settings = loadSettings();
@@ -13,7 +25,10 @@ async function main() {
   }
   const app = await buildServer({
     dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     dataDir: settings.dataDir,
+    pictureStore: settings.s3 ? s3Store(settings.s3) : undefined,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     outbox:
@@ -35,7 +50,8 @@ async function main() {
     `  address      ${address}  (API under ${address}/api/)`,
     `  listen       HOST=${settings.host} PORT=${settings.port}`,
     `  data         DATA_DIR=${settings.dataDir}`,
-    `  database     ${settings.dbFile}`,
+    `  pictures     ${settings.s3 ? `bucket ${settings.s3.bucket} at ${settings.s3.endpoint} (${settings.s3.prefix})` : `${settings.dataDir}/uploads/profile`}`,
+    `  database     ${settings.databaseUrl ? `PostgreSQL ${redactedUrl(settings.databaseUrl)} (pool of ${settings.databasePoolSize})` : `SQLite ${settings.dbFile}`}`,
     `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
     `  CORS         ${settings.corsOrigins.join(', ')}`,
     `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from './db/database.js';
+import type { Selectable } from 'kysely';
+import { isPostgres, type Database } from './db/database.js';
+import type { OutboxTable } from './db/schema.js';
 
 export type Channel = 'sms' | 'email' | 'push';
 
@@ -37,6 +39,9 @@ export interface OutboxEntry {
   data: Record<string, unknown> | null;
   sender: string;
   status: 'queued' | 'sent' | 'failed';
+  /** Delivery attempts so far, and the last one's error. */
+  attempts: number;
+  error: string | null;
   created_at: string;
 }
 
@@ -87,86 +92,200 @@ export function webhookSender(url: string, options: { authorization?: string; fe
 /** A sender that drops everything (tests that do not care about messages). */
 export const nullSender: OutboxSender = { name: 'none', keepsBodies: true, async send() {} };
 
+export interface OutboxOptions {
+  /** Delivery attempts before a message counts as failed (default 5). */
+  attempts?: number;
+  /** Wait before the first retry; each further one waits twice as long (default 30 s). */
+  retryDelayMs?: number;
+  /** How long a claim lasts: a message whose sender died is taken over after it (default 60 s). */
+  leaseMs?: number;
+  /** How often the queue is looked at for messages due (default 5 s). */
+  pollMs?: number;
+}
+
+type OutboxRow = Selectable<OutboxTable>;
+
+const NOT_KEPT = '[not kept]';
+
+/**
+ * A queue of outgoing messages in the database, shared by every server process on it. A
+ * message is recorded before the request that caused it answers; the recording process tries
+ * it at once, and every process looks for messages due (retries, or those of a process that
+ * died) and claims each one before sending, so that one sender at a time has it.
+ */
 export class Outbox {
   private readonly pending = new Set<Promise<void>>();
+  private readonly attempts: number;
+  private readonly retryDelayMs: number;
+  private readonly leaseMs: number;
+  private readonly pollMs: number;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(
     private readonly db: Database,
     readonly sender: OutboxSender,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    options: OutboxOptions = {},
+  ) {
+    this.attempts = Math.max(1, options.attempts ?? 5);
+    this.retryDelayMs = options.retryDelayMs ?? 30_000;
+    this.leaseMs = options.leaseMs ?? 60_000;
+    this.pollMs = options.pollMs ?? 5_000;
+  }
+
+  /** Starts looking for messages due, now and every `pollMs`. */
+  start(): void {
+    if (this.timer || this.closed) return;
+    this.timer = setInterval(() => this.track(this.sweep()), this.pollMs);
+    this.timer.unref();
+    this.track(this.sweep());
+  }
 
   /**
-   * Records the message at once (so that it is in the table when the request that caused it
-   * answers) and delivers it in the background; the promise settles when delivery has ended.
+   * Records the message (it is in the table when the promise resolves) and starts its
+   * delivery in the background. Gives the message's id.
    */
-  send(message: OutgoingMessage): Promise<void> {
-    const keep = this.sender.keepsBodies;
-    const info = this.db
-      .prepare(
-        `INSERT INTO outbox (channel, recipient, subject, body, link, data_json, member_id, sender, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?)`,
-      )
-      .run(
-        message.channel,
-        message.recipient,
-        message.subject ?? '',
-        keep ? message.body : '[not kept]',
-        keep ? (message.link ?? null) : null,
-        message.data ? JSON.stringify(message.data) : null,
-        message.memberId ?? null,
-        this.sender.name,
-        new Date().toISOString(),
-      );
-    const id = Number(info.lastInsertRowid);
-    const delivery = Promise.resolve()
-      .then(() => this.sender.send(message))
-      .then(
-        () => this.mark(id, 'sent', null),
-        (err: unknown) => {
-          this.mark(id, 'failed', String(err instanceof Error ? err.message : err).slice(0, 500));
-          this.log.warn({ outboxId: id, channel: message.channel }, 'outbox delivery failed');
-        },
-      )
-      .finally(() => this.pending.delete(delivery));
-    this.pending.add(delivery);
-    return delivery;
+  async send(message: OutgoingMessage): Promise<number> {
+    const now = new Date().toISOString();
+    const { id } = await this.db
+      .insertInto('outbox')
+      .values({
+        channel: message.channel,
+        recipient: message.recipient,
+        subject: message.subject ?? '',
+        body: message.body,
+        link: message.link ?? null,
+        data_json: message.data ? JSON.stringify(message.data) : null,
+        member_id: message.memberId ?? null,
+        sender: this.sender.name,
+        status: 'queued',
+        created_at: now,
+        next_attempt_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    this.track(this.claim([id]).then((rows) => this.deliverAll(rows)));
+    return id;
   }
 
-  private mark(id: number, status: 'sent' | 'failed', error: string | null) {
-    if (this.db.open) this.db.prepare('UPDATE outbox SET status = ?, error = ? WHERE id = ?').run(status, error, id);
+  private track(work: Promise<void>) {
+    const task = work
+      .catch((err: unknown) => {
+        if (!this.closed) this.log.error({ err }, 'outbox failed');
+      })
+      .finally(() => this.pending.delete(task));
+    this.pending.add(task);
   }
 
-  /** Waits for the deliveries under way (before the database closes). */
+  /** Claims the given messages, or up to `limit` that are due; gives those claimed. */
+  private async claim(ids: number[] | null, limit = 20): Promise<OutboxRow[]> {
+    if (this.closed) return [];
+    const now = new Date();
+    const until = new Date(now.getTime() + this.leaseMs).toISOString();
+    const stamp = now.toISOString();
+    const pg = isPostgres(this.db);
+    return this.db
+      .updateTable('outbox')
+      .set((eb) => ({ claimed_until: until, attempts: eb('attempts', '+', 1) }))
+      .where('id', 'in', (eb) => {
+        let q = eb
+          .selectFrom('outbox')
+          .select('id')
+          .where('status', '=', 'queued')
+          .where('next_attempt_at', '<=', stamp)
+          .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', stamp)]));
+        q = ids ? q.where('id', 'in', ids) : q.orderBy('id').limit(limit);
+        return pg ? q.forUpdate().skipLocked() : q;
+      })
+      .returningAll()
+      .execute();
+  }
+
+  private async sweep(): Promise<void> {
+    await this.deliverAll(await this.claim(null));
+  }
+
+  private async deliverAll(rows: OutboxRow[]): Promise<void> {
+    await Promise.all(rows.map((row) => this.deliver(row)));
+  }
+
+  private async deliver(row: OutboxRow): Promise<void> {
+    const message: OutgoingMessage = {
+      channel: row.channel,
+      recipient: row.recipient,
+      subject: row.subject,
+      body: row.body,
+      ...(row.link ? { link: row.link } : {}),
+      ...(row.data_json ? { data: JSON.parse(row.data_json) as Record<string, unknown> } : {}),
+      ...(row.member_id !== null ? { memberId: row.member_id } : {}),
+    };
+    let error: string | null = null;
+    try {
+      await this.sender.send(message);
+    } catch (err) {
+      error = String(err instanceof Error ? err.message : err).slice(0, 500);
+    }
+    const final = error === null || row.attempts >= this.attempts;
+    const forget = final && !this.sender.keepsBodies;
+    await this.db
+      .updateTable('outbox')
+      .set({
+        status: error === null ? 'sent' : final ? 'failed' : 'queued',
+        error,
+        claimed_until: null,
+        next_attempt_at: final
+          ? null
+          : new Date(Date.now() + this.retryDelayMs * 2 ** (row.attempts - 1)).toISOString(),
+        // Bodies carry activation links and temporary passwords: a real sender's are kept
+        // only until the message is out.
+        ...(forget ? { body: NOT_KEPT, link: null } : {}),
+      })
+      .where('id', '=', row.id)
+      .execute();
+    if (error !== null) {
+      this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
+    }
+  }
+
+  /** Stops looking for messages and waits for the deliveries under way (before the database closes). */
   async drain(): Promise<void> {
-    await Promise.allSettled([...this.pending]);
+    clearInterval(this.timer);
+    this.timer = undefined;
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    this.closed = true;
   }
 
   /** Newest first; optionally only the messages to one recipient. */
-  list(options: { recipient?: string; limit?: number } = {}): OutboxEntry[] {
+  async list(options: { recipient?: string; limit?: number } = {}): Promise<OutboxEntry[]> {
     const limit = Math.min(Math.max(options.limit ?? 20, 1), 200);
-    const rows = (
-      options.recipient !== undefined
-        ? this.db
-            .prepare('SELECT * FROM outbox WHERE lower(recipient) = lower(?) ORDER BY id DESC LIMIT ?')
-            .all(options.recipient, limit)
-        : this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit)
-    ) as (Omit<OutboxEntry, 'data'> & { data_json: string | null })[];
-    return rows.map(({ data_json, ...row }) => ({
+    const recipient = options.recipient;
+    const rows = await this.db
+      .selectFrom('outbox')
+      .selectAll()
+      .$if(recipient !== undefined, (q) =>
+        q.where((eb) => eb(eb.fn('lower', ['recipient']), '=', eb.fn('lower', [eb.val(recipient!)]))),
+      )
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
       id: row.id,
       channel: row.channel,
       recipient: row.recipient,
       subject: row.subject,
       body: row.body,
       link: row.link,
-      data: data_json ? (JSON.parse(data_json) as Record<string, unknown>) : null,
+      data: row.data_json ? (JSON.parse(row.data_json) as Record<string, unknown>) : null,
       sender: row.sender,
       status: row.status,
+      attempts: row.attempts,
+      error: row.error,
       created_at: row.created_at,
     }));
   }
 
-  latest(recipient: string): OutboxEntry | undefined {
-    return this.list({ recipient, limit: 1 })[0];
+  async latest(recipient: string): Promise<OutboxEntry | undefined> {
+    return (await this.list({ recipient, limit: 1 }))[0];
   }
 }

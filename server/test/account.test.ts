@@ -31,7 +31,7 @@ describe('registration and activation', () => {
     const denied = await s.json('/api/member/loginWithPhone', { username: '61234567', password: 'pass1234' });
     expect(denied.status).toBe(403);
 
-    const sms = lastMessageTo(s, '61234567');
+    const sms = await lastMessageTo(s, '61234567');
     expect(sms.channel).toBe('sms');
     expect(sms.link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/member\/activate\/[A-Za-z0-9_-]{40,}$/);
     expect(sms.body).toContain(sms.link);
@@ -54,7 +54,7 @@ describe('registration and activation', () => {
   it('a member of another region gets the link by e-mail and logs in with the e-mail', async () => {
     const r = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: ' Wong@Example.com ' }));
     expect(r.body.status).not.toBe(0);
-    const mail = lastMessageTo(s, 'wong@example.com');
+    const mail = await lastMessageTo(s, 'wong@example.com');
     expect(mail.channel).toBe('email');
     expect((await s.get(pathOf(mail.link!))).status).toBe(200);
     const { user } = await s.loginEmail('wong@example.com', 'pass1234');
@@ -66,10 +66,11 @@ describe('registration and activation', () => {
     { what: 'e-mail (any case)', over: { mbr_mobile: '61234568', mbr_email: 'DEMO@example.com' } },
     { what: 'mobile of a member not yet activated', over: { mbr_mobile: '94567890' } },
   ])('an already registered $what answers status 0 and creates nothing', async ({ over }) => {
-    const before = s.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
+    const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const before = await count();
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.body.status).toBe(0);
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 
   it.each([
@@ -111,7 +112,7 @@ describe('forgotten password', () => {
   it('sets a temporary password and sends it; the temporary login carries alt_num5 "1" until a new one is saved', async () => {
     const r = await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
     expect(r.body.status).not.toBe(-2);
-    const sms = lastMessageTo(s, '91234567');
+    const sms = await lastMessageTo(s, '91234567');
     const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec(sms.body)![1]!;
 
     expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(401);
@@ -133,7 +134,7 @@ describe('forgotten password', () => {
   it('by e-mail sends the temporary password by mail', async () => {
     const r = await s.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com' });
     expect(r.body.status).toBe(1);
-    const mail = lastMessageTo(s, 'demo@example.com');
+    const mail = await lastMessageTo(s, 'demo@example.com');
     expect(mail.channel).toBe('email');
     const temporary = /暫時密碼為：([A-Za-z0-9]{8})/.exec(mail.body)![1]!;
     expect((await s.loginEmail('demo@example.com', temporary)).user.alt_num5).toBe('1');
@@ -145,10 +146,10 @@ describe('forgotten password', () => {
     { path: 'forgetPasswordByMobile', username: '' },
     { path: 'forgetPasswordByEmail', username: 'nobody@example.com' },
   ])('$path "$username" (unknown or not activated) → -2, nothing sent', async ({ path, username }) => {
-    const before = s.app.outbox.list({ limit: 200 }).length;
+    const before = (await s.app.outbox.list({ limit: 200 })).length;
     const r = await s.json(`/api/member/${path}`, { username });
     expect(r.body).toEqual({ status: -2 });
-    expect(s.app.outbox.list({ limit: 200 })).toHaveLength(before);
+    expect(await s.app.outbox.list({ limit: 200 })).toHaveLength(before);
   });
 });
 
@@ -193,7 +194,7 @@ describe('member/edit', () => {
     expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: -1 });
     expect((await s.json('/api/member/loginWithPhone', { username: '61112222', password: PASSWORD })).status).toBe(403);
 
-    const sms = lastMessageTo(s, '61112222');
+    const sms = await lastMessageTo(s, '61112222');
     expect((await s.get(pathOf(sms.link!))).status).toBe(200);
     expect((await s.loginPhone('61112222')).user.mbr_code).toBe('60000001');
   });
@@ -204,7 +205,7 @@ describe('member/edit', () => {
     expect(mobileOnly.body.status).toBe(1);
     const r = await s.json('/api/member/edit', { ...mobileOnly.body.data, mbr_email: 'mei@example.com' }, token);
     expect(r.body.status).toBe(2);
-    expect(lastMessageTo(s, 'mei@example.com').channel).toBe('email');
+    expect((await lastMessageTo(s, 'mei@example.com')).channel).toBe('email');
   });
 
   it.each([
@@ -262,7 +263,7 @@ describe('existing members from the old scheme', () => {
     await s.json('/api/member/logout/60000004', undefined, token);
     const r = await s.json('/api/member/existingMemberLogin', user);
     expect(r.body.status).toBe(1);
-    const sms = lastMessageTo(s, '93456789');
+    const sms = await lastMessageTo(s, '93456789');
     expect((await s.get(pathOf(sms.link!))).status).toBe(200);
     expect((await s.loginPhone('93456789')).user.firstLogin).toBe(false);
   });
@@ -271,7 +272,7 @@ describe('existing members from the old scheme', () => {
     const { user } = await s.loginPhone('93456789');
     const r = await s.json('/api/member/existingMemberLogin', { ...user, mbr_password: 'guess1' });
     expect(r.status).toBe(401);
-    expect(s.app.outbox.latest('93456789')).toBeUndefined();
+    expect(await s.app.outbox.latest('93456789')).toBeUndefined();
   });
 });
 
@@ -284,13 +285,13 @@ describe('activation links', () => {
       payload: registration(),
     });
     expect(forged.json().status).toBe(1);
-    const link = lastMessageTo(s, '61234567').link!;
+    const link = (await lastMessageTo(s, '61234567')).link!;
     expect(new URL(link).hostname).toBe('localhost');
 
     const pub = await startServer({ publicUrl: 'https://members.kelvra.example/' });
     try {
       await pub.json('/api/member/signup', registration());
-      expect(lastMessageTo(pub, '61234567').link).toMatch(/^https:\/\/members\.kelvra\.example\/api\/member\/activate\//);
+      expect((await lastMessageTo(pub, '61234567')).link).toMatch(/^https:\/\/members\.kelvra\.example\/api\/member\/activate\//);
     } finally {
       await pub.close();
     }

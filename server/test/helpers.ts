@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type BuildOptions } from '../src/app.js';
+import { freshPostgresDatabase, testDatabaseUrl } from './databases.js';
 
 export const PASSWORD = 'abc123';
 
@@ -16,13 +17,25 @@ export interface TestServer {
   loginEmail(email: string, password?: string): Promise<{ token: string; user: any }>;
 }
 
-/** A real server on an ephemeral port with a fresh seeded in-memory database. */
+/**
+ * A real server on an ephemeral port with a fresh seeded database: in memory (SQLite), or a
+ * database of its own on the TEST_DATABASE_URL server (PostgreSQL).
+ */
 export async function startServer(options: BuildOptions = {}): Promise<TestServer> {
-  const app = await buildServer({
-    logger: false,
-    rateLimit: { loginMax: 1000, resetMax: 1000 },
-    ...options,
-  });
+  const database = testDatabaseUrl && !options.databaseUrl ? await freshPostgresDatabase() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      logger: false,
+      rateLimit: { loginMax: 1000, resetMax: 1000 },
+      ...(database ? { databaseUrl: database.url } : {}),
+      ...options,
+    });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
+
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
@@ -31,7 +44,10 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
   const server: TestServer = {
     app,
     base,
-    close: () => app.close(),
+    async close() {
+      await app.close();
+      await database?.drop();
+    },
     get: (path, token, headers = {}) => fetch(base + path, { headers: { ...auth(token), ...headers } }),
     post: (path, body, token) =>
       fetch(base + path, {
@@ -59,8 +75,8 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
 }
 
 /** The latest outbox message to a recipient. */
-export function lastMessageTo(server: TestServer, recipient: string) {
-  const m = server.app.outbox.latest(recipient);
+export async function lastMessageTo(server: TestServer, recipient: string) {
+  const m = await server.app.outbox.latest(recipient);
   if (!m) throw new Error(`no outbox message to ${recipient}`);
   return m;
 }

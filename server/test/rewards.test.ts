@@ -121,9 +121,12 @@ describe('preset redemption at a branch', () => {
   it('a branch whose stock is gone, and an offer without branches, answer -1', async () => {
     const candle = await offerNamed('香薰蠟燭禮盒 (門市換領)');
     // The Tsim Sha Tsui entry exists but has no stock left, so it is not listed.
-    const hidden = s.app.db
-      .prepare(`SELECT p.id FROM offer_presets p JOIN branches b ON b.id = p.branch_id WHERE b.name = '尖沙咀店'`)
-      .get() as { id: number };
+    const hidden = await s.app.db
+      .selectFrom('offer_presets as p')
+      .innerJoin('branches as b', 'b.id', 'p.branch_id')
+      .select('p.id')
+      .where('b.name', '=', '尖沙咀店')
+      .executeTakeFirstOrThrow();
     const r = await s.json(
       '/api/coupon/bonusToPresetCoupon',
       { redeemable: { ...candle, selectedBranch: { id: hidden.id, branch: { name: '尖沙咀店' } } }, mbr_code: '60000001' },

@@ -15,17 +15,19 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** Everything a member operation could change, of every member. */
-function snapshot() {
+async function snapshot() {
   const db = s.app.db;
   return JSON.stringify({
-    members: db
-      .prepare('SELECT mbr_code, mbr_email, mbr_mobile, mbr_add, password_hash, status, alt_num5, push_id, profile_img FROM members ORDER BY id')
-      .all(),
-    periods: db.prepare('SELECT * FROM bonus_periods ORDER BY id').all(),
-    coupons: db.prepare('SELECT id FROM coupons ORDER BY id').all(),
-    trx: db.prepare('SELECT id FROM transactions ORDER BY id').all(),
-    inbox: db.prepare('SELECT * FROM inbox ORDER BY member_id, message_id').all(),
-    outbox: db.prepare('SELECT id FROM outbox ORDER BY id').all(),
+    members: await db
+      .selectFrom('members')
+      .select(['mbr_code', 'mbr_email', 'mbr_mobile', 'mbr_add', 'password_hash', 'status', 'alt_num5', 'push_id', 'profile_img'])
+      .orderBy('id')
+      .execute(),
+    periods: await db.selectFrom('bonus_periods').selectAll().orderBy('id').execute(),
+    coupons: await db.selectFrom('coupons').select('id').orderBy('id').execute(),
+    trx: await db.selectFrom('transactions').select('id').orderBy('id').execute(),
+    inbox: await db.selectFrom('inbox').selectAll().orderBy('member_id').orderBy('message_id').execute(),
+    outbox: await db.selectFrom('outbox').select('id').orderBy('id').execute(),
   });
 }
 
@@ -48,18 +50,18 @@ const operations: [string, (code: string) => unknown][] = [
 
 describe('member operations act only for the member the token names', () => {
   it.each(operations)('%s with my token and another member’s code → 403, nothing changed', async (path, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await s.json(`/api/${path}`, body('60000002'), mine.token);
     expect(r.status).toBe(403);
     expect(r.body).toMatchObject({ statusCode: 403 });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each(operations)('%s without a token → 401, nothing changed', async (path, body) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await s.json(`/api/${path}`, body('60000001'));
     expect(r.status).toBe(401);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it.each(operations)('%s with a forged token → 401', async (path, body) => {
@@ -105,7 +107,7 @@ describe('malformed input', () => {
     '%',
     '_________',
   ])('SQL metacharacters in a user name (%s) log nobody in and harm nothing', async (username) => {
-    const before = snapshot();
+    const before = await snapshot();
     for (const path of ['login', 'loginWithPhone']) {
       const r = await s.json(`/api/member/${path}`, { username, password: PASSWORD });
       expect(r.status).toBe(401);
@@ -113,7 +115,7 @@ describe('malformed input', () => {
     for (const path of ['forgetPasswordByMobile', 'forgetPasswordByEmail']) {
       expect((await s.json(`/api/member/${path}`, { username })).body).toEqual({ status: -2 });
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 

@@ -30,6 +30,13 @@ describe('settings from the environment', () => {
       CORS_ORIGINS: 'https://a.example, https://b.example',
       PUBLIC_URL: 'https://members.example',
       LOGIN_RATE_MAX: '20',
+      DATABASE_URL: 'postgres://kelvra:secret@db.internal:5432/members',
+      DATABASE_POOL_SIZE: '25',
+      PICTURE_STORE: 's3',
+      S3_ENDPOINT: 'https://s3.example',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -40,6 +47,10 @@ describe('settings from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       publicUrl: 'https://members.example',
       loginRateMax: 20,
+      databaseUrl: 'postgres://kelvra:secret@db.internal:5432/members',
+      databasePoolSize: 25,
+      pictureStore: 's3',
+      s3: { endpoint: 'https://s3.example', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret', prefix: 'profile/' },
     });
   });
 
@@ -49,6 +60,10 @@ describe('settings from the environment', () => {
     [{ OUTBOX: 'carrier-pigeon' }, /OUTBOX/],
     [{ OUTBOX: 'webhook' }, /OUTBOX_WEBHOOK_URL/],
     [{ LOGIN_RATE_MAX: '-1' }, /LOGIN_RATE_MAX/],
+    [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ PICTURE_STORE: 'bucket' }, /PICTURE_STORE/],
+    [{ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -75,8 +90,8 @@ describe('a real sender plugged into the outbox', () => {
       expect(received[0]).toMatchObject({ auth: 'Bearer gateway-key', body: { channel: 'sms', to: '91234567' } });
       expect(received[0].body.body).toMatch(/暫時密碼為 [A-Za-z0-9]{8}/);
 
-      await expect.poll(() => lastMessageTo(s, '91234567').status).toBe('sent');
-      const row = lastMessageTo(s, '91234567');
+      await expect.poll(async () => (await lastMessageTo(s, '91234567')).status).toBe('sent');
+      const row = await lastMessageTo(s, '91234567');
       expect(row).toMatchObject({ body: '[not kept]', link: null });
       expect(row.sender).toBe('webhook');
       // No development outbox route with a real sender.
@@ -87,14 +102,32 @@ describe('a real sender plugged into the outbox', () => {
     }
   });
 
-  it('a failing gateway marks the message failed and the request still answers', async () => {
-    const s = await startServer({ outbox: webhookSender('http://127.0.0.1:9/unreachable') });
+  it('a failing gateway gets the message again after a pause, then it is marked failed; the request still answers', async () => {
+    let calls = 0;
+    const gateway = createServer((req, res) => {
+      calls++;
+      req.resume();
+      req.on('end', () => res.writeHead(503).end());
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;
+    const s = await startServer({
+      outbox: webhookSender(url),
+      outboxQueue: { attempts: 2, retryDelayMs: 200, pollMs: 25 },
+    });
     try {
       const r = await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
       expect(r.status).toBe(200);
-      await expect.poll(() => lastMessageTo(s, '91234567').status, { timeout: 5000 }).toBe('failed');
+      await expect.poll(() => calls).toBe(1);
+      await expect.poll(async () => (await lastMessageTo(s, '91234567')).error).toMatch(/503/);
+      // Kept, with its body, for the retry.
+      expect(await lastMessageTo(s, '91234567')).toMatchObject({ status: 'queued', attempts: 1 });
+      await expect.poll(async () => (await lastMessageTo(s, '91234567')).status, { timeout: 5000 }).toBe('failed');
+      expect(calls).toBe(2);
+      expect(await lastMessageTo(s, '91234567')).toMatchObject({ attempts: 2, body: '[not kept]', link: null });
     } finally {
       await s.close();
+      await new Promise((resolve) => gateway.close(resolve));
     }
   });
 });

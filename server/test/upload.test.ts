@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { s3Store } from '../src/picture-store.js';
 import { startServer, type TestServer } from './helpers.js';
 import { samplePng } from './qr.js';
 
@@ -14,11 +18,15 @@ afterAll(() => s.close());
 // Enough of a JPEG for its magic number: SOI, APP0 "JFIF".
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
-function upload(parts: { bytes?: Buffer; type?: string; name?: string; code?: string | null }, t: string | null = token) {
+function upload(
+  parts: { bytes?: Buffer; type?: string; name?: string; code?: string | null },
+  t: string | null = token,
+  server: TestServer = s,
+) {
   const form = new FormData();
   if (parts.code !== null) form.append('mbr_code', parts.code ?? '60000001');
   if (parts.bytes) form.append('file', new Blob([parts.bytes], { type: parts.type ?? 'image/jpg' }), parts.name ?? 'photo.jpg');
-  return fetch(`${s.base}/api/member/profileImgUpload`, {
+  return fetch(`${server.base}/api/member/profileImgUpload`, {
     method: 'POST',
     body: form,
     headers: t ? { authorization: `Bearer ${t}` } : {},
@@ -85,5 +93,83 @@ describe('profile picture', () => {
     expect((await upload({ bytes: JPEG, code: '60000002' })).status).toBe(403);
     expect((await upload({ bytes: undefined })).status).toBe(400);
     expect(storedFiles()).toEqual(before);
+  });
+});
+
+describe('profile pictures in an S3-compatible bucket', () => {
+  // A bucket that keeps objects by path and checks that each request is signed over its body.
+  const objects = new Map<string, { bytes: Buffer; type: string }>();
+  let failPuts = false;
+  let bucket: Server;
+  let b: TestServer;
+  let memberToken: string;
+  beforeAll(async () => {
+    bucket = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const signed =
+          /^AWS4-HMAC-SHA256 Credential=test-key\/\d{8}\/hk-1\/s3\/aws4_request, SignedHeaders=[^,]+, Signature=[0-9a-f]{64}$/.test(
+            req.headers.authorization ?? '',
+          ) && req.headers['x-amz-content-sha256'] === createHash('sha256').update(body).digest('hex');
+        const key = req.url!;
+        const object = objects.get(key);
+        if (!signed) res.writeHead(403).end();
+        else if (req.method === 'PUT' && failPuts) res.writeHead(500).end();
+        else if (req.method === 'PUT') {
+          objects.set(key, { bytes: body, type: String(req.headers['content-type']) });
+          res.writeHead(200).end();
+        } else if (req.method === 'DELETE') {
+          objects.delete(key);
+          res.writeHead(204).end();
+        } else if (!object) res.writeHead(404).end();
+        else res.writeHead(200, { 'content-type': object.type }).end(object.bytes);
+      });
+    });
+    await new Promise<void>((resolve) => bucket.listen(0, '127.0.0.1', resolve));
+    const endpoint = `http://127.0.0.1:${(bucket.address() as AddressInfo).port}`;
+    b = await startServer({
+      pictureStore: s3Store({ endpoint, bucket: 'kelvra', region: 'hk-1', accessKeyId: 'test-key', secretAccessKey: 'test-secret', prefix: 'profile/' }),
+    });
+    memberToken = (await b.loginPhone('91234567')).token;
+  });
+  afterAll(async () => {
+    await b.close();
+    await new Promise((resolve) => bucket.close(resolve));
+  });
+
+  it('stores, serves, replaces and deletes the picture in the bucket, and nothing on disk', async () => {
+    const first = ((await (await upload({ bytes: JPEG }, memberToken, b)).json()) as { url: string }).url;
+    const name = first.split('/').pop()!;
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect([...objects.keys()]).toEqual([`/kelvra/profile/${name}`]);
+    expect(objects.get(`/kelvra/profile/${name}`)).toEqual({ bytes: JPEG, type: 'image/jpeg' });
+    const served = await fetch(first);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+
+    const second = ((await (await upload({ bytes: samplePng(), type: 'image/png' }, memberToken, b)).json()) as { url: string }).url;
+    expect([...objects.keys()]).toEqual([`/kelvra/profile/${second.split('/').pop()}`]);
+    expect((await fetch(first)).status).toBe(404);
+
+    await b.json('/api/member/deleteProfileImg', { mbr_code: '60000001' }, memberToken);
+    expect(objects.size).toBe(0);
+    expect((await fetch(second)).status).toBe(404);
+    expect(readdirSync(b.app.settings.profileDir)).toEqual([]);
+    expect((await b.get('/api/upload/profile/..%2f..%2fpackage.json')).status).toBe(404);
+  });
+
+  it('a bucket that refuses the picture fails the upload and leaves the member’s picture as it was', async () => {
+    const kept = ((await (await upload({ bytes: JPEG }, memberToken, b)).json()) as { url: string }).url;
+    failPuts = true;
+    try {
+      expect((await upload({ bytes: JPEG }, memberToken, b)).status).toBe(500);
+    } finally {
+      failPuts = false;
+    }
+    expect((await b.json('/api/member/getProfileImg', { mbr_code: '60000001' }, memberToken)).body).toBe(kept);
+    expect((await fetch(kept)).status).toBe(200);
   });
 });

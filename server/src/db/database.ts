@@ -1,22 +1,128 @@
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import pg from 'pg';
 import { migrate } from './migrations.js';
+import type { Tables } from './schema.js';
 
-export type { Database };
+/** The data layer: one query builder over SQLite (better-sqlite3) or PostgreSQL (`pg`). */
+export type Database = Kysely<Tables>;
 
-/** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; without it, the SQLite `file`. */
+  url?: string;
+  /** SQLite file, or ':memory:'. */
+  file?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+  /** Where errors of idle pool connections go (a server restart, a dropped connection). */
+  onPoolError?: (err: Error) => void;
+}
+
+// Write transactions on SQLite begin IMMEDIATE: they take the write lock before they read, so a
+// second process waits (busy_timeout) instead of failing when both read and then write.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// SQLite's DDL is transactional: the migrator then runs in one such transaction, so that of two
+// processes starting together one migrates and the other finds the schema done.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+// COUNT(*) and bigint columns arrive as numbers (all of ours stay far below 2^53).
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the database (creating an SQLite file if needed) and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let db: Database;
+  if (isPostgresUrl(options.url)) {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
+    pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    const file = options.file ?? ':memory:';
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const sqlite = new BetterSqlite3(file);
+    if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 10000');
+    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return db;
 }
 
-export function isEmpty(db: Database): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number };
-  return row.n === 0;
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Whether a failed statement broke a UNIQUE constraint, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * Runs `work` in one transaction. On PostgreSQL, rows read with `forUpdate` are locked until
+ * the end; on SQLite the transaction holds the write lock from its start.
+ */
+export function inTransaction<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
+  // Inside a transaction already: the work joins it.
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Takes a lock named by `key` until the end of the transaction (PostgreSQL; SQLite's transactions already exclude each other). */
+export async function lockKey(trx: Database, key: number): Promise<void> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(${key})`.execute(trx);
+}
+
+export async function isEmpty(db: Database): Promise<boolean> {
+  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
 }

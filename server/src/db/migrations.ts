@@ -1,225 +1,236 @@
-import type { Database } from 'better-sqlite3';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
-export interface Migration {
-  id: number;
-  name: string;
-  sql: string;
+// The schema, written once for both engines. Points are kept in hundredths (`*_x100`) so that
+// fractions add up exactly. The first migration skips what exists, so that a database made by
+// the earlier hand-run migrations is taken over as it is.
+
+function engineTypes(db: Kysely<any>) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  return { id: pg ? ('serial' as const) : ('integer' as const), blob: pg ? ('bytea' as const) : ('blob' as const) };
 }
 
-// Points are kept in hundredths (`*_x100`) so that fractions add up exactly.
-export const migrations: Migration[] = [
-  {
-    id: 1,
-    name: 'initial schema',
-    sql: `
-CREATE TABLE members (
-  id              INTEGER PRIMARY KEY,
-  mbr_code        TEXT NOT NULL UNIQUE,
-  last_name       TEXT NOT NULL DEFAULT '',
-  mbr_name        TEXT NOT NULL DEFAULT '',
-  mbr_sex         TEXT NOT NULL DEFAULT '',
-  mbr_birth_date  TEXT,
-  age_group       TEXT NOT NULL DEFAULT '',
-  region          TEXT NOT NULL DEFAULT '+852',
-  mbr_mobile      TEXT NOT NULL DEFAULT '',
-  mbr_email       TEXT NOT NULL DEFAULT '',
-  mbr_add         TEXT NOT NULL DEFAULT '',
-  mbr_group       TEXT NOT NULL DEFAULT '普通會員',
-  password_hash   TEXT NOT NULL,
-  status          TEXT NOT NULL DEFAULT 'inactive' CHECK (status IN ('active', 'inactive')),
-  first_login     INTEGER NOT NULL DEFAULT 0,
-  alt_num5        TEXT NOT NULL DEFAULT '0',
-  alt_num6        INTEGER,
-  push_id         TEXT,
-  token_hash      TEXT UNIQUE,
-  token_issued_at TEXT,
-  profile_img     TEXT,
-  created_at      TEXT NOT NULL,
-  updated_at      TEXT NOT NULL
-);
-CREATE UNIQUE INDEX members_mobile ON members (mbr_mobile) WHERE mbr_mobile <> '';
-CREATE UNIQUE INDEX members_email ON members (lower(mbr_email)) WHERE mbr_email <> '';
+const initial: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    const table = (name: string) => db.schema.createTable(name).ifNotExists();
 
-CREATE TABLE activations (
-  id          INTEGER PRIMARY KEY,
-  member_id   INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  token_hash  TEXT NOT NULL UNIQUE,
-  created_at  TEXT NOT NULL,
-  expires_at  TEXT NOT NULL,
-  used_at     TEXT
-);
+    await table('members')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('mbr_code', 'text', (c) => c.notNull().unique())
+      .addColumn('last_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_sex', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_birth_date', 'text')
+      .addColumn('age_group', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('region', 'text', (c) => c.notNull().defaultTo('+852'))
+      .addColumn('mbr_mobile', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_add', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('mbr_group', 'text', (c) => c.notNull().defaultTo('普通會員'))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('inactive').check(sql`status IN ('active', 'inactive')`))
+      .addColumn('first_login', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('alt_num5', 'text', (c) => c.notNull().defaultTo('0'))
+      .addColumn('alt_num6', 'integer')
+      .addColumn('push_id', 'text')
+      .addColumn('token_hash', 'text', (c) => c.unique())
+      .addColumn('token_issued_at', 'text')
+      .addColumn('profile_img', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('members_mobile').ifNotExists().unique().on('members')
+      .column('mbr_mobile').where(sql<boolean>`mbr_mobile <> ''`).execute();
+    await db.schema.createIndex('members_email').ifNotExists().unique().on('members')
+      .expression(sql`lower(mbr_email)`).where(sql<boolean>`mbr_email <> ''`).execute();
 
-CREATE TABLE bonus_periods (
-  id           INTEGER PRIMARY KEY,
-  member_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  expire_date  TEXT NOT NULL,
-  points_x100  INTEGER NOT NULL CHECK (points_x100 >= 0),
-  UNIQUE (member_id, expire_date)
-);
+    await table('activations')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
 
-CREATE TABLE transactions (
-  id                   INTEGER PRIMARY KEY,
-  member_id            INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  kind                 TEXT NOT NULL CHECK (kind IN ('purchase', 'redemption', 'adjustment')),
-  trx_date             TEXT,
-  trx_bas_amt          TEXT,
-  bonus_x100           INTEGER NOT NULL DEFAULT 0,
-  updated_on           TEXT,
-  statement_desc       TEXT NOT NULL DEFAULT '',
-  adjusted_bonus_x100  INTEGER NOT NULL DEFAULT 0,
-  created_at           TEXT NOT NULL
-);
-CREATE INDEX transactions_member ON transactions (member_id, created_at);
+    await table('bonus_periods')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('expire_date', 'text', (c) => c.notNull())
+      .addColumn('points_x100', 'integer', (c) => c.notNull().check(sql`points_x100 >= 0`))
+      .addUniqueConstraint('bonus_periods_member_expiry', ['member_id', 'expire_date'])
+      .execute();
 
-CREATE TABLE branches (
-  id          INTEGER PRIMARY KEY,
-  name        TEXT NOT NULL,
-  location    TEXT NOT NULL DEFAULT '',
-  time        TEXT NOT NULL DEFAULT '',
-  phone       TEXT NOT NULL DEFAULT '',
-  is_shop     INTEGER NOT NULL DEFAULT 1,
-  sort_order  INTEGER NOT NULL DEFAULT 0
-);
+    await table('transactions')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('purchase', 'redemption', 'adjustment')`))
+      .addColumn('trx_date', 'text')
+      .addColumn('trx_bas_amt', 'text')
+      .addColumn('bonus_x100', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_on', 'text')
+      .addColumn('statement_desc', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('adjusted_bonus_x100', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('transactions_member').ifNotExists().on('transactions')
+      .columns(['member_id', 'created_at']).execute();
 
-CREATE TABLE offers (
-  id              INTEGER PRIMARY KEY,
-  name            TEXT NOT NULL,
-  bonus_need      INTEGER NOT NULL CHECK (bonus_need >= 0),
-  discount_type   INTEGER NOT NULL,
-  start_date      TEXT NOT NULL,
-  end_date        TEXT NOT NULL,
-  time_type       INTEGER NOT NULL DEFAULT 0 CHECK (time_type IN (0, 1)),
-  effective_date  TEXT,
-  exprie_date     TEXT,
-  duration        INTEGER NOT NULL DEFAULT 0,
-  img_path        TEXT NOT NULL DEFAULT '',
-  detail          TEXT NOT NULL DEFAULT '',
-  coupon_content  TEXT NOT NULL DEFAULT '',
-  usable_at       TEXT NOT NULL DEFAULT '',
-  stock           INTEGER,
-  issued          INTEGER NOT NULL DEFAULT 0,
-  member_group    TEXT,
-  is_dev          INTEGER NOT NULL DEFAULT 0,
-  sort_order      INTEGER NOT NULL DEFAULT 0
-);
+    await table('branches')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('time', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_shop', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE offer_presets (
-  id         INTEGER PRIMARY KEY,
-  offer_id   INTEGER NOT NULL REFERENCES offers (id) ON DELETE CASCADE,
-  branch_id  INTEGER NOT NULL REFERENCES branches (id),
-  stock      INTEGER,
-  issued     INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (offer_id, branch_id)
-);
+    await table('offers')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('bonus_need', 'integer', (c) => c.notNull().check(sql`bonus_need >= 0`))
+      .addColumn('discount_type', 'integer', (c) => c.notNull())
+      .addColumn('start_date', 'text', (c) => c.notNull())
+      .addColumn('end_date', 'text', (c) => c.notNull())
+      .addColumn('time_type', 'integer', (c) => c.notNull().defaultTo(0).check(sql`time_type IN (0, 1)`))
+      .addColumn('effective_date', 'text')
+      .addColumn('exprie_date', 'text')
+      .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('img_path', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('coupon_content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('usable_at', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('stock', 'integer')
+      .addColumn('issued', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('member_group', 'text')
+      .addColumn('is_dev', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE coupons (
-  id              INTEGER PRIMARY KEY,
-  member_id       INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  offer_id        INTEGER REFERENCES offers (id),
-  branch_id       INTEGER REFERENCES branches (id),
-  br_no           TEXT NOT NULL UNIQUE,
-  name            TEXT NOT NULL,
-  alt_c5          TEXT NOT NULL DEFAULT '',
-  effective_date  TEXT,
-  expiry_date     TEXT,
-  red_date        TEXT,
-  img_path        TEXT NOT NULL DEFAULT '',
-  content         TEXT NOT NULL DEFAULT '',
-  created_at      TEXT NOT NULL
-);
-CREATE INDEX coupons_member ON coupons (member_id);
+    await table('offer_presets')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('offer_id', 'integer', (c) => c.notNull().references('offers.id').onDelete('cascade'))
+      .addColumn('branch_id', 'integer', (c) => c.notNull().references('branches.id'))
+      .addColumn('stock', 'integer')
+      .addColumn('issued', 'integer', (c) => c.notNull().defaultTo(0))
+      .addUniqueConstraint('offer_presets_offer_branch', ['offer_id', 'branch_id'])
+      .execute();
 
-CREATE TABLE messages (
-  id         INTEGER PRIMARY KEY,
-  title      TEXT NOT NULL,
-  sent_date  TEXT NOT NULL,
-  content    TEXT NOT NULL DEFAULT '',
-  share_msg  TEXT NOT NULL DEFAULT '',
-  is_dev     INTEGER NOT NULL DEFAULT 0
-);
+    await table('coupons')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('offer_id', 'integer', (c) => c.references('offers.id'))
+      .addColumn('branch_id', 'integer', (c) => c.references('branches.id'))
+      .addColumn('br_no', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('alt_c5', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('effective_date', 'text')
+      .addColumn('expiry_date', 'text')
+      .addColumn('red_date', 'text')
+      .addColumn('img_path', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('coupons_member').ifNotExists().on('coupons').column('member_id').execute();
 
-CREATE TABLE inbox (
-  member_id   INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  message_id  INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  read_at     TEXT,
-  deleted_at  TEXT,
-  PRIMARY KEY (member_id, message_id)
-);
+    await table('messages')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('sent_date', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('share_msg', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_dev', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE news (
-  id          INTEGER PRIMARY KEY,
-  type        INTEGER NOT NULL,
-  name        TEXT NOT NULL,
-  img_path    TEXT NOT NULL DEFAULT '',
-  position_h  TEXT NOT NULL DEFAULT 'center',
-  position_v  TEXT NOT NULL DEFAULT 'center',
-  detail      TEXT NOT NULL DEFAULT '',
-  share_msg   TEXT NOT NULL DEFAULT '',
-  is_dev      INTEGER NOT NULL DEFAULT 0,
-  sort_order  INTEGER NOT NULL DEFAULT 0
-);
+    await table('inbox')
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('read_at', 'text')
+      .addColumn('deleted_at', 'text')
+      .addPrimaryKeyConstraint('inbox_pkey', ['member_id', 'message_id'])
+      .execute();
 
-CREATE TABLE faq (
-  id          INTEGER PRIMARY KEY,
-  question    TEXT NOT NULL,
-  ans         TEXT NOT NULL,
-  sec_ans     TEXT,
-  order_json  TEXT,
-  sort_order  INTEGER NOT NULL DEFAULT 0
-);
+    await table('news')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('type', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('img_path', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('position_h', 'text', (c) => c.notNull().defaultTo('center'))
+      .addColumn('position_v', 'text', (c) => c.notNull().defaultTo('center'))
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('share_msg', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_dev', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE tnc (
-  id          INTEGER PRIMARY KEY,
-  question    TEXT NOT NULL,
-  ans         TEXT NOT NULL,
-  sort_order  INTEGER NOT NULL DEFAULT 0
-);
+    await table('faq')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('question', 'text', (c) => c.notNull())
+      .addColumn('ans', 'text', (c) => c.notNull())
+      .addColumn('sec_ans', 'text')
+      .addColumn('order_json', 'text')
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE media (
-  path        TEXT PRIMARY KEY,
-  mime        TEXT NOT NULL,
-  body        BLOB NOT NULL,
-  created_at  TEXT NOT NULL
-);
+    await table('tnc')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('question', 'text', (c) => c.notNull())
+      .addColumn('ans', 'text', (c) => c.notNull())
+      .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
 
-CREATE TABLE outbox (
-  id          INTEGER PRIMARY KEY,
-  channel     TEXT NOT NULL CHECK (channel IN ('sms', 'email', 'push')),
-  recipient   TEXT NOT NULL,
-  subject     TEXT NOT NULL DEFAULT '',
-  body        TEXT NOT NULL,
-  link        TEXT,
-  data_json   TEXT,
-  member_id   INTEGER REFERENCES members (id) ON DELETE SET NULL,
-  sender      TEXT NOT NULL,
-  status      TEXT NOT NULL CHECK (status IN ('queued', 'sent', 'failed')),
-  error       TEXT,
-  created_at  TEXT NOT NULL
-);
-CREATE INDEX outbox_recipient ON outbox (recipient, id);
-`,
+    await table('media')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('body', t.blob, (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await table('outbox')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel IN ('sms', 'email', 'push')`))
+      .addColumn('recipient', 'text', (c) => c.notNull())
+      .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('link', 'text')
+      .addColumn('data_json', 'text')
+      .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('sender', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('queued', 'sent', 'failed')`))
+      .addColumn('error', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('outbox_recipient').ifNotExists().on('outbox').columns(['recipient', 'id']).execute();
   },
-];
+};
 
-/** Applies the migrations that this database has not seen yet, each in a transaction of its own. */
-export function migrate(db: Database): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
-  const done = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id),
-  );
-  const applied: number[] = [];
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(
-        m.id,
-        m.name,
-        new Date().toISOString(),
-      );
-    })();
-    applied.push(m.id);
-  }
-  return applied;
+// State that several server processes share: the outbox becomes a queue with retries, and the
+// rate limits count in the database.
+const sharedState: Migration = {
+  async up(db) {
+    await db.schema.alterTable('outbox').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('outbox').addColumn('next_attempt_at', 'text').execute();
+    await db.schema.alterTable('outbox').addColumn('claimed_until', 'text').execute();
+    await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_attempt_at']).execute();
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial_schema': initial,
+  '0002_shared_state': sharedState,
+};
+
+/** Applies the migrations that this database has not seen yet; gives the names applied. */
+export async function migrate(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -1,6 +1,6 @@
 // Demo data in Traditional Chinese, with dates relative to the moment of seeding so that the
 // demo stays current: active, used and expired coupons, offers ending soon and in eleven years.
-import type { Database } from './database.js';
+import { inTransaction, isEmpty, lockKey, type Database } from './database.js';
 import { addDays, addYears, endOfDayText, isoDate, isoDateTime, startOfDay } from '../lib/dates.js';
 import { hashPassword } from '../lib/passwords.js';
 import { createActivation } from '../services/members.js';
@@ -8,6 +8,8 @@ import { createMessage } from '../services/messages.js';
 import { bannerSvg, offerSvg, palettes, shopFrontSvg } from './pictures.js';
 
 export const DEMO_PASSWORD = 'abc123';
+
+const SEED_LOCK = 0x6b656c02;
 
 /** The demo logins, as printed at start. */
 export const DEMO_LOGINS = [
@@ -111,11 +113,15 @@ export async function seedDemoData(
   };
   const stamp = now.toISOString();
 
-  db.transaction(() => {
+  await inTransaction(db, async (db) => {
+    // Two processes starting on one empty database: the second finds it seeded.
+    await lockKey(db, SEED_LOCK);
+    if (!(await isEmpty(db))) return;
+
     // Pictures
-    const putPicture = db.prepare('INSERT OR REPLACE INTO media (path, mime, body, created_at) VALUES (?, ?, ?, ?)');
+    const pictures: { path: string; mime: string; body: Buffer; created_at: string }[] = [];
     const picture = (path: string, svg: string) => {
-      putPicture.run(path, 'image/svg+xml', Buffer.from(svg, 'utf8'), stamp);
+      pictures.push({ path, mime: 'image/svg+xml', body: Buffer.from(svg, 'utf8'), created_at: stamp });
       return path;
     };
     const img = {
@@ -142,223 +148,225 @@ export async function seedDemoData(
       dev: picture('/api/media/offers/dev.svg', offerSvg({ value: '測試', label: '開發用', palette: palettes.slate, icon: 'ticket' })),
     };
 
+    for (const row of pictures) {
+      await db.insertInto('media').values(row)
+        .onConflict((oc) => oc.column('path').doUpdateSet({ mime: row.mime, body: row.body, created_at: row.created_at })).execute();
+    }
+
     // Shops (also the branches of preset offers)
-    const putShop = db.prepare('INSERT INTO branches (name, location, time, phone, sort_order) VALUES (?, ?, ?, ?, ?)');
-    const shopIds = SHOPS.map((s, i) => Number(putShop.run(s.name, s.location, s.time, s.phone, i).lastInsertRowid));
+    const shopIds: number[] = [];
+    for (const [i, s] of SHOPS.entries()) {
+      const { id } = await db.insertInto('branches')
+        .values({ name: s.name, location: s.location, time: s.time, phone: s.phone, sort_order: i })
+        .returning('id').executeTakeFirstOrThrow();
+      shopIds.push(id);
+    }
     const [mongKok, causewayBay, tsimShaTsui, shaTin] = shopIds as [number, number, number, number];
 
     // Members
-    const putMember = db.prepare(
-      `INSERT INTO members (mbr_code, last_name, mbr_name, mbr_sex, mbr_birth_date, age_group, region, mbr_mobile, mbr_email,
-         mbr_add, mbr_group, password_hash, status, first_login, alt_num5, alt_num6, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const ids = MEMBERS.map((m, i) =>
-      Number(
-        putMember.run(m.code, m.last_name, m.mbr_name, m.sex, m.birth, m.age, m.region, m.mobile, m.email, m.address,
-          m.group, hashes[i], m.status, m.firstLogin ? 1 : 0, m.altNum5 ?? '0', m.altNum6 ?? null, stamp, stamp).lastInsertRowid,
-      ),
-    );
+    const ids: number[] = [];
+    for (const [i, m] of MEMBERS.entries()) {
+      const { id } = await db.insertInto('members')
+        .values({
+          mbr_code: m.code, last_name: m.last_name, mbr_name: m.mbr_name, mbr_sex: m.sex, mbr_birth_date: m.birth,
+          age_group: m.age, region: m.region, mbr_mobile: m.mobile, mbr_email: m.email, mbr_add: m.address,
+          mbr_group: m.group, password_hash: hashes[i]!, status: m.status, first_login: m.firstLogin ? 1 : 0,
+          alt_num5: m.altNum5 ?? '0', alt_num6: m.altNum6 ?? null, created_at: stamp, updated_at: stamp,
+        })
+        .returning('id').executeTakeFirstOrThrow();
+      ids.push(id);
+    }
     const [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing] = ids as [number, number, number, number, number, number];
 
     // Points by expiry period (hundredths). The main member has two live periods, so every
     // screen counts the same balance; the development member has three.
-    const putPeriod = db.prepare('INSERT INTO bonus_periods (member_id, expire_date, points_x100) VALUES (?, ?, ?)');
-    putPeriod.run(taiMan, day(-1), 7500); // expired yesterday: never counted
-    putPeriod.run(taiMan, day(40), 48050);
-    putPeriod.run(taiMan, day(220), 75000);
-    putPeriod.run(meiLing, day(100), 9000);
-    putPeriod.run(chiMing, day(150), 15000);
-    putPeriod.run(kaYan, day(300), 52000);
-    putPeriod.run(tszChing, day(90), 30000);
-    putPeriod.run(tszChing, day(200), 12050);
-    putPeriod.run(tszChing, day(380), 8000);
+    const putPeriod = { run: (member_id: number, expire_date: string, points_x100: number) =>
+      db.insertInto('bonus_periods').values({ member_id, expire_date, points_x100 }).execute() };
+    await putPeriod.run(taiMan, day(-1), 7500); // expired yesterday: never counted
+    await putPeriod.run(taiMan, day(40), 48050);
+    await putPeriod.run(taiMan, day(220), 75000);
+    await putPeriod.run(meiLing, day(100), 9000);
+    await putPeriod.run(chiMing, day(150), 15000);
+    await putPeriod.run(kaYan, day(300), 52000);
+    await putPeriod.run(tszChing, day(90), 30000);
+    await putPeriod.run(tszChing, day(200), 12050);
+    await putPeriod.run(tszChing, day(380), 8000);
 
     // Transactions
-    const putPurchase = db.prepare(
-      `INSERT INTO transactions (member_id, kind, trx_date, trx_bas_amt, bonus_x100, created_at) VALUES (?, 'purchase', ?, ?, ?, ?)`,
-    );
-    const putAdjustment = db.prepare(
-      `INSERT INTO transactions (member_id, kind, trx_date, updated_on, statement_desc, adjusted_bonus_x100, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
     const purchase = (member: number, n: number, amount: string, bonusX100: number) =>
-      putPurchase.run(member, isoDateTime(at(n, 15, 20)), amount, bonusX100, at(n, 15, 20).toISOString());
+      db.insertInto('transactions').values({
+        member_id: member, kind: 'purchase', trx_date: isoDateTime(at(n, 15, 20)), trx_bas_amt: amount, bonus_x100: bonusX100,
+        created_at: at(n, 15, 20).toISOString(),
+      }).execute();
     const adjust = (member: number, kind: 'redemption' | 'adjustment', n: number, desc: string, x100: number) =>
-      putAdjustment.run(member, kind, day(n), isoDateTime(at(n, 18, 5)), desc, x100, at(n, 18, 5).toISOString());
-    purchase(taiMan, -90, '99.90', 999);
-    purchase(taiMan, -60, '388.00', 3880);
-    adjust(taiMan, 'redemption', -40, '$50 現金券', -30000);
-    purchase(taiMan, -32, '2150.00', 21500);
-    adjust(taiMan, 'adjustment', -20, '生日月額外積分', 5000);
-    purchase(taiMan, -15, '560.50', 5605);
-    adjust(taiMan, 'redemption', -10, '全單九折優惠券', -20000);
-    purchase(taiMan, -3, '1280.00', 12800);
-    purchase(meiLing, -12, '900.00', 9000);
-    purchase(chiMing, -25, '1500.00', 15000);
-    adjust(kaYan, 'adjustment', -5, '舊會員計劃積分轉移', 52000);
-    purchase(tszChing, -8, '3000.00', 30000);
+      db.insertInto('transactions').values({
+        member_id: member, kind, trx_date: day(n), updated_on: isoDateTime(at(n, 18, 5)), statement_desc: desc,
+        adjusted_bonus_x100: x100, created_at: at(n, 18, 5).toISOString(),
+      }).execute();
+    await purchase(taiMan, -90, '99.90', 999);
+    await purchase(taiMan, -60, '388.00', 3880);
+    await adjust(taiMan, 'redemption', -40, '$50 現金券', -30000);
+    await purchase(taiMan, -32, '2150.00', 21500);
+    await adjust(taiMan, 'adjustment', -20, '生日月額外積分', 5000);
+    await purchase(taiMan, -15, '560.50', 5605);
+    await adjust(taiMan, 'redemption', -10, '全單九折優惠券', -20000);
+    await purchase(taiMan, -3, '1280.00', 12800);
+    await purchase(meiLing, -12, '900.00', 9000);
+    await purchase(chiMing, -25, '1500.00', 15000);
+    await adjust(kaYan, 'adjustment', -5, '舊會員計劃積分轉移', 52000);
+    await purchase(tszChing, -8, '3000.00', 30000);
 
     // Offers
-    const putOffer = db.prepare(
-      `INSERT INTO offers (name, bonus_need, discount_type, start_date, end_date, time_type, effective_date, exprie_date, duration,
-         img_path, detail, coupon_content, usable_at, stock, issued, member_group, is_dev, sort_order)
-       VALUES (@name, @need, @type, @start, @end, @timeType, @effective, @expiry, @duration, @img, @detail, @content, @usableAt,
-         @stock, @issued, @group, @dev, @order)`,
-    );
     let order = 0;
     const offer = (o: {
       name: string; need: number; type: number; end: Date; timeType?: 0 | 1; effective?: string; expiry?: string;
       duration?: number; img: string; detail: string; content?: string; usableAt?: string; stock?: number; issued?: number;
       group?: string; dev?: boolean;
     }) =>
-      Number(
-        putOffer.run({
-          name: o.name, need: o.need, type: o.type, start: isoDateTime(addDays(today, -30)), end: isoDateTime(o.end),
-          timeType: o.timeType ?? 0, effective: o.effective ?? null, expiry: o.expiry ?? null, duration: o.duration ?? 0,
-          img: o.img, detail: o.detail, content: o.content ?? '', usableAt: o.usableAt ?? '', stock: o.stock ?? null,
-          issued: o.issued ?? 0, group: o.group ?? null, dev: o.dev ? 1 : 0, order: order++,
-        }).lastInsertRowid,
-      );
+      db.insertInto('offers').values({
+        name: o.name, bonus_need: o.need, discount_type: o.type, start_date: isoDateTime(addDays(today, -30)), end_date: isoDateTime(o.end),
+        time_type: o.timeType ?? 0, effective_date: o.effective ?? null, exprie_date: o.expiry ?? null, duration: o.duration ?? 0,
+        img_path: o.img, detail: o.detail, coupon_content: o.content ?? '', usable_at: o.usableAt ?? '', stock: o.stock ?? null,
+        issued: o.issued ?? 0, member_group: o.group ?? null, is_dev: o.dev ? 1 : 0, sort_order: order++,
+      }).returning('id').executeTakeFirstOrThrow().then((row) => row.id);
     const terms = (...lines: string[]) => `<ul>${lines.map((l) => `<li>${l}</li>`).join('')}</ul>`;
 
-    offer({
+    await offer({
       name: '$50 現金券', need: 300, type: 2, end: addDays(today, 90), timeType: 1, duration: 30, img: img.cash50,
       detail: `<p>憑券於 Kelvra 任何分店單次消費滿 <b>$200</b>，即減 $50。</p>${terms('每次消費只限使用一張', '不可兌換現金或找贖', '換領後 30 日內有效')}`,
     });
-    offer({
+    await offer({
       name: '免費玫瑰護手霜 (30ml)', need: 500, type: 3, end: addYears(today, 11), timeType: 0, effective: day(0), expiry: day(180),
       img: img.handCream, usableAt: '全線分店', stock: 200, issued: 37,
       detail: `<p>以積分換領 Kelvra 玫瑰護手霜一支（30ml），滋潤雙手一整天。</p>${terms('憑券到任何分店領取', '數量有限，換完即止')}`,
     });
-    offer({
+    await offer({
       name: '限量版帆布袋', need: 400, type: 2, end: addDays(today, 45), timeType: 1, duration: 60, img: img.toteBag,
       stock: 50, issued: 50, detail: `<p>Kelvra 十週年限量版帆布袋，環保又時尚。</p>${terms('每位會員限換一個', '數量有限，換完即止')}`,
     });
-    const candle = offer({
+    const candle = await offer({
       name: '香薰蠟燭禮盒 (門市換領)', need: 800, type: 4, end: addDays(today, 60), timeType: 1, duration: 14, img: img.candle,
       detail: `<p>精選三款香薰蠟燭禮盒，於所選分店領取。</p>${terms('請於換領後 14 日內到所選分店領取', '不設更改分店')}`,
     });
-    const tumbler = offer({
+    const tumbler = await offer({
       name: 'Kelvra 保溫杯 (門市換領)', need: 1000, type: 4, end: addDays(today, 30), timeType: 0, effective: day(0), expiry: day(90),
       img: img.tumbler, detail: `<p>不銹鋼保溫杯 350ml，只限沙田新城市廣場店領取。</p>${terms('只限沙田新城市廣場店', '數量有限，換完即止')}`,
     });
-    offer({
+    await offer({
       name: '限定版公仔 (門市換領)', need: 600, type: 4, end: addDays(today, 20), timeType: 1, duration: 7, img: img.figure,
       detail: `<p>Kelvra 吉祥物限定版公仔，已全數換罄，敬請留意下次推出。</p>`,
     });
-    offer({
+    await offer({
       name: '全單九折優惠券', need: 200, type: 5, end: addDays(today, 5), timeType: 1, duration: 7, img: img.discount,
       usableAt: '全線分店', detail: `<p>憑券購物全單九折。</p>${terms('不可與其他優惠同時使用', '換領後 7 日內有效')}`,
     });
-    offer({
+    await offer({
       name: '生日月雙倍積分', need: 0, type: 1, end: addDays(today, 365), timeType: 0, effective: day(0), expiry: day(365),
       img: img.birthday, detail: `<p>生日月份內消費可獲雙倍積分，毋須換領，系統自動計算。</p>`,
     });
-    offer({
+    await offer({
       name: '新會員迎新禮遇', need: 0, type: 0, end: addDays(today, 180), timeType: 0, effective: day(0), expiry: day(180),
       img: img.welcome, detail: `<p>新會員首次消費可獲迎新小禮品一份，請向店員查詢。</p>`,
     });
-    offer({
+    await offer({
       name: '金卡會員專享 $100 現金券', need: 1500, type: 2, end: addDays(today, 120), timeType: 1, duration: 30, img: img.gold100,
       group: '金卡會員', detail: `<p>金卡會員專享：單次消費滿 $500 即減 $100。</p>${terms('只限金卡會員換領', '換領後 30 日內有效')}`,
     });
-    offer({
+    await offer({
       name: '[測試] 開發用優惠券', need: 10, type: 2, end: addDays(today, 365), timeType: 1, duration: 3, img: img.dev, dev: true,
       detail: `<p>開發測試用，只在開發內容中顯示。</p>`,
     });
 
-    const putPreset = db.prepare('INSERT INTO offer_presets (offer_id, branch_id, stock, issued) VALUES (?, ?, ?, ?)');
-    putPreset.run(candle, mongKok, 20, 3);
-    putPreset.run(candle, causewayBay, null, 0);
-    putPreset.run(candle, tsimShaTsui, 5, 5); // this branch has none left: not listed
-    putPreset.run(candle, shaTin, 10, 0);
-    putPreset.run(tumbler, shaTin, 30, 2);
+    const putPreset = { run: (offer_id: number, branch_id: number, stock: number | null, issued: number) =>
+      db.insertInto('offer_presets').values({ offer_id, branch_id, stock, issued }).execute() };
+    await putPreset.run(candle, mongKok, 20, 3);
+    await putPreset.run(candle, causewayBay, null, 0);
+    await putPreset.run(candle, tsimShaTsui, 5, 5); // this branch has none left: not listed
+    await putPreset.run(candle, shaTin, 10, 0);
+    await putPreset.run(tumbler, shaTin, 30, 2);
 
     // Coupons of the first member: active, used and expired
-    const putCoupon = db.prepare(
-      `INSERT INTO coupons (member_id, br_no, name, alt_c5, effective_date, expiry_date, red_date, img_path, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     const coupon = (n: number, brNo: string, name: string, altC5: string, expiry: number, redDate: string | null, image: string, content: string) =>
-      putCoupon.run(taiMan, brNo, name, altC5, day(n), endOfDayText(addDays(today, expiry)), redDate, image, content, at(n).toISOString());
-    coupon(-40, '910000000011', '全單九折優惠券', '全線分店', -33, isoDateTime(at(-36, 14, 30)), img.discount, '<p>憑券購物全單九折。</p>');
-    coupon(-30, '910000000012', '免費玫瑰護手霜 (30ml)', '全線分店', -3, null, img.handCream, '<p>憑券到任何分店領取玫瑰護手霜一支。</p>');
-    coupon(-10, '910000000013', '全單九折優惠券', '', 2, isoDateTime(at(-5, 16, 10)), img.discount, '<p>憑券購物全單九折。</p>');
-    coupon(-6, '910000000014', '香薰蠟燭禮盒 (門市換領)', '銅鑼灣店', 7, null, img.candle, '<p>請出示此 QR Code 於銅鑼灣店領取香薰蠟燭禮盒。</p>');
-    coupon(-2, '910000000015', '$50 現金券', '', 28, null, img.cash50, `<p>單次消費滿 <b>$200</b> 即減 $50。</p>${terms('每次消費只限使用一張', '不可兌換現金或找贖')}`);
+      db.insertInto('coupons').values({
+        member_id: taiMan, br_no: brNo, name, alt_c5: altC5, effective_date: day(n), expiry_date: endOfDayText(addDays(today, expiry)),
+        red_date: redDate, img_path: image, content, created_at: at(n).toISOString(),
+      }).execute();
+    await coupon(-40, '910000000011', '全單九折優惠券', '全線分店', -33, isoDateTime(at(-36, 14, 30)), img.discount, '<p>憑券購物全單九折。</p>');
+    await coupon(-30, '910000000012', '免費玫瑰護手霜 (30ml)', '全線分店', -3, null, img.handCream, '<p>憑券到任何分店領取玫瑰護手霜一支。</p>');
+    await coupon(-10, '910000000013', '全單九折優惠券', '', 2, isoDateTime(at(-5, 16, 10)), img.discount, '<p>憑券購物全單九折。</p>');
+    await coupon(-6, '910000000014', '香薰蠟燭禮盒 (門市換領)', '銅鑼灣店', 7, null, img.candle, '<p>請出示此 QR Code 於銅鑼灣店領取香薰蠟燭禮盒。</p>');
+    await coupon(-2, '910000000015', '$50 現金券', '', 28, null, img.cash50, `<p>單次消費滿 <b>$200</b> 即減 $50。</p>${terms('每次消費只限使用一張', '不可兌換現金或找贖')}`);
 
     // News: type 0 slides, type 1 cards, type 2 not shown; one item only for development
-    const putNews = db.prepare(
-      `INSERT INTO news (type, name, img_path, position_h, position_v, detail, share_msg, is_dev, sort_order)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     let newsOrder = 0;
     const news = (type: number, name: string, image: string, detail: string, share = '', dev = false, h = 'center', v = 'center') =>
-      putNews.run(type, name, image, h, v, detail, share, dev ? 1 : 0, newsOrder++);
-    news(0, '春日新品登場', img.slideSpring,
+      db.insertInto('news').values({
+        type, name, img_path: image, position_h: h, position_v: v, detail, share_msg: share, is_dev: dev ? 1 : 0, sort_order: newsOrder++,
+      }).execute();
+    await news(0, '春日新品登場', img.slideSpring,
       `<p>全新<b>玫瑰護膚系列</b>現已登場！由即日起，會員到任何分店均可率先試用。</p><p><img src="${img.slideSpring}" alt="春日新品登場" style="width:100%"></p><p>推廣期內購買系列產品，可獲額外 20 積分。</p>`,
       'Kelvra 春日新品登場，全新玫瑰護膚系列，會員率先試用！');
-    news(1, '沙田新城市廣場店盛大開幕', img.cardOpening,
+    await news(1, '沙田新城市廣場店盛大開幕', img.cardOpening,
       `<p>Kelvra 沙田新城市廣場店現已開幕，歡迎各位會員光臨！</p><p><img src="${img.shopFront}" alt="沙田新城市廣場店" style="width:100%"></p><p>開幕首週單次消費滿 $300，即送精美禮品一份，數量有限，送完即止。</p><p>地址：新界沙田正街 18 號 5 樓 521 號舖</p>`,
       'Kelvra 沙田新城市廣場店盛大開幕，首週消費滿 $300 送禮品！');
-    news(0, '雙倍積分週', img.slidePoints,
+    await news(0, '雙倍積分週', img.slidePoints,
       `<p>一連七日，指定貨品消費可獲<b>雙倍積分</b>。</p><p><img src="${img.slidePoints}" alt="雙倍積分週" style="width:100%"></p><ul><li>只適用於貼有「x2」標籤的貨品</li><li>積分將於推廣期後 7 日內存入</li></ul>`,
       'Kelvra 雙倍積分週：指定貨品消費積分雙倍！', false, 'right', 'center');
-    news(1, '香薰工作坊 · 會員免費報名', img.cardWorkshop,
+    await news(1, '香薰工作坊 · 會員免費報名', img.cardWorkshop,
       `<p>由專業導師教你調配屬於自己的香薰油，每節名額 12 位。</p><p><a href="https://www.kelvra.com.hk/workshop"><img src="${img.workshopPoster}" alt="香薰工作坊時間表" style="width:100%"></a></p><p>報名方法：請於分店向店員登記，並出示會員 QR Code。</p>`);
-    news(0, 'Kelvra Fans 應用程式', img.slideApp, '');
-    news(1, '生日月禮遇', img.cardBirthday,
+    await news(0, 'Kelvra Fans 應用程式', img.slideApp, '');
+    await news(1, '生日月禮遇', img.cardBirthday,
       `<p>會員生日月份內消費，可獲額外 50 積分，並可享全單九折一次。</p>`, '生日月到 Kelvra 消費，額外送你 50 積分！');
-    news(2, '夏日預告（未公開）', img.cardDraft, '<p>敬請期待。</p>');
-    news(1, '[開發] 測試新聞', img.cardDev, '<p>此新聞只在開發內容中顯示。</p>', '', true);
+    await news(2, '夏日預告（未公開）', img.cardDraft, '<p>敬請期待。</p>');
+    await news(1, '[開發] 測試新聞', img.cardDev, '<p>此新聞只在開發內容中顯示。</p>', '', true);
 
     // Messages
     const everyone = [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing];
-    const welcome = createMessage(db, {
+    const welcome = await createMessage(db, {
       title: '歡迎加入 Kelvra Fans',
       content: '<p>感謝你加入 Kelvra Fans！每次消費均可賺取積分，積分可在「獎賞」頁換領優惠券。</p>',
       sentDate: at(-60, 10),
     }, everyone);
-    const maintenance = createMessage(db, {
+    const maintenance = await createMessage(db, {
       title: '系統維護通知',
       content: '<p>應用程式將於本週日凌晨 2:00 至 4:00 進行系統維護，期間部分功能或暫停使用。</p>',
       sentDate: at(-20, 9, 30),
     }, [taiMan, meiLing]);
-    createMessage(db, {
+    await createMessage(db, {
       title: '雙倍積分週開始了！',
       content: `<p>一連七日，指定貨品消費可獲<b>雙倍積分</b>，快來選購！</p><p><img src="${img.slidePoints}" alt="雙倍積分週" style="width:100%"></p>`,
       shareMsg: 'Kelvra 雙倍積分週：指定貨品消費積分雙倍！',
       sentDate: at(-2, 11),
     }, [taiMan, meiLing, tszChing]);
-    createMessage(db, {
+    await createMessage(db, {
       title: '你的積分即將到期',
       content: `<p>你有 480.5 積分將於 ${day(40)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
       sentDate: at(-1, 9),
     }, [taiMan]);
-    createMessage(db, {
+    await createMessage(db, {
       title: '[開發] 推送測試訊息',
       content: '<p>此訊息只在開發內容中顯示。</p>',
       isDev: true,
       sentDate: at(0, 8),
     }, [tszChing, taiMan]);
-    const read = db.prepare('UPDATE inbox SET read_at = ? WHERE member_id = ? AND message_id = ?');
-    read.run(stamp, taiMan, welcome);
-    read.run(stamp, taiMan, maintenance);
-    read.run(stamp, tszChing, welcome);
+    const read = { run: (read_at: string, member: number, message: number) =>
+      db.updateTable('inbox').set({ read_at }).where('member_id', '=', member).where('message_id', '=', message).execute() };
+    await read.run(stamp, taiMan, welcome);
+    await read.run(stamp, taiMan, maintenance);
+    await read.run(stamp, tszChing, welcome);
 
     // F&Q and terms
-    const putFaq = db.prepare('INSERT INTO faq (question, ans, sec_ans, order_json, sort_order) VALUES (?, ?, ?, ?, ?)');
-    FAQ.forEach((f, i) => putFaq.run(f.question, f.ans, f.sec_ans ?? null, f.order ? JSON.stringify(f.order) : null, i));
-    const putTnc = db.prepare('INSERT INTO tnc (question, ans, sort_order) VALUES (?, ?, ?)');
-    TNC.forEach((t, i) => putTnc.run(t.question, t.ans, i));
+    await db.insertInto('faq').values(FAQ.map((f, i) => ({
+      question: f.question, ans: f.ans, sec_ans: f.sec_ans ?? null, order_json: f.order ? JSON.stringify(f.order) : null, sort_order: i,
+    }))).execute();
+    await db.insertInto('tnc').values(TNC.map((t, i) => ({ question: t.question, ans: t.ans, sort_order: i }))).execute();
 
     // The member who has not activated yet has an activation message waiting in the outbox.
-    const token = createActivation(db, kaHo, now);
+    const token = await createActivation(db, kaHo, now);
     const link = `${options.origin ?? 'http://localhost:8100'}/api/member/activate/${token}`;
-    db.prepare(
-      `INSERT INTO outbox (channel, recipient, subject, body, link, member_id, sender, status, created_at)
-       VALUES ('sms', ?, '', ?, ?, ?, 'seed', 'sent', ?)`,
-    ).run('94567890', `【Kelvra】請按以下連結啟動你的 Kelvra Fans 會員帳戶：${link}`, link, kaHo, stamp);
-  })();
+    await db.insertInto('outbox').values({
+      channel: 'sms', recipient: '94567890', subject: '', body: `【Kelvra】請按以下連結啟動你的 Kelvra Fans 會員帳戶：${link}`, link,
+      member_id: kaHo, sender: 'seed', status: 'sent', created_at: stamp,
+    }).execute();
+  });
 }

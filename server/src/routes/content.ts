@@ -16,11 +16,15 @@ interface NewsRow {
 export default async function contentRoutes(app: FastifyInstance) {
   const { db } = app;
 
-  function news(req: FastifyRequest, withDev: boolean) {
+  async function news(req: FastifyRequest, withDev: boolean) {
     const origin = requestOrigin(req);
-    const rows = db
-      .prepare('SELECT * FROM news WHERE is_dev = 0 OR ? ORDER BY sort_order, id')
-      .all(withDev ? 1 : 0) as NewsRow[];
+    const rows: NewsRow[] = await db
+      .selectFrom('news')
+      .selectAll()
+      .$if(!withDev, (q) => q.where('is_dev', '=', 0))
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     return rows.map((n) => ({
       id: n.id,
       type: n.type,
@@ -37,19 +41,26 @@ export default async function contentRoutes(app: FastifyInstance) {
   app.get('/news/withDev', async (req) => news(req, true));
 
   app.get('/cms/store', async () => ({
-    store: db
-      .prepare('SELECT name, location, time, phone FROM branches WHERE is_shop = 1 ORDER BY sort_order, id')
-      .all(),
+    store: await db
+      .selectFrom('branches')
+      .select(['name', 'location', 'time', 'phone'])
+      .where('is_shop', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
   }));
 
   app.get('/cms/tnc', async () => ({
-    tnc: db.prepare('SELECT question, ans FROM tnc ORDER BY sort_order, id').all(),
+    tnc: await db.selectFrom('tnc').select(['question', 'ans']).orderBy('sort_order').orderBy('id').execute(),
   }));
 
   app.get('/cms/faq', async () => {
-    const rows = db
-      .prepare('SELECT question, ans, sec_ans, order_json FROM faq ORDER BY sort_order, id')
-      .all() as { question: string; ans: string; sec_ans: string | null; order_json: string | null }[];
+    const rows = await db
+      .selectFrom('faq')
+      .select(['question', 'ans', 'sec_ans', 'order_json'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
     return {
       faq: rows.map((f) => ({
         question: f.question,
@@ -63,9 +74,11 @@ export default async function contentRoutes(app: FastifyInstance) {
   // Pictures kept in the database (the seed's drawings): /api/media/… and /api/upload/news/….
   async function media(req: FastifyRequest, reply: FastifyReply) {
     const path = req.url.split('?')[0]!;
-    const row = db.prepare('SELECT mime, body FROM media WHERE path = ?').get(decodeURIComponent(path)) as
-      | { mime: string; body: Buffer }
-      | undefined;
+    const row = await db
+      .selectFrom('media')
+      .select(['mime', 'body'])
+      .where('path', '=', decodeURIComponent(path))
+      .executeTakeFirst();
     if (!row) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture' });
     const etag = `"${createHash('sha1').update(row.body).digest('base64url')}"`;
     reply.header('etag', etag).header('cache-control', 'public, max-age=3600');

@@ -12,7 +12,7 @@ export default async function couponRoutes(app: FastifyInstance) {
   app.get('/coupon/redeemable', async (req) => {
     const header = req.headers['membercode'];
     const code = Array.isArray(header) ? header[0] : header;
-    const member = code ? tokenMember(req) : undefined;
+    const member = code ? await tokenMember(req) : undefined;
     return listOffers(db, requestOrigin(req), {
       withDev: false,
       member: member && member.mbr_code === code ? member : undefined,

@@ -15,6 +15,6 @@ export default async function devRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (req) => ({ messages: app.outbox.list({ recipient: req.query.to, limit: req.query.limit }) }),
+    async (req) => ({ messages: await app.outbox.list({ recipient: req.query.to, limit: req.query.limit }) }),
   );
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { currentMember, deny, requireMember, tokenMember } from '../auth.js';
+import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
@@ -12,6 +11,7 @@ import {
   endToken,
   findByCode,
   findByEmail,
+  findById,
   findByMobile,
   isCurrentToken,
   issueToken,
@@ -22,6 +22,7 @@ import {
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
 import { credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
+import { removePicture } from './upload.js';
 
 /** Names as long as a person types them. */
 const NAME_MAX = 100;
@@ -87,11 +88,11 @@ export default async function memberRoutes(app: FastifyInstance) {
     rateLimit: { max: limits.resetMax, timeWindow: limits.timeWindow, hook: 'preHandler', keyGenerator: usernameKey },
   } as const;
 
-  function sendActivation(req: FastifyRequest, member: MemberRow) {
-    const token = createActivation(db, member.id);
+  async function sendActivation(req: FastifyRequest, member: MemberRow) {
+    const token = await createActivation(db, member.id);
     const link = `${linkOrigin(req, app.settings)}/api/member/activate/${token}`;
     const viaMobile = loginAccountIsMobile(member) ? !!member.mbr_mobile : !member.mbr_email;
-    void outbox.send(
+    await outbox.send(
       viaMobile
         ? {
             channel: 'sms',
@@ -114,7 +115,7 @@ export default async function memberRoutes(app: FastifyInstance) {
   async function login(req: FastifyRequest<{ Body: { username: string; password: string } }>, reply: FastifyReply, by: 'mobile' | 'email') {
     const username = req.body.username.trim();
     const { password } = req.body;
-    const member = by === 'mobile' ? findByMobile(db, username) : findByEmail(db, username);
+    const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
     const ok = await verifyPassword(password, member?.password_hash ?? (await dummyHash));
     if (!member || !ok) {
       return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: '登入失敗' });
@@ -122,7 +123,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     if (member.status !== 'active') {
       return reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: '帳號未啟動' });
     }
-    const token = issueToken(db, member.id);
+    const token = await issueToken(db, member.id);
     return { status: 0, data: { user: memberRecord(member, password), token } };
   }
 
@@ -147,31 +148,31 @@ export default async function memberRoutes(app: FastifyInstance) {
       config: loginLimit,
     },
     async (req, reply) => {
-      let member = tokenMember(req);
+      let member = await tokenMember(req);
       if (member && member.mbr_code !== req.body.mbr_code) return deny(reply, 403, 'The token belongs to another member');
       if (!member) {
-        const byCode = findByCode(db, req.body.mbr_code);
+        const byCode = await findByCode(db, req.body.mbr_code);
         const ok = await verifyPassword(req.body.mbr_password ?? '', byCode?.password_hash ?? (await dummyHash));
         if (!byCode || !ok) return deny(reply, 401, 'A valid member token is required');
         member = byCode;
       }
       if (member.first_login !== 1) return { status: 0, message: '帳戶已啟動' };
-      sendActivation(req, member);
+      await sendActivation(req, member);
       return { status: 1 };
     },
   );
 
   async function forgotten(req: FastifyRequest<{ Body: { username: string } }>, by: 'mobile' | 'email') {
     const username = req.body.username.trim();
-    const member = by === 'mobile' ? findByMobile(db, username) : findByEmail(db, username);
+    const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
     if (!member || member.status !== 'active') return { status: -2 };
     const temporary = generateTemporaryPassword();
-    db.prepare(`UPDATE members SET password_hash = ?, alt_num5 = '1', updated_at = ? WHERE id = ?`).run(
-      await hashPassword(temporary),
-      new Date().toISOString(),
-      member.id,
-    );
-    void outbox.send(
+    await db
+      .updateTable('members')
+      .set({ password_hash: await hashPassword(temporary), alt_num5: '1', updated_at: new Date().toISOString() })
+      .where('id', '=', member.id)
+      .execute();
+    await outbox.send(
       by === 'mobile'
         ? {
             channel: 'sms',
@@ -250,39 +251,51 @@ export default async function memberRoutes(app: FastifyInstance) {
       const birth = normaliseBirthDate(b.mbr_birth_date);
       if (birth === false) return badRequest(reply, 'mbr_birth_date is not a date');
 
-      if (findByMobile(db, mobile) || findByEmail(db, email)) return { status: 0, message: '該電郵或電話已被註冊' };
+      if ((await findByMobile(db, mobile)) || (await findByEmail(db, email))) return { status: 0, message: '該電郵或電話已被註冊' };
 
       const passwordHash = await hashPassword(b.mbr_password);
       const now = new Date().toISOString();
       let member: MemberRow;
       try {
-        member = db.transaction(() => {
-          const info = db
-            .prepare(
-              `INSERT INTO members (mbr_code, last_name, mbr_name, mbr_sex, mbr_birth_date, age_group, region, mbr_mobile,
-                 mbr_email, mbr_add, password_hash, status, created_at, updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'inactive', ?, ?)`,
-            )
-            .run(nextMemberCode(db), lastName, name, b.mbr_sex, birth, b.age_group ?? '', b.region, mobile, email,
-              (b.mbr_add ?? '').trim(), passwordHash, now, now);
-          return db.prepare('SELECT * FROM members WHERE id = ?').get(info.lastInsertRowid) as MemberRow;
-        }).immediate();
+        member = await inTransaction(db, async (trx) => {
+          const { id } = await trx
+            .insertInto('members')
+            .values({
+              mbr_code: await nextMemberCode(trx),
+              last_name: lastName,
+              mbr_name: name,
+              mbr_sex: b.mbr_sex,
+              mbr_birth_date: birth,
+              age_group: b.age_group ?? '',
+              region: b.region,
+              mbr_mobile: mobile,
+              mbr_email: email,
+              mbr_add: (b.mbr_add ?? '').trim(),
+              password_hash: passwordHash,
+              status: 'inactive',
+              created_at: now,
+              updated_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return (await findById(trx, id))!;
+        });
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { status: 0, message: '該電郵或電話已被註冊' };
+        if (isUniqueViolation(err)) return { status: 0, message: '該電郵或電話已被註冊' };
         throw err;
       }
-      sendActivation(req, member);
+      await sendActivation(req, member);
       return { status: 1, message: '資料已遞交' };
     },
   );
 
   app.get<{ Params: { token: string } }>('/member/activate/:token', async (req, reply) => {
-    const member = /^[A-Za-z0-9_-]{20,100}$/.test(req.params.token) ? activate(db, req.params.token) : undefined;
+    const member = /^[A-Za-z0-9_-]{20,100}$/.test(req.params.token) ? await activate(db, req.params.token) : undefined;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     if (!member) {
       return reply.code(404).send(page('連結無效', '此啟動連結無效、已使用或已過期。'));
     }
-    deliverMessage(db, outbox, member, {
+    await deliverMessage(db, outbox, member, {
       title: '歡迎加入 Kelvra Fans',
       content: `<p>${escapeHtml(member.mbr_name)}，歡迎成為 Kelvra Fans 會員！</p><p>每次消費均可賺取積分，積分可在「獎賞」頁換領優惠券。</p>`,
     });
@@ -326,7 +339,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       const mobileChanged = mobile !== member.mbr_mobile;
       const taken = () => ({ status: 0, message: '新輸入的電郵或電話已被註冊', data: memberRecord(member, password) });
       const other = (row: MemberRow | undefined) => !!row && row.id !== member.id;
-      if ((emailChanged && other(findByEmail(db, email))) || (mobileChanged && other(findByMobile(db, mobile)))) {
+      if ((emailChanged && other(await findByEmail(db, email))) || (mobileChanged && other(await findByMobile(db, mobile)))) {
         return taken();
       }
 
@@ -340,18 +353,27 @@ export default async function memberRoutes(app: FastifyInstance) {
 
       const accountChanged = byMobile ? mobileChanged : emailChanged;
       try {
-        db.prepare(
-          `UPDATE members SET mbr_email = ?, mbr_mobile = ?, mbr_add = ?, password_hash = ?, alt_num5 = ?,
-             status = CASE WHEN ? THEN 'inactive' ELSE status END, updated_at = ? WHERE id = ?`,
-        ).run(email, mobile, address, passwordHash, altNum5, accountChanged ? 1 : 0, new Date().toISOString(), member.id);
+        await db
+          .updateTable('members')
+          .set({
+            mbr_email: email,
+            mbr_mobile: mobile,
+            mbr_add: address,
+            password_hash: passwordHash,
+            alt_num5: altNum5,
+            ...(accountChanged ? { status: 'inactive' as const } : {}),
+            updated_at: new Date().toISOString(),
+          })
+          .where('id', '=', member.id)
+          .execute();
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return taken();
+        if (isUniqueViolation(err)) return taken();
         throw err;
       }
-      const saved = findByCode(db, member.mbr_code)!;
+      const saved = (await findByCode(db, member.mbr_code))!;
       if (accountChanged) {
-        endToken(db, member.id);
-        sendActivation(req, saved);
+        await endToken(db, member.id);
+        await sendActivation(req, saved);
         return { status: 2, message: '登入帳號已更改', data: memberRecord(saved, password) };
       }
       return { status: 1, data: memberRecord(saved, password) };
@@ -361,13 +383,13 @@ export default async function memberRoutes(app: FastifyInstance) {
   // Ends the session when the bearer token is the member's current one; answers in every case,
   // since the app waits for the answer before it restarts.
   app.get<{ Params: { code: string } }>('/member/logout/:code', async (req) => {
-    const member = tokenMember(req);
-    if (member && member.mbr_code === req.params.code) endToken(db, member.id);
+    const member = await tokenMember(req);
+    if (member && member.mbr_code === req.params.code) await endToken(db, member.id);
     return { status: 0 };
   });
 
   app.get<{ Params: { code: string; token: string } }>('/member/tokenChecking/:code/:token', async (req) => ({
-    status: isCurrentToken(db, req.params.code, req.params.token) ? 0 : -1,
+    status: (await isCurrentToken(db, req.params.code, req.params.token)) ? 0 : -1,
   }));
 
   app.post('/member/getProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req, reply) => {
@@ -379,8 +401,8 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post('/member/deleteProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
     if (member.profile_img) {
-      db.prepare('UPDATE members SET profile_img = NULL WHERE id = ?').run(member.id);
-      await unlink(join(app.settings.profileDir, member.profile_img)).catch(() => undefined);
+      await db.updateTable('members').set({ profile_img: null }).where('id', '=', member.id).execute();
+      await removePicture(app, member.profile_img);
     }
     return { status: 1 };
   });
@@ -388,26 +410,20 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post('/member/bonusPeriod', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
     return {
-      data: livePeriods(db, member.id).map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
+      data: (await livePeriods(db, member.id)).map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
     };
   });
 
   app.post('/member/recentTrxNew', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
-    const rows = db
-      .prepare(
-        `SELECT kind, trx_date, trx_bas_amt, bonus_x100, updated_on, statement_desc, adjusted_bonus_x100
-         FROM transactions WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 30`,
-      )
-      .all(member.id) as {
-      kind: string;
-      trx_date: string | null;
-      trx_bas_amt: string | null;
-      bonus_x100: number;
-      updated_on: string | null;
-      statement_desc: string;
-      adjusted_bonus_x100: number;
-    }[];
+    const rows = await db
+      .selectFrom('transactions')
+      .select(['kind', 'trx_date', 'trx_bas_amt', 'bonus_x100', 'updated_on', 'statement_desc', 'adjusted_bonus_x100'])
+      .where('member_id', '=', member.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(30)
+      .execute();
     return {
       data: rows.map((t) =>
         t.kind === 'purchase'
@@ -426,11 +442,13 @@ export default async function memberRoutes(app: FastifyInstance) {
     async (req) => {
       const member = currentMember(req);
       const pushId = req.body.pushId.trim() || null;
-      db.transaction(() => {
+      await inTransaction(db, async (trx) => {
         // A device belongs to the member who logged in on it last.
-        if (pushId) db.prepare('UPDATE members SET push_id = NULL WHERE push_id = ? AND id <> ?').run(pushId, member.id);
-        db.prepare('UPDATE members SET push_id = ? WHERE id = ?').run(pushId, member.id);
-      })();
+        if (pushId) {
+          await trx.updateTable('members').set({ push_id: null }).where('push_id', '=', pushId).where('id', '<>', member.id).execute();
+        }
+        await trx.updateTable('members').set({ push_id: pushId }).where('id', '=', member.id).execute();
+      });
       return { status: 1 };
     },
   );

@@ -16,13 +16,13 @@ export default async function messageRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { msg_id: number | string } }>('/message/addReadMsg', withId, async (req) => {
     const member = currentMember(req);
-    markRead(db, member.id, Number(req.body.msg_id));
-    return { result: unreadCount(db, member) };
+    await markRead(db, member.id, Number(req.body.msg_id));
+    return { result: await unreadCount(db, member) };
   });
 
   app.post<{ Body: { msg_id: number | string } }>('/message/deleteMessage', withId, async (req) => {
     const member = currentMember(req);
-    deleteFromInbox(db, member.id, Number(req.body.msg_id));
-    return { result: unreadCount(db, member) };
+    await deleteFromInbox(db, member.id, Number(req.body.msg_id));
+    return { result: await unreadCount(db, member) };
   });
 }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { deny, tokenMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
@@ -13,14 +11,19 @@ export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
+/** Removes a picture that is no longer named; a failure is logged and the request goes on. */
+export async function removePicture(app: FastifyInstance, name: string): Promise<void> {
+  await app.pictures.remove(name).catch((err: unknown) => app.log.warn({ err, picture: name }, 'picture not removed'));
+}
+
 const ACCEPTED_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'application/octet-stream'];
 
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db } = app;
-  const { profileDir } = app.settings;
+  const { pictures } = app;
 
   app.post('/member/profileImgUpload', async (req, reply) => {
-    const member = tokenMember(req);
+    const member = await tokenMember(req);
     if (!member) return deny(reply, 401, 'A valid member token is required');
     if (!req.isMultipart()) {
       return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Send multipart/form-data' });
@@ -47,9 +50,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
     }
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(profileDir, name), picture.bytes, { flag: 'wx' });
-    db.prepare('UPDATE members SET profile_img = ? WHERE id = ?').run(name, member.id);
-    if (member.profile_img) await unlink(join(profileDir, member.profile_img)).catch(() => undefined);
+    await pictures.put(name, picture.bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
+    await db.updateTable('members').set({ profile_img: name }).where('id', '=', member.id).execute();
+    if (member.profile_img) await removePicture(app, member.profile_img);
     return { url: `${requestOrigin(req)}/api/upload/profile/${name}` };
   });
 }

@@ -1,4 +1,5 @@
-import type { Database } from '../db/database.js';
+import { sql } from 'kysely';
+import { inTransaction, isPostgres, lockKey, type Database } from '../db/database.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { addDays } from '../lib/dates.js';
 
@@ -61,76 +62,117 @@ export function isDevMember(row: Pick<MemberRow, 'alt_num6'>): boolean {
   return row.alt_num6 === 0;
 }
 
-export function findByCode(db: Database, code: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE mbr_code = ?').get(code) as MemberRow | undefined;
+export async function findByCode(db: Database, code: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('mbr_code', '=', code).executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-export function findByMobile(db: Database, mobile: string): MemberRow | undefined {
+export async function findByMobile(db: Database, mobile: string): Promise<MemberRow | undefined> {
   if (!mobile) return undefined;
-  return db.prepare('SELECT * FROM members WHERE mbr_mobile = ?').get(mobile) as MemberRow | undefined;
+  return db.selectFrom('members').selectAll().where('mbr_mobile', '=', mobile).executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-export function findByEmail(db: Database, email: string): MemberRow | undefined {
+export async function findByEmail(db: Database, email: string): Promise<MemberRow | undefined> {
   if (!email) return undefined;
-  return db.prepare('SELECT * FROM members WHERE lower(mbr_email) = lower(?)').get(email) as MemberRow | undefined;
+  return db
+    .selectFrom('members')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['mbr_email']), '=', eb.fn('lower', [eb.val(email)])))
+    .executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-export function findByToken(db: Database, token: string): MemberRow | undefined {
+export async function findByToken(db: Database, token: string): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return db.prepare('SELECT * FROM members WHERE token_hash = ?').get(hashToken(token)) as MemberRow | undefined;
+  return db
+    .selectFrom('members')
+    .selectAll()
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-/** Issues a new session token; it replaces the member's previous one. */
-export function issueToken(db: Database, memberId: number): string {
+export async function findById(db: Database, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() as Promise<MemberRow | undefined>;
+}
+
+/** Issues a new session token; it replaces the member's previous one in one statement, so the last login wins. */
+export async function issueToken(db: Database, memberId: number): Promise<string> {
   const token = newToken();
-  db.prepare('UPDATE members SET token_hash = ?, token_issued_at = ? WHERE id = ?').run(
-    hashToken(token),
-    new Date().toISOString(),
-    memberId,
-  );
+  await db
+    .updateTable('members')
+    .set({ token_hash: hashToken(token), token_issued_at: new Date().toISOString() })
+    .where('id', '=', memberId)
+    .execute();
   return token;
 }
 
-export function endToken(db: Database, memberId: number): void {
-  db.prepare('UPDATE members SET token_hash = NULL, token_issued_at = NULL WHERE id = ?').run(memberId);
+export async function endToken(db: Database, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ token_hash: null, token_issued_at: null }).where('id', '=', memberId).execute();
 }
 
 /** Whether `token` is the member's current session token. */
-export function isCurrentToken(db: Database, code: string, token: string): boolean {
-  const member = findByCode(db, code);
+export async function isCurrentToken(db: Database, code: string, token: string): Promise<boolean> {
+  const member = await findByCode(db, code);
   return !!member && !!member.token_hash && member.token_hash === hashToken(token);
 }
 
-/** Next free member code: eight digits, counting up from the highest one in use. */
-export function nextMemberCode(db: Database): string {
-  const row = db
-    .prepare(`SELECT MAX(CAST(mbr_code AS INTEGER)) AS max FROM members WHERE mbr_code GLOB '[0-9]*'`)
-    .get() as { max: number | null };
-  return String(Math.max(row.max ?? 0, 60000000) + 1);
+// Member codes are handed out one at a time (PostgreSQL: under this advisory lock).
+const MEMBER_CODE_LOCK = 0x6b656c01;
+
+/**
+ * Next free member code: eight digits, counting up from the highest one in use. Inside a
+ * transaction, the lock keeps a concurrent registration from taking the same code.
+ */
+export async function nextMemberCode(db: Database): Promise<string> {
+  await lockKey(db, MEMBER_CODE_LOCK);
+  const numeric = isPostgres(db) ? sql<boolean>`mbr_code ~ '^[0-9]+$'` : sql<boolean>`mbr_code GLOB '[0-9]*'`;
+  const row = await db
+    .selectFrom('members')
+    .select(sql<number | null>`MAX(CAST(mbr_code AS INTEGER))`.as('max'))
+    .where(numeric)
+    .executeTakeFirst();
+  return String(Math.max(Number(row?.max ?? 0), 60000000) + 1);
 }
 
 const ACTIVATION_DAYS = 7;
 
 /** Creates a one-time activation token for the member; returns the token (not stored as such). */
-export function createActivation(db: Database, memberId: number, now = new Date()): string {
+export async function createActivation(db: Database, memberId: number, now = new Date()): Promise<string> {
   const token = newToken();
-  db.prepare(
-    'INSERT INTO activations (member_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(memberId, hashToken(token), now.toISOString(), addDays(now, ACTIVATION_DAYS).toISOString());
+  await db
+    .insertInto('activations')
+    .values({
+      member_id: memberId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: addDays(now, ACTIVATION_DAYS).toISOString(),
+    })
+    .execute();
   return token;
 }
 
-/** Uses an activation token: the member becomes active. Gives the member, or nothing when the token is unknown, used or expired. */
-export function activate(db: Database, token: string, now = new Date()): MemberRow | undefined {
-  return db.transaction(() => {
-    const row = db
-      .prepare('SELECT id, member_id, expires_at, used_at FROM activations WHERE token_hash = ?')
-      .get(hashToken(token)) as { id: number; member_id: number; expires_at: string; used_at: string | null } | undefined;
+/**
+ * Uses an activation token: the member becomes active. Gives the member, or nothing when the
+ * token is unknown, used or expired. Of two uses at once, only one takes the token.
+ */
+export async function activate(db: Database, token: string, now = new Date()): Promise<MemberRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .selectFrom('activations')
+      .select(['id', 'member_id', 'expires_at', 'used_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
     if (!row || row.used_at || new Date(row.expires_at) <= now) return undefined;
-    db.prepare('UPDATE activations SET used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
-    db.prepare(
-      `UPDATE members SET status = 'active', first_login = 0, updated_at = ? WHERE id = ?`,
-    ).run(now.toISOString(), row.member_id);
-    return db.prepare('SELECT * FROM members WHERE id = ?').get(row.member_id) as MemberRow;
-  })();
+    const taken = await trx
+      .updateTable('activations')
+      .set({ used_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return undefined;
+    await trx
+      .updateTable('members')
+      .set({ status: 'active', first_login: 0, updated_at: now.toISOString() })
+      .where('id', '=', row.member_id)
+      .execute();
+    return findById(trx, row.member_id);
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import { inTransaction, type Database } from '../db/database.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
@@ -14,15 +14,17 @@ interface InboxRow {
 }
 
 /** The member's inbox, newest first, as `MessageRecord`s. */
-export function listInbox(db: Database, memberId: number, withDev: boolean, origin: string) {
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.title, m.sent_date, m.content, m.share_msg, i.read_at
-       FROM inbox i JOIN messages m ON m.id = i.message_id
-       WHERE i.member_id = ? AND i.deleted_at IS NULL AND (m.is_dev = 0 OR ?)
-       ORDER BY m.sent_date DESC, m.id DESC`,
-    )
-    .all(memberId, withDev ? 1 : 0) as InboxRow[];
+export async function listInbox(db: Database, memberId: number, withDev: boolean, origin: string) {
+  const rows: InboxRow[] = await db
+    .selectFrom('inbox as i')
+    .innerJoin('messages as m', 'm.id', 'i.message_id')
+    .select(['m.id', 'm.title', 'm.sent_date', 'm.content', 'm.share_msg', 'i.read_at'])
+    .where('i.member_id', '=', memberId)
+    .where('i.deleted_at', 'is', null)
+    .$if(!withDev, (q) => q.where('m.is_dev', '=', 0))
+    .orderBy('m.sent_date', 'desc')
+    .orderBy('m.id', 'desc')
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
@@ -34,26 +36,37 @@ export function listInbox(db: Database, memberId: number, withDev: boolean, orig
 }
 
 /** Unread messages in the inbox the member's app shows (development messages count for development members). */
-export function unreadCount(db: Database, member: MemberRow): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM inbox i JOIN messages m ON m.id = i.message_id
-       WHERE i.member_id = ? AND i.deleted_at IS NULL AND i.read_at IS NULL AND (m.is_dev = 0 OR ?)`,
-    )
-    .get(member.id, isDevMember(member) ? 1 : 0) as { n: number };
-  return row.n;
+export async function unreadCount(db: Database, member: MemberRow): Promise<number> {
+  const row = await db
+    .selectFrom('inbox as i')
+    .innerJoin('messages as m', 'm.id', 'i.message_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('i.member_id', '=', member.id)
+    .where('i.deleted_at', 'is', null)
+    .where('i.read_at', 'is', null)
+    .$if(!isDevMember(member), (q) => q.where('m.is_dev', '=', 0))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-export function markRead(db: Database, memberId: number, messageId: number, now = new Date()): void {
-  db.prepare(
-    'UPDATE inbox SET read_at = ? WHERE member_id = ? AND message_id = ? AND read_at IS NULL',
-  ).run(now.toISOString(), memberId, messageId);
+export async function markRead(db: Database, memberId: number, messageId: number, now = new Date()): Promise<void> {
+  await db
+    .updateTable('inbox')
+    .set({ read_at: now.toISOString() })
+    .where('member_id', '=', memberId)
+    .where('message_id', '=', messageId)
+    .where('read_at', 'is', null)
+    .execute();
 }
 
-export function deleteFromInbox(db: Database, memberId: number, messageId: number, now = new Date()): void {
-  db.prepare(
-    'UPDATE inbox SET deleted_at = ? WHERE member_id = ? AND message_id = ? AND deleted_at IS NULL',
-  ).run(now.toISOString(), memberId, messageId);
+export async function deleteFromInbox(db: Database, memberId: number, messageId: number, now = new Date()): Promise<void> {
+  await db
+    .updateTable('inbox')
+    .set({ deleted_at: now.toISOString() })
+    .where('member_id', '=', memberId)
+    .where('message_id', '=', messageId)
+    .where('deleted_at', 'is', null)
+    .execute();
 }
 
 export interface NewMessage {
@@ -65,30 +78,32 @@ export interface NewMessage {
 }
 
 /** Creates a message, puts it in the members' inboxes and returns its id. */
-export function createMessage(db: Database, message: NewMessage, memberIds: number[]): number {
-  return db.transaction(() => {
-    const info = db
-      .prepare('INSERT INTO messages (title, sent_date, content, share_msg, is_dev) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        message.title,
-        isoDateTime(message.sentDate ?? new Date()),
-        message.content,
-        message.shareMsg ?? '',
-        message.isDev ? 1 : 0,
-      );
-    const id = Number(info.lastInsertRowid);
-    const put = db.prepare('INSERT INTO inbox (member_id, message_id) VALUES (?, ?)');
-    for (const memberId of memberIds) put.run(memberId, id);
+export async function createMessage(db: Database, message: NewMessage, memberIds: number[]): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('messages')
+      .values({
+        title: message.title,
+        sent_date: isoDateTime(message.sentDate ?? new Date()),
+        content: message.content,
+        share_msg: message.shareMsg ?? '',
+        is_dev: message.isDev ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (memberIds.length > 0) {
+      await trx.insertInto('inbox').values(memberIds.map((member_id) => ({ member_id, message_id: id }))).execute();
+    }
     return id;
-  })();
+  });
 }
 
 /** Sends a message to one member's inbox and, when the member's phone is registered, as a push. */
-export function deliverMessage(db: Database, outbox: Outbox, member: MemberRow, message: NewMessage): number {
-  const id = createMessage(db, message, [member.id]);
+export async function deliverMessage(db: Database, outbox: Outbox, member: MemberRow, message: NewMessage): Promise<number> {
+  const id = await createMessage(db, message, [member.id]);
   if (member.push_id) {
-    const sent = db.prepare('SELECT sent_date FROM messages WHERE id = ?').get(id) as { sent_date: string };
-    void outbox.send({
+    const sent = await db.selectFrom('messages').select('sent_date').where('id', '=', id).executeTakeFirstOrThrow();
+    await outbox.send({
       channel: 'push',
       recipient: member.push_id,
       subject: message.title,

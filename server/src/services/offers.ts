@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from '../db/database.js';
+import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import { addDays, endOfDayText, endOfValidity, isoDate, isoDateTime, parseDate, startOfDay } from '../lib/dates.js';
 import { absoluteHtml, absoluteUrl } from '../lib/urls.js';
 import { isDevMember, type MemberRow } from './members.js';
@@ -50,18 +50,19 @@ function isOpen(offer: OfferRow, now: Date): boolean {
   return !!start && !!end && start <= now && now < end;
 }
 
-function presetsWithStock(db: Database, offerIds: number[]): Map<number, PresetRow[]> {
+async function presetsWithStock(db: Database, offerIds: number[]): Promise<Map<number, PresetRow[]>> {
   const out = new Map<number, PresetRow[]>();
   if (offerIds.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT p.*, b.name AS branch_name, b.location AS branch_location
-       FROM offer_presets p JOIN branches b ON b.id = p.branch_id
-       WHERE p.offer_id IN (${offerIds.map(() => '?').join(',')})
-         AND (p.stock IS NULL OR p.issued < p.stock)
-       ORDER BY b.sort_order, b.id`,
-    )
-    .all(...offerIds) as PresetRow[];
+  const rows: PresetRow[] = await db
+    .selectFrom('offer_presets as p')
+    .innerJoin('branches as b', 'b.id', 'p.branch_id')
+    .selectAll('p')
+    .select(['b.name as branch_name', 'b.location as branch_location'])
+    .where('p.offer_id', 'in', offerIds)
+    .where((eb) => eb.or([eb('p.stock', 'is', null), eb('p.issued', '<', eb.ref('p.stock'))]))
+    .orderBy('b.sort_order')
+    .orderBy('b.id')
+    .execute();
   for (const r of rows) {
     const list = out.get(r.offer_id) ?? [];
     list.push(r);
@@ -79,15 +80,16 @@ export interface OfferListOptions {
 }
 
 /** The offers on show now, as `RedeemableRecord`s with absolute picture addresses. */
-export function listOffers(db: Database, origin: string, options: OfferListOptions) {
+export async function listOffers(db: Database, origin: string, options: OfferListOptions) {
   const now = options.now ?? new Date();
-  const offers = (db.prepare('SELECT * FROM offers ORDER BY sort_order, id').all() as OfferRow[]).filter(
+  const all: OfferRow[] = await db.selectFrom('offers').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const offers = all.filter(
     (o) =>
       isOpen(o, now) &&
       (options.withDev || !o.is_dev) &&
       (o.member_group === null || o.member_group === options.member?.mbr_group),
   );
-  const presets = presetsWithStock(
+  const presets = await presetsWithStock(
     db,
     offers.filter((o) => o.discount_type === PRESET_TYPE).map((o) => o.id),
   );
@@ -131,11 +133,11 @@ const MESSAGES: Record<Exclude<RedeemStatus, 'ok'>, string> = {
 
 const refuse = (status: Exclude<RedeemStatus, 'ok'>): RedeemResult => ({ status, message: MESSAGES[status] });
 
-function newCouponNumber(db: Database): string {
-  const exists = db.prepare('SELECT 1 FROM coupons WHERE br_no = ?');
+async function newCouponNumber(db: Database): Promise<string> {
   for (;;) {
     const candidate = `${randomInt(1, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 100)).padStart(2, '0')}`;
-    if (!exists.get(candidate)) return candidate;
+    const exists = await db.selectFrom('coupons').select('id').where('br_no', '=', candidate).executeTakeFirst();
+    if (!exists) return candidate;
   }
 }
 
@@ -155,18 +157,28 @@ export function couponValidity(offer: Pick<OfferRow, 'time_type' | 'effective_da
 /**
  * Exchanges the member's points for a coupon of the offer. For a preset offer `presetId`
  * names the chosen branch entry of the offer's list. Everything that decides the outcome
- * (points, stock, branches) is read from the database.
+ * (points, stock, branches) is read from the database, in one transaction that locks what it
+ * changes: on PostgreSQL the member's row, then the offer's and the preset's rows (always in
+ * that order), on SQLite the whole database. Concurrent redemptions, from any number of
+ * processes, thus never spend a point twice nor take stock below zero.
  */
-export function redeemOffer(
+export async function redeemOffer(
   db: Database,
   member: MemberRow,
   offerId: number,
   kind: 'coupon' | 'preset',
   presetId: number | null,
   now = new Date(),
-): RedeemResult {
-  return db.transaction((): RedeemResult => {
-    const offer = db.prepare('SELECT * FROM offers WHERE id = ?').get(offerId) as OfferRow | undefined;
+): Promise<RedeemResult> {
+  return inTransaction(db, async (trx): Promise<RedeemResult> => {
+    const lock = isPostgres(trx);
+    await trx.selectFrom('members').select('id').where('id', '=', member.id).$if(lock, (q) => q.forUpdate()).execute();
+    const offer: OfferRow | undefined = await trx
+      .selectFrom('offers')
+      .selectAll()
+      .where('id', '=', offerId)
+      .$if(lock, (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!offer || !isOpen(offer, now)) return refuse(-3);
     if (offer.is_dev && !isDevMember(member)) return refuse(-3);
     if (offer.member_group !== null && offer.member_group !== member.mbr_group) return refuse(-3);
@@ -176,55 +188,76 @@ export function redeemOffer(
 
     let preset: PresetRow | undefined;
     if (kind === 'preset') {
-      const available = presetsWithStock(db, [offer.id]).get(offer.id) ?? [];
+      const available = (await presetsWithStock(trx, [offer.id])).get(offer.id) ?? [];
       if (available.length === 0) return refuse(-1);
       if (presetId === null) return refuse(-4);
-      const listed = db
-        .prepare('SELECT id FROM offer_presets WHERE id = ? AND offer_id = ?')
-        .get(presetId, offer.id);
+      const listed = await trx
+        .selectFrom('offer_presets')
+        .select(['id', 'stock', 'issued'])
+        .where('id', '=', presetId)
+        .where('offer_id', '=', offer.id)
+        .$if(lock, (q) => q.forUpdate())
+        .executeTakeFirst();
       if (!listed) return refuse(-4);
       preset = available.find((p) => p.id === presetId);
-      if (!preset) return refuse(-1);
+      if (!preset || (listed.stock !== null && listed.issued >= listed.stock)) return refuse(-1);
     }
     if (offer.stock !== null && offer.issued >= offer.stock) return refuse(-1);
 
     const needX100 = offer.bonus_need * 100;
-    if (balanceX100(db, member.id, now) < needX100) return refuse(-2);
-    takePoints(db, member.id, needX100, now);
+    if ((await balanceX100(trx, member.id, now)) < needX100) return refuse(-2);
+    await takePoints(trx, member.id, needX100, now);
 
     const validity = couponValidity(offer, now);
-    const brNo = newCouponNumber(db);
-    db.prepare(
-      `INSERT INTO coupons (member_id, offer_id, branch_id, br_no, name, alt_c5, effective_date, expiry_date, red_date, img_path, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-    ).run(
-      member.id,
-      offer.id,
-      preset?.branch_id ?? null,
-      brNo,
-      offer.name,
-      preset ? preset.branch_name : offer.usable_at,
-      validity.effective,
-      validity.expiry,
-      offer.img_path,
-      offer.coupon_content || offer.detail,
-      now.toISOString(),
-    );
-    db.prepare('UPDATE offers SET issued = issued + 1 WHERE id = ?').run(offer.id);
-    if (preset) db.prepare('UPDATE offer_presets SET issued = issued + 1 WHERE id = ?').run(preset.id);
-    db.prepare(
-      `INSERT INTO transactions (member_id, kind, trx_date, updated_on, statement_desc, adjusted_bonus_x100, created_at)
-       VALUES (?, 'redemption', ?, ?, ?, ?, ?)`,
-    ).run(
-      member.id,
-      isoDate(now),
-      isoDateTime(now),
-      preset ? `${offer.name}（${preset.branch_name}）` : offer.name,
-      -needX100,
-      now.toISOString(),
-    );
+    const brNo = await newCouponNumber(trx);
+    await trx
+      .insertInto('coupons')
+      .values({
+        member_id: member.id,
+        offer_id: offer.id,
+        branch_id: preset?.branch_id ?? null,
+        br_no: brNo,
+        name: offer.name,
+        alt_c5: preset ? preset.branch_name : offer.usable_at,
+        effective_date: validity.effective,
+        expiry_date: validity.expiry,
+        red_date: null,
+        img_path: offer.img_path,
+        content: offer.coupon_content || offer.detail,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    // Guarded increments: the stock check above holds under the locks, and these hold without them.
+    const issued = await trx
+      .updateTable('offers')
+      .set((eb) => ({ issued: eb('issued', '+', 1) }))
+      .where('id', '=', offer.id)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
+      .executeTakeFirst();
+    if (Number(issued.numUpdatedRows) !== 1) throw new Error('offer stock changed during the redemption');
+    if (preset) {
+      const presetIssued = await trx
+        .updateTable('offer_presets')
+        .set((eb) => ({ issued: eb('issued', '+', 1) }))
+        .where('id', '=', preset.id)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
+        .executeTakeFirst();
+      if (Number(presetIssued.numUpdatedRows) !== 1) throw new Error('branch stock changed during the redemption');
+    }
+    await trx
+      .insertInto('transactions')
+      .values({
+        member_id: member.id,
+        kind: 'redemption',
+        trx_date: isoDate(now),
+        updated_on: isoDateTime(now),
+        statement_desc: preset ? `${offer.name}（${preset.branch_name}）` : offer.name,
+        adjusted_bonus_x100: -needX100,
+        created_at: now.toISOString(),
+      })
+      .execute();
     return { status: 'ok', message: '成功換領', br_no: brNo };
-  }).immediate();
+  });
 }
 
 interface CouponRow {
@@ -240,13 +273,14 @@ interface CouponRow {
 }
 
 /** The member's coupons, newest first, as `CouponRecord`s. */
-export function listCoupons(db: Database, memberId: number, origin: string) {
-  const rows = db
-    .prepare(
-      `SELECT id, name, br_no, alt_c5, effective_date, expiry_date, red_date, img_path, content
-       FROM coupons WHERE member_id = ? ORDER BY created_at DESC, id DESC`,
-    )
-    .all(memberId) as CouponRow[];
+export async function listCoupons(db: Database, memberId: number, origin: string) {
+  const rows: CouponRow[] = await db
+    .selectFrom('coupons')
+    .select(['id', 'name', 'br_no', 'alt_c5', 'effective_date', 'expiry_date', 'red_date', 'img_path', 'content'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map((c) => ({
     id: c.id,
     name: c.name,

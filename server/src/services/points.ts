@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import { isPostgres, type Database } from '../db/database.js';
 import { isoDate } from '../lib/dates.js';
 
 export interface PeriodRow {
@@ -7,43 +7,60 @@ export interface PeriodRow {
   points_x100: number;
 }
 
-/** The member's points by expiry period that are still valid, earliest expiry first. */
-export function livePeriods(db: Database, memberId: number, today = new Date()): PeriodRow[] {
+/**
+ * The member's points by expiry period that are still valid, earliest expiry first. With
+ * `lock`, inside a transaction, the periods stay locked until it ends (PostgreSQL).
+ */
+export async function livePeriods(db: Database, memberId: number, today = new Date(), lock = false): Promise<PeriodRow[]> {
   return db
-    .prepare(
-      `SELECT id, expire_date, points_x100 FROM bonus_periods
-       WHERE member_id = ? AND expire_date >= ? AND points_x100 > 0
-       ORDER BY expire_date, id`,
-    )
-    .all(memberId, isoDate(today)) as PeriodRow[];
+    .selectFrom('bonus_periods')
+    .select(['id', 'expire_date', 'points_x100'])
+    .where('member_id', '=', memberId)
+    .where('expire_date', '>=', isoDate(today))
+    .where('points_x100', '>', 0)
+    .orderBy('expire_date')
+    .orderBy('id')
+    .$if(lock && isPostgres(db), (q) => q.forUpdate())
+    .execute();
 }
 
-export function balanceX100(db: Database, memberId: number, today = new Date()): number {
-  return livePeriods(db, memberId, today).reduce((sum, p) => sum + p.points_x100, 0);
+export async function balanceX100(db: Database, memberId: number, today = new Date()): Promise<number> {
+  return (await livePeriods(db, memberId, today)).reduce((sum, p) => sum + p.points_x100, 0);
 }
 
 /**
  * Takes `amountX100` from the earliest-expiring periods. The caller runs this inside a
- * transaction and has checked the balance first.
+ * transaction that holds the member's lock and has checked the balance first. A period
+ * never goes below zero: a take that finds less than it read fails the transaction.
  */
-export function takePoints(db: Database, memberId: number, amountX100: number, today = new Date()): void {
+export async function takePoints(db: Database, memberId: number, amountX100: number, today = new Date()): Promise<void> {
   let left = amountX100;
-  const update = db.prepare('UPDATE bonus_periods SET points_x100 = points_x100 - ? WHERE id = ?');
-  for (const period of livePeriods(db, memberId, today)) {
+  for (const period of await livePeriods(db, memberId, today, true)) {
     if (left <= 0) break;
     const take = Math.min(left, period.points_x100);
-    update.run(take, period.id);
+    const done = await db
+      .updateTable('bonus_periods')
+      .set((eb) => ({ points_x100: eb('points_x100', '-', take) }))
+      .where('id', '=', period.id)
+      .where('points_x100', '>=', take)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new Error('points changed during the redemption');
     left -= take;
   }
   if (left > 0) throw new Error('not enough points');
 }
 
 /** Adds points to the period that expires on `expireDate` (created when missing). */
-export function addPoints(db: Database, memberId: number, amountX100: number, expireDate: string): void {
-  db.prepare(
-    `INSERT INTO bonus_periods (member_id, expire_date, points_x100) VALUES (?, ?, ?)
-     ON CONFLICT (member_id, expire_date) DO UPDATE SET points_x100 = points_x100 + excluded.points_x100`,
-  ).run(memberId, expireDate, amountX100);
+export async function addPoints(db: Database, memberId: number, amountX100: number, expireDate: string): Promise<void> {
+  await db
+    .insertInto('bonus_periods')
+    .values({ member_id: memberId, expire_date: expireDate, points_x100: amountX100 })
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'expire_date']).doUpdateSet((eb) => ({
+        points_x100: eb('bonus_periods.points_x100', '+', eb.ref('excluded.points_x100')),
+      })),
+    )
+    .execute();
 }
 
 export const fromX100 = (x: number) => x / 100;

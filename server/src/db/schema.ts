@@ -1,0 +1,214 @@
+import type { Generated } from 'kysely';
+
+// Row types of the tables, as the query builder sees them. Dates and times are ISO texts on
+// both engines; flags are 0/1 integers.
+
+export interface MembersTable {
+  id: Generated<number>;
+  mbr_code: string;
+  last_name: Generated<string>;
+  mbr_name: Generated<string>;
+  mbr_sex: Generated<string>;
+  mbr_birth_date: string | null;
+  age_group: Generated<string>;
+  region: Generated<string>;
+  mbr_mobile: Generated<string>;
+  mbr_email: Generated<string>;
+  mbr_add: Generated<string>;
+  mbr_group: Generated<string>;
+  password_hash: string;
+  status: Generated<'active' | 'inactive'>;
+  first_login: Generated<number>;
+  alt_num5: Generated<string>;
+  alt_num6: number | null;
+  push_id: string | null;
+  token_hash: string | null;
+  token_issued_at: string | null;
+  profile_img: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ActivationsTable {
+  id: Generated<number>;
+  member_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface BonusPeriodsTable {
+  id: Generated<number>;
+  member_id: number;
+  expire_date: string;
+  points_x100: number;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: 'purchase' | 'redemption' | 'adjustment';
+  trx_date: string | null;
+  trx_bas_amt: string | null;
+  bonus_x100: Generated<number>;
+  updated_on: string | null;
+  statement_desc: Generated<string>;
+  adjusted_bonus_x100: Generated<number>;
+  created_at: string;
+}
+
+export interface BranchesTable {
+  id: Generated<number>;
+  name: string;
+  location: Generated<string>;
+  time: Generated<string>;
+  phone: Generated<string>;
+  is_shop: Generated<number>;
+  sort_order: Generated<number>;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  name: string;
+  bonus_need: number;
+  discount_type: number;
+  start_date: string;
+  end_date: string;
+  time_type: Generated<number>;
+  effective_date: string | null;
+  exprie_date: string | null;
+  duration: Generated<number>;
+  img_path: Generated<string>;
+  detail: Generated<string>;
+  coupon_content: Generated<string>;
+  usable_at: Generated<string>;
+  stock: number | null;
+  issued: Generated<number>;
+  member_group: string | null;
+  is_dev: Generated<number>;
+  sort_order: Generated<number>;
+}
+
+export interface OfferPresetsTable {
+  id: Generated<number>;
+  offer_id: number;
+  branch_id: number;
+  stock: number | null;
+  issued: Generated<number>;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  offer_id: number | null;
+  branch_id: number | null;
+  br_no: string;
+  name: string;
+  alt_c5: Generated<string>;
+  effective_date: string | null;
+  expiry_date: string | null;
+  red_date: string | null;
+  img_path: Generated<string>;
+  content: Generated<string>;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  title: string;
+  sent_date: string;
+  content: Generated<string>;
+  share_msg: Generated<string>;
+  is_dev: Generated<number>;
+}
+
+export interface InboxTable {
+  member_id: number;
+  message_id: number;
+  read_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  type: number;
+  name: string;
+  img_path: Generated<string>;
+  position_h: Generated<string>;
+  position_v: Generated<string>;
+  detail: Generated<string>;
+  share_msg: Generated<string>;
+  is_dev: Generated<number>;
+  sort_order: Generated<number>;
+}
+
+export interface FaqTable {
+  id: Generated<number>;
+  question: string;
+  ans: string;
+  sec_ans: string | null;
+  order_json: string | null;
+  sort_order: Generated<number>;
+}
+
+export interface TncTable {
+  id: Generated<number>;
+  question: string;
+  ans: string;
+  sort_order: Generated<number>;
+}
+
+export interface MediaTable {
+  path: string;
+  mime: string;
+  body: Buffer;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: 'sms' | 'email' | 'push';
+  recipient: string;
+  subject: Generated<string>;
+  body: string;
+  link: string | null;
+  data_json: string | null;
+  member_id: number | null;
+  sender: string;
+  status: 'queued' | 'sent' | 'failed';
+  error: string | null;
+  created_at: string;
+  /** Delivery attempts made so far. */
+  attempts: Generated<number>;
+  /** A queued message is due from this time on (ISO). */
+  next_attempt_at: string | null;
+  /** A process that claimed the message delivers it until this time; after it, another may. */
+  claimed_until: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Epoch milliseconds at which the window ends. */
+  reset_at: number;
+}
+
+export interface Tables {
+  members: MembersTable;
+  activations: ActivationsTable;
+  bonus_periods: BonusPeriodsTable;
+  transactions: TransactionsTable;
+  branches: BranchesTable;
+  offers: OffersTable;
+  offer_presets: OfferPresetsTable;
+  coupons: CouponsTable;
+  messages: MessagesTable;
+  inbox: InboxTable;
+  news: NewsTable;
+  faq: FaqTable;
+  tnc: TncTable;
+  media: MediaTable;
+  outbox: OutboxTable;
+  rate_limits: RateLimitsTable;
+}
