@@ -101,7 +101,7 @@ describe('registration and activation', () => {
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(1);
-    const message = lastMessageTo(s, login);
+    const message = await lastMessageTo(s, login);
     expect((await s.get(pathOf(message.link!))).status).toBe(200);
     const member = /^\d+$/.test(login) ? await s.loginPhone(login, 'pass1234') : await s.loginEmail(login, 'pass1234');
     expect(member.user.mbr_name).toBe(String(over.mbr_name ?? '小明').trim());
@@ -241,7 +241,11 @@ describe('member/edit', () => {
     const r = await s.json('/api/member/edit', { ...user, ...over, mbr_add: '不應儲存' }, token);
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(0);
-    const row = s.app.db.prepare('SELECT mbr_mobile, mbr_email, mbr_add FROM members WHERE mbr_code = ?').get(user.mbr_code);
+    const row = await s.app.db
+      .selectFrom('members')
+      .select(['mbr_mobile', 'mbr_email', 'mbr_add'])
+      .where('mbr_code', '=', user.mbr_code)
+      .executeTakeFirst();
     expect(row).toEqual({ mbr_mobile: user.mbr_mobile, mbr_email: user.mbr_email, mbr_add: user.mbr_add });
   });
 
