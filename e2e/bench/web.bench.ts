@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app.ts';
-import { appDir as builtApp } from '../support/system.ts';
+import { webAppDir as builtApp } from '../support/system.ts';
 
 /** The build to measure: the app as `npm start` serves it, or APP_DIR. */
 const appDir = process.env['APP_DIR'] ?? builtApp;

@@ -1,5 +1,5 @@
 // Steps a person takes in the app, written once for every browser test.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** A tab button by its accessible name: "最新消息", "會員卡", "積分換領" or "店鋪". */
 export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
@@ -72,6 +72,46 @@ export async function presentedModal(page: Page, component: string): Promise<Loc
 export async function closeModal(modal: Locator): Promise<void> {
   await modal.locator('modal-bar ion-button.close-button').first().tap();
   await modal.waitFor({ state: 'detached' });
+}
+
+/** Device facts of the e2e build's scriptable device (`window.e2e.device.set`). */
+export interface DeviceFacts {
+  phone?: boolean;
+  platform?: string;
+  height?: number;
+}
+
+/**
+ * Makes the pages of `context` start as a phone: the facts are set as soon as the e2e build has
+ * made `window.e2e`, before the app starts.
+ */
+export async function asPhone(context: BrowserContext, facts: DeviceFacts = { phone: true, platform: 'android', height: 844 }): Promise<void> {
+  await context.addInitScript((f) => {
+    const w = window as unknown as { e2e?: { device: { set(facts: DeviceFacts): void } } };
+    window.addEventListener('e2e-ready', () => w.e2e?.device.set(f), { once: true });
+  }, facts);
+}
+
+/** Waits until the app has initialised push (on a phone, once the platform is ready). */
+export async function pushReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { e2e?: { push: { options(): unknown } } }).e2e?.push.options() != null);
+}
+
+/** Hands a push message to the app, as the push service delivers it: `{ additionalData: { content, action } }`. */
+export async function deliverPush(page: Page, additionalData: Record<string, unknown>): Promise<void> {
+  await page.evaluate((data) => {
+    (window as unknown as { e2e: { push: { notify(d: unknown): void } } }).e2e.push.notify({ additionalData: data });
+  }, additionalData);
+}
+
+/** The push service hands this device's identifier to the app. */
+export async function registerPush(page: Page, id: string): Promise<void> {
+  await page.evaluate((i) => (window as unknown as { e2e: { push: { register(id: string): void } } }).e2e.push.register(i), id);
+}
+
+/** The app comes back to the foreground. */
+export async function resumeApp(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { e2e: { device: { resume(): void } } }).e2e.device.resume());
 }
 
 /** Taps the option `text` of the action sheet on screen and waits until it has gone. */

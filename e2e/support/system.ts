@@ -10,7 +10,10 @@ import { buildServer } from '../../server/src/app.ts';
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const appDir = join(root, 'app', 'dist', 'app', 'browser');
+/** The browser-test build (`npm run -w app build:e2e`), apart from the ordinary build that `npm start` serves. */
+export const appDir = join(root, 'app', 'dist', 'app-e2e', 'browser');
+/** The ordinary web build, as `npm start` serves it (`npm run -w app build`). */
+export const webAppDir = join(root, 'app', 'dist', 'app', 'browser');
 export const artifactsDir = join(root, 'e2e', 'artifacts');
 
 export interface System {

@@ -40,6 +40,8 @@ export interface BuildOptions {
   corsOrigins?: string[];
   /** 'log' (development), 'none', or a sender of one's own. Default 'log'. */
   outbox?: 'log' | 'none' | OutboxSender;
+  /** Sender of the push messages (Firebase Cloud Messaging); by default the outbox's sender. */
+  pushSender?: OutboxSender;
   /** Seed the demo data into an empty database. Default true. */
   seed?: boolean;
   /** Public origin used in activation links; default the origin the client used, if trusted. */
@@ -121,7 +123,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       : options.outbox === 'none'
         ? nullSender
         : options.outbox;
-  const outbox = new Outbox(db, sender, app.log, options.outboxQueue);
+  const outbox = new Outbox(db, sender, app.log, options.outboxQueue, options.pushSender);
 
   app.decorate('db', db);
   app.decorate('outbox', outbox);

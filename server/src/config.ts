@@ -32,6 +32,10 @@ export interface Settings {
   outbox: 'log' | 'webhook' | 'none';
   outboxWebhookUrl?: string;
   outboxWebhookAuth?: string;
+  /** Service-account key file: push messages go out through Firebase Cloud Messaging. */
+  fcmServiceAccount?: string;
+  /** FCM's send address; by default the HTTP v1 address of the key's project. */
+  fcmEndpoint?: string;
   publicUrl?: string;
   loginRateMax: number;
   resetRateMax: number;
@@ -125,6 +129,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outbox,
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
+    fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? pathSetting(env['FCM_SERVICE_ACCOUNT']) : undefined,
+    fcmEndpoint: env['FCM_ENDPOINT'] || undefined,
     publicUrl: env['PUBLIC_URL'] || undefined,
     loginRateMax: intSetting(env, 'LOGIN_RATE_MAX', 10),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),

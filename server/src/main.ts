@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { buildServer } from './app.js';
 import { loadSettings } from './config.js';
 import { DEMO_LOGINS, DEMO_PASSWORD } from './db/seed.js';
-import { webhookSender } from './outbox.js';
+import { outboxSenderFromSettings } from './outbox.js';
+import { pushSenderFromSettings } from './push.js';
 import { s3Store } from './picture-store.js';
 
 /** The database URL as it may be shown: without its password. */
@@ -31,10 +32,8 @@ async function main() {
     pictureStore: settings.s3 ? s3Store(settings.s3) : undefined,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
-    outbox:
-      settings.outbox === 'webhook'
-        ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
-        : settings.outbox,
+    outbox: outboxSenderFromSettings(settings),
+    pushSender: pushSenderFromSettings(settings),
     publicUrl: settings.publicUrl,
     rateLimit: { loginMax: settings.loginRateMax, resetMax: settings.resetRateMax, timeWindow: settings.rateWindow },
     logger: { level: settings.logLevel },
@@ -55,6 +54,7 @@ async function main() {
     `  web app      ${settings.appDir ? `APP_DIR=${settings.appDir}` : '(none: set APP_DIR to the built app to serve it)'}`,
     `  CORS         ${settings.corsOrigins.join(', ')}`,
     `  outbox       OUTBOX=${settings.outbox}${settings.outbox === 'log' ? `  (messages in the log and at ${address}/api/dev/outbox)` : ''}`,
+    `  push         ${settings.fcmServiceAccount ? `Firebase Cloud Messaging (FCM_SERVICE_ACCOUNT=${settings.fcmServiceAccount})` : 'through the outbox (FCM_SERVICE_ACCOUNT unset)'}`,
     `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
     `  time zone    TZ=${settings.timeZone}`,
     `  rate limits  ${settings.loginRateMax} logins, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,

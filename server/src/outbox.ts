@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
+import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
 import type { OutboxTable } from './db/schema.js';
 
@@ -89,6 +90,15 @@ export function webhookSender(url: string, options: { authorization?: string; fe
   };
 }
 
+/** The outbox's sender as the settings give it. */
+export function outboxSenderFromSettings(
+  settings: Pick<Settings, 'outbox' | 'outboxWebhookUrl' | 'outboxWebhookAuth'>,
+): 'log' | 'none' | OutboxSender {
+  return settings.outbox === 'webhook'
+    ? webhookSender(settings.outboxWebhookUrl!, { authorization: settings.outboxWebhookAuth })
+    : settings.outbox;
+}
+
 /** A sender that drops everything (tests that do not care about messages). */
 export const nullSender: OutboxSender = { name: 'none', keepsBodies: true, async send() {} };
 
@@ -127,11 +137,18 @@ export class Outbox {
     readonly sender: OutboxSender,
     private readonly log: FastifyBaseLogger,
     options: OutboxOptions = {},
+    /** Sender of the push messages (Firebase Cloud Messaging); without one `sender` takes them too. */
+    readonly pushSender?: OutboxSender,
   ) {
     this.attempts = Math.max(1, options.attempts ?? 5);
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 5_000;
+  }
+
+  /** The sender that delivers messages of `channel`. */
+  senderFor(channel: Channel): OutboxSender {
+    return channel === 'push' && this.pushSender ? this.pushSender : this.sender;
   }
 
   /** Starts looking for messages due, now and every `pollMs`. */
@@ -158,7 +175,7 @@ export class Outbox {
         link: message.link ?? null,
         data_json: message.data ? JSON.stringify(message.data) : null,
         member_id: message.memberId ?? null,
-        sender: this.sender.name,
+        sender: this.senderFor(message.channel).name,
         status: 'queued',
         created_at: now,
         next_attempt_at: now,
@@ -220,14 +237,15 @@ export class Outbox {
       ...(row.data_json ? { data: JSON.parse(row.data_json) as Record<string, unknown> } : {}),
       ...(row.member_id !== null ? { memberId: row.member_id } : {}),
     };
+    const sender = this.senderFor(row.channel);
     let error: string | null = null;
     try {
-      await this.sender.send(message);
+      await sender.send(message);
     } catch (err) {
       error = String(err instanceof Error ? err.message : err).slice(0, 500);
     }
     const final = error === null || row.attempts >= this.attempts;
-    const forget = final && !this.sender.keepsBodies;
+    const forget = final && !sender.keepsBodies;
     await this.db
       .updateTable('outbox')
       .set({

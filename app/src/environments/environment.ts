@@ -1,16 +1,19 @@
+import { serverAddresses } from './server-addresses';
+
 /**
  * Build settings of the app. Relative addresses are resolved against the page's base address
- * (`document.baseURI`), so the web build works wherever the member service serves it; a native
- * build (whose pages live on capacitor://localhost or https://localhost) needs absolute ones.
+ * (`document.baseURI`), so the web build works wherever the member service serves it; the native
+ * build (whose pages live on capacitor://localhost or https://localhost) has absolute ones, from
+ * app/native.settings.json or its environment variables (README, "Running on a phone").
  */
 export const environment = {
   production: true,
   /** Base address of the member service API; every operation path is appended to it. */
-  apiBaseUrl: 'api/',
+  apiBaseUrl: serverAddresses.apiBaseUrl,
   /** Base address of the test instance, used after the hidden switch on the terms title. */
-  testApiBaseUrl: 'http://127.0.0.1:8101/api/',
+  testApiBaseUrl: serverAddresses.testApiBaseUrl,
   /** Origin whose path "api/member/profileImgUpload" takes profile-picture uploads. */
-  uploadUrl: '/',
+  uploadUrl: serverAddresses.uploadUrl,
   /** Sender number of the push project (Android). */
   pushSenderId: '482915730641',
   facebookUrl: 'https://www.facebook.com/kelvra.hk',

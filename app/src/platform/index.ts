@@ -14,9 +14,13 @@ import { NativeMessageBox } from './native/message-box.native';
 import { NativeSecureStore } from './native/secure-store.native';
 import { NativeScreenControl } from './native/screen-control.native';
 import { NativeStatusBar } from './native/status-bar.native';
+import { NativePush } from './native/push.native';
+import { buildOverrides } from './build-overrides';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { PushPort } from './push';
+import { WebPush } from './web/push.web';
 import { CacheFiles } from './cache-files';
 import { NativeCacheFiles } from './native/cache-files.native';
 import { NativePicturePicker } from './native/picture-picker.native';
@@ -46,6 +50,7 @@ export { MessageBox } from './message-box';
 export { ScreenControl } from './screen-control';
 export { SecureStore } from './secure-store';
 export { StatusBarPort } from './status-bar';
+export { PushPort } from './push';
 export { ShareSheet } from './share-sheet';
 export { PhotoViewer } from './photo-viewer';
 export { CacheFiles } from './cache-files';
@@ -61,6 +66,7 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [StatusBarPort, NativeStatusBar, WebStatusBar],
   [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
   [ScreenControl, NativeScreenControl, WebScreenControl],
+  [PushPort, NativePush, WebPush],
   [ShareSheet, NativeShareSheet, WebShareSheet],
   [PhotoViewer, ModalPhotoViewer, ModalPhotoViewer],
   [PicturePicker, NativePicturePicker, WebPicturePicker],
@@ -79,5 +85,7 @@ export function providePlatform(): EnvironmentProviders {
       provide: port,
       useFactory: () => new (native ? nativeAdapter : webAdapter)(),
     })),
+    // Empty but in the browser-test build, whose scriptable adapters take the place of some.
+    ...buildOverrides(),
   ]);
 }

@@ -9,6 +9,7 @@ import { MessageBox } from './message-box';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
+import { PushNotification, PushOptions, PushPort, PushRegistration } from './push';
 import { ShareContent, ShareSheet } from './share-sheet';
 import { PhotoViewer } from './photo-viewer';
 import { CacheFiles } from './cache-files';
@@ -190,6 +191,20 @@ export class FakePhotoViewer extends PhotoViewer {
   }
 }
 
+/** Push whose events a test raises; `inits` records the options of each initialisation. */
+export class FakePush extends PushPort {
+  readonly registrations = new Subject<PushRegistration>();
+  readonly notifications = new Subject<PushNotification>();
+  readonly errors = new Subject<unknown>();
+  readonly registration = this.registrations.asObservable();
+  readonly notification = this.notifications.asObservable();
+  readonly error = this.errors.asObservable();
+  readonly inits: PushOptions[] = [];
+  init(options: PushOptions): void {
+    this.inits.push(options);
+  }
+}
+
 /** A picker that answers each `pick` with `next` (undefined: cancelled); the sources asked for are kept. */
 export class FakePicturePicker extends PicturePicker {
   readonly sources: PictureSource[] = [];
@@ -239,6 +254,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     screen: new FakeScreenControl(),
     share: new FakeShareSheet(),
     photoViewer: new FakePhotoViewer(),
+    push: new FakePush(),
     picker: new FakePicturePicker(),
     cache: new FakeCacheFiles(),
   };
@@ -254,6 +270,7 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: ScreenControl, useValue: ports.screen },
     { provide: ShareSheet, useValue: ports.share },
     { provide: PhotoViewer, useValue: ports.photoViewer },
+    { provide: PushPort, useValue: ports.push },
     { provide: PicturePicker, useValue: ports.picker },
     { provide: CacheFiles, useValue: ports.cache },
   ];

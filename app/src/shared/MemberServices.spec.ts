@@ -552,6 +552,34 @@ describe('MemberServices session and store', () => {
     expect(store.data.has('member')).toBe(false);
   });
 
+  it('a login clears a logout left pending for the session before', async () => {
+    const { http, service } = await loggedIn(stored);
+    service.setHaveToLogout(true);
+    service.forceLogout();
+    expect(service.isHaveToLogout()).toBe(true);
+    void service.loginWithPhone('91234567', 'pw');
+    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: stored, token: 't2' } }));
+    await flush();
+    expect(service.isHaveToLogout()).toBe(false);
+  });
+
+  it("updateMember saved for one member does not replace another member's session", async () => {
+    const { http, service, store } = await loggedIn(stored);
+    void service.updateMember({ ...stored, mbr_email: 'new@b.hk' });
+    const edit = http.expectOne(BASE + 'member/edit');
+    service.forceLogout();
+    const other = { ...member('2'), mbr_code: 'M0002' };
+    void service.loginWithPhone('98765432', 'pw');
+    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: other, token: 't2' } }));
+    await flush();
+    expect(service.getMemberData()).toEqual(other);
+
+    edit.flush(JSON.stringify({ status: 1, data: { ...stored, mbr_email: 'new@b.hk' } }));
+    await flush();
+    expect(service.getMemberData()).toEqual(other);
+    expect(store.data.get('member')).toEqual(other);
+  });
+
   it('takes the unread count from addReadMsg and deleteMsg; getUnreadApi gives 0 and changes nothing', async () => {
     const { http, service } = await loggedIn(stored);
     void service.addReadMsg(1);

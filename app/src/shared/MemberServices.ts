@@ -213,13 +213,15 @@ export class MemberServices {
 
   /**
    * Saves the member record. On status 1 (number or text) the reply's `data` becomes the
-   * session's record and is stored, provided a member is still logged in: a reply that arrives
-   * after a logout does not bring the session back.
+   * session's record and is stored, provided the member the record was for is still the one
+   * logged in: a reply that arrives after a logout, or after another member's login, does not
+   * touch the session.
    */
   async updateMember(record: MemberRecord): Promise<EditReply> {
+    const code = record.mbr_code ?? '';
     const reply = await this.call<EditReply>('updateMember', 'POST', 'member/edit', record);
     const data = field(reply, 'data');
-    if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.memberData()) {
+    if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.isCurrentMember(code)) {
       this.memberChanged = true;
       this.memberData.set(data);
       this.persist(STORE_KEYS.member, data);
@@ -476,6 +478,8 @@ export class MemberServices {
 
   /** A login with status 0: hold and store the member and the token, send the push id later. */
   private startSession(user: MemberRecord, token: unknown): void {
+    // A logout pushed for an earlier session is not this one's to carry out.
+    this.haveToLogout = false;
     this.memberChanged = true;
     this.memberData.set(user);
     this.persist(STORE_KEYS.member, user);

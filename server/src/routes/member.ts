@@ -4,6 +4,7 @@ import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
 import { generateTemporaryPassword, hashPassword, verifyPassword } from '../lib/passwords.js';
 import { absoluteUrl, linkOrigin, requestOrigin } from '../lib/urls.js';
+import { logoutPush } from '../push.js';
 import { deliverMessage } from '../services/messages.js';
 import {
   activate,
@@ -18,6 +19,7 @@ import {
   loginAccountIsMobile,
   memberRecord,
   nextMemberCode,
+  takePushId,
   type MemberRow,
 } from '../services/members.js';
 import { fromX100, livePeriods } from '../services/points.js';
@@ -124,6 +126,11 @@ export default async function memberRoutes(app: FastifyInstance) {
       return reply.code(403).send({ statusCode: 403, error: 'Forbidden', message: '帳號未啟動' });
     }
     const token = await issueToken(db, member.id);
+    // The new token ends the session on the member's previous device: that device is told so
+    // and is no longer the member's. The new device sends its identifier after the login.
+    if (member.push_id && (await takePushId(db, member.id, member.push_id))) {
+      await outbox.send(logoutPush(member.push_id, member.id));
+    }
     return { status: 0, data: { user: memberRecord(member, password), token } };
   }
 
@@ -384,7 +391,10 @@ export default async function memberRoutes(app: FastifyInstance) {
   // since the app waits for the answer before it restarts.
   app.get<{ Params: { code: string } }>('/member/logout/:code', async (req) => {
     const member = await tokenMember(req);
-    if (member && member.mbr_code === req.params.code) await endToken(db, member.id);
+    if (member && member.mbr_code === req.params.code) {
+      await endToken(db, member.id);
+      if (member.push_id) await takePushId(db, member.id, member.push_id);
+    }
     return { status: 0 };
   });
 

@@ -104,6 +104,20 @@ export async function issueToken(db: Database, memberId: number): Promise<string
   return token;
 }
 
+/**
+ * Forgets the member's push identifier `pushId`, unless it has changed meanwhile: the device no
+ * longer holds the member's session. Whether this call was the one that forgot it.
+ */
+export async function takePushId(db: Database, memberId: number, pushId: string): Promise<boolean> {
+  const result = await db
+    .updateTable('members')
+    .set({ push_id: null })
+    .where('id', '=', memberId)
+    .where('push_id', '=', pushId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
 export async function endToken(db: Database, memberId: number): Promise<void> {
   await db.updateTable('members').set({ token_hash: null, token_issued_at: null }).where('id', '=', memberId).execute();
 }

@@ -2,6 +2,7 @@ import { inTransaction, type Database } from '../db/database.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
+import { plainText } from '../push.js';
 import { isDevMember, type MemberRow } from './members.js';
 
 interface InboxRow {
@@ -100,18 +101,31 @@ export async function createMessage(db: Database, message: NewMessage, memberIds
 
 /** Sends a message to one member's inbox and, when the member's phone is registered, as a push. */
 export async function deliverMessage(db: Database, outbox: Outbox, member: MemberRow, message: NewMessage): Promise<number> {
-  const id = await createMessage(db, message, [member.id]);
-  if (member.push_id) {
-    const sent = await db.selectFrom('messages').select('sent_date').where('id', '=', id).executeTakeFirstOrThrow();
+  return sendMessage(db, outbox, [member], message);
+}
+
+/**
+ * Puts one message in the inboxes of `members` and pushes it to each of them whose phone is
+ * registered; the push carries the message record (id, title, sent_date, content, shareMsg).
+ */
+export async function sendMessage(
+  db: Database,
+  outbox: Outbox,
+  members: Pick<MemberRow, 'id' | 'push_id'>[],
+  message: NewMessage,
+): Promise<number> {
+  const id = await createMessage(db, message, members.map((m) => m.id));
+  const sent = await db.selectFrom('messages').select('sent_date').where('id', '=', id).executeTakeFirstOrThrow();
+  const content = { id, title: message.title, sent_date: sent.sent_date, content: message.content, shareMsg: message.shareMsg ?? '' };
+  for (const member of members) {
+    if (!member.push_id) continue;
     await outbox.send({
       channel: 'push',
       recipient: member.push_id,
       subject: message.title,
-      body: message.title,
+      body: plainText(message.content) || message.title,
       memberId: member.id,
-      data: {
-        content: { id, title: message.title, sent_date: sent.sent_date, content: message.content, shareMsg: message.shareMsg ?? '' },
-      },
+      data: { content },
     });
   }
   return id;

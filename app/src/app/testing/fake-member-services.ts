@@ -203,6 +203,16 @@ export class FakeMemberServices {
     return deferred.promise as Promise<T>;
   }
 
+  registrationId: string | undefined;
+  setRegistrationId(id: string): void {
+    this.calls.push(`setRegistrationId ${id}`);
+    this.registrationId = id;
+  }
+  updatePushId(): Promise<unknown> {
+    this.calls.push(`updatePushId ${this.registrationId}`);
+    return new Promise(() => undefined);
+  }
+
   /** Completes the pending login with `record` as the session, as a status-0 reply does. */
   acceptLogin(record: MemberRecord): void {
     this.member.set(record);

@@ -21,8 +21,11 @@ describe('LoginModal', () => {
   let closed: (ResultRecord | undefined)[];
   let commands: number[];
   let alertHeaders: string[];
+  /** What the modal's dismissal waits for: its close animation. */
+  let closeAnimation: Promise<boolean>;
 
   beforeEach(() => {
+    closeAnimation = Promise.resolve(true);
     members = new FakeMemberServices();
     closed = [];
     commands = [];
@@ -31,7 +34,7 @@ describe('LoginModal', () => {
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
         { provide: MemberServices, useValue: members },
-        { provide: IonModalToken, useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), Promise.resolve(true)) } },
+        { provide: IonModalToken, useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), closeAnimation) } },
         ...fakePorts().providers,
       ],
     });
@@ -287,6 +290,50 @@ describe('LoginModal', () => {
       expect(members.calls.some((c) => c.startsWith('updateMember'))).toBe(false);
     });
 
+    it('a new password under 6 characters logs out at once and tells so 300 ms after the close, during its animation', async () => {
+      const alert = await prompt();
+      closeAnimation = new Promise(() => undefined);
+      typeInto(alert, ['abc12', 'abc12']);
+      const before = alertHeaders.length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      tapAlertButton(alert, '確認');
+      expect(closed).toEqual([{ action: 'close' }]);
+      expect(members.calls.at(-1)).toBe('logout');
+      await vi.advanceTimersByTimeAsync(CLOSE_ALERT_MS - 1);
+      expect(alertHeaders.slice(before)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alertHeaders.slice(before)).toEqual(['請輸入正確密碼']);
+    });
+
+    it('a saved new password confirms 300 ms after the close, during its animation', async () => {
+      const alert = await prompt();
+      typeInto(alert, ['abcdef', 'abcdef']);
+      tapAlertButton(alert, '確認');
+      await settle();
+      closeAnimation = new Promise(() => undefined);
+      const before = alertHeaders.length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      members.updateResult.resolve({ status: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(closed).toEqual([{ action: 'close' }]);
+      await vi.advanceTimersByTimeAsync(CLOSE_ALERT_MS - 1);
+      expect(alertHeaders.slice(before)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alertHeaders.slice(before)).toEqual(['更改完成']);
+    });
+
+    it('a save answered with status 2 logs out at once, as its alert comes in', async () => {
+      const alert = await prompt();
+      typeInto(alert, ['abcdef', 'abcdef']);
+      tapAlertButton(alert, '確認');
+      await settle();
+      members.updateResult.resolve({ status: 2 });
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(members.calls.at(-1)).toBe('logout');
+      expect(alertHeaders.at(-1)).toBe('登入帳號已更改');
+    });
+
     it('two differing passwords keep the modal open, log out, and tell so 300 ms later', async () => {
       const alert = await prompt();
       const { beforeDelay, afterDelay } = await confirm(alert, 'abcdef', 'abcdeg');
@@ -338,6 +385,37 @@ describe('LoginModal', () => {
       await settle();
       expect(closed).toEqual([]);
       expect(members.calls.includes('logout')).toBe(logsOut);
+    });
+  });
+
+  describe('replies that are no record', () => {
+    it.each<[Area, unknown, string]>([
+      [Area.Mobile, null, '已發送暫時密碼短訊到所登記的電話號碼'],
+      [Area.Email, null, '已發送暫時密碼到所登記的電郵'],
+      [Area.Mobile, 'busy', '已發送暫時密碼短訊到所登記的電話號碼'],
+    ])('a forgotten-password reply (area %i) of %j shows the other-status alert', async (area, reply, header) => {
+      fill({ phone: '9123', email: 'a@b.hk' }, area);
+      const alert = await alertOf(() => {
+        const done = modal.forget();
+        members.forgetResult.resolve(reply as never);
+        return done;
+      });
+      expect(alertTexts(alert).header).toBe(header);
+    });
+
+    it.each([null, 7, []])('a new-password save answered %j shows the other-status alert', async (reply) => {
+      fill({ phone: '91234567', password: 'temp12' });
+      const prompt = await alertOf(() => {
+        const done = modal.login();
+        members.acceptLogin({ mbr_code: 'M9', alt_num5: '1' });
+        return done;
+      });
+      typeInto(prompt, ['abcdef', 'abcdef']);
+      tapAlertButton(prompt, '確認');
+      await settle();
+      const shown = await alertOf(() => members.updateResult.resolve(reply as never));
+      expect(alertTexts(shown).header).toBe('新輸入的電郵或電話已被註冊');
+      expect(closed).toEqual([]);
     });
   });
 

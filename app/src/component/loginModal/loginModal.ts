@@ -39,6 +39,11 @@ const PROMPT_ENDINGS: Record<number, { logout: boolean; alert?: { header: string
   4: { logout: true },
 };
 
+/** The `status` of a reply, or nothing when the reply is no record. */
+function statusOf(reply: unknown): unknown {
+  return typeof reply === 'object' && reply !== null ? (reply as { status?: unknown }).status : undefined;
+}
+
 /**
  * The login view: a Hong Kong mobile number or an e-mail address with a password, the
  * activation of an existing member, the replacement of a temporary password, the forgotten
@@ -120,13 +125,13 @@ export class LoginModal {
     if (this.area === Area.Mobile) {
       const reply = await this.members.forgetPasswordByMobile(this.member.phone);
       await this.showAlert({
-        header: looseEquals(reply.status, -2) ? '此電話號碼仍未註冊或未啟動' : '已發送暫時密碼短訊到所登記的電話號碼',
+        header: looseEquals(statusOf(reply), -2) ? '此電話號碼仍未註冊或未啟動' : '已發送暫時密碼短訊到所登記的電話號碼',
         subHeader: '',
       });
     } else {
       const reply = await this.members.forgetPasswordByEmail(this.member.email);
       await this.showAlert({
-        header: looseEquals(reply.status, -2) ? '此電郵仍未註冊' : '已發送暫時密碼到所登記的電郵',
+        header: looseEquals(statusOf(reply), -2) ? '此電郵仍未註冊' : '已發送暫時密碼到所登記的電郵',
         subHeader: '',
       });
     }
@@ -204,8 +209,9 @@ export class LoginModal {
   private async saveNewPassword(data: { pw1?: string; pw2?: string }): Promise<void> {
     const pw1 = data?.pw1 ?? '';
     const pw2 = data?.pw2 ?? '';
+    // The modal starts closing; the logout and the alert's timer do not wait for its animation.
     if (pw1.length < 6) {
-      await this.close('close');
+      void this.close('close');
       this.closeModdel(2);
       return;
     }
@@ -216,11 +222,12 @@ export class LoginModal {
     const record: MemberRecord = { ...this.loginRecord, mbr_password: pw1, alt_num5: '0' };
     this.loginRecord = record;
     const reply = await this.members.updateMember(record);
-    if (looseEquals(reply.status, 1)) {
-      await this.close('close');
+    const status = statusOf(reply);
+    if (looseEquals(status, 1)) {
+      void this.close('close');
       this.closeModdel(1);
-    } else if (looseEquals(reply.status, 2)) {
-      await this.showAlert({ header: '登入帳號已更改', subHeader: '登入帳號已更改,請重新登入' });
+    } else if (looseEquals(status, 2)) {
+      void this.showAlert({ header: '登入帳號已更改', subHeader: '登入帳號已更改,請重新登入' });
       this.members.logout(() => {});
     } else {
       await this.showAlert({ header: '新輸入的電郵或電話已被註冊' });

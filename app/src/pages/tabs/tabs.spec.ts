@@ -12,7 +12,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from '../../app/app.routes';
 import { ionicConfig } from '../../app/ionic-config';
-import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { Deferred, FakeMemberServices } from '../../app/testing/fake-member-services';
 import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
 import { LoginModal } from '../../component/loginModal/loginModal';
 import { RegisterTncModal } from '../../component/registerTncModal/registerTncModal';
@@ -201,6 +201,59 @@ describe('TabsPage', () => {
     expect(members.calls.filter((c) => c === 'getBonus')).toHaveLength(4);
     expect(topModal()).toBeNull();
     expect(router.url).toBe('/tabs/news');
+  });
+
+  describe('pages pushed above the tabs', () => {
+    it.each([
+      ['the back arrow', (nav: NavController) => nav.pop()],
+      ['a new root-stack navigation back', (nav: NavController) => nav.navigateBack('/tabs/card')],
+    ])('coming back by %s shows the card again: a new token check and the code, the brightness reset while away', async (_, back) => {
+      members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
+      await start();
+      await selectTab('card');
+      const checks = () => members.calls.filter((c) => c === 'tokenChecking').length;
+      expect(checks()).toBe(1);
+      members.tokenResult.resolve({ status: 0 });
+      await settle();
+      const qr = () => fixture.nativeElement.querySelector('page-card img.qr-code');
+      expect(qr()).not.toBeNull();
+      expect(ports.screen.levels).toEqual([0.8]);
+
+      const nav = TestBed.inject(NavController);
+      await nav.navigateForward('/contactme');
+      await fixture.whenStable();
+      await settle();
+      expect(router.url).toBe('/contactme');
+      expect(ports.screen.levels).toEqual([0.8, 0.5]);
+
+      members.tokenResult = new Deferred();
+      await back(nav);
+      await fixture.whenStable();
+      // The root stack's transition back ends a few frames later.
+      for (let i = 0; i < 50 && checks() < 2; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(router.url).toBe('/tabs/card');
+      expect(checks()).toBe(2);
+      expect(ports.screen.levels).toEqual([0.8, 0.5, 0.8]);
+      expect(qr()).toBeNull();
+      members.tokenResult.resolve({ status: 0 });
+      await settle();
+      expect(qr()).not.toBeNull();
+    });
+
+    it('coming back to another tab leaves the card alone', async () => {
+      members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
+      await start();
+      await selectTab('shoplocation');
+      const nav = TestBed.inject(NavController);
+      await nav.navigateForward('/fandq');
+      await settle();
+      await nav.pop();
+      await fixture.whenStable();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(router.url).toBe('/tabs/shoplocation');
+      expect(members.calls).not.toContain('tokenChecking');
+      expect(ports.screen.levels).toEqual([]);
+    });
   });
 
   describe('commands', () => {

@@ -2,6 +2,7 @@ import { Component, DestroyRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
+import type { ViewDidEnter, ViewDidLeave, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -63,7 +64,7 @@ const CARD_TAB = TABS[1].tab;
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
-export class TabsPage {
+export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, ViewDidLeave {
   protected readonly members = inject(MemberServices);
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
@@ -79,6 +80,9 @@ export class TabsPage {
 
   /** Set when the first tab was asked for while a page above the tabs was shown. */
   private firstTabPending = false;
+
+  /** Set while a page pushed on the root stack covers the tabs. */
+  private covered = false;
 
   constructor() {
     this.bus
@@ -103,6 +107,27 @@ export class TabsPage {
     setTimeout(() => this.selectFirstTab(), FIRST_TAB_MS);
   }
 
+
+  // The root stack tells only the tabs page when a page pushed above it comes and goes; the page
+  // of the selected tab hears it from here, so that it is left and shown again as on a tab change.
+  ionViewWillLeave(): void {
+    this.covered = true;
+    this.relay('ionViewWillLeave');
+  }
+
+  ionViewDidLeave(): void {
+    this.relay('ionViewDidLeave');
+  }
+
+  ionViewWillEnter(): void {
+    if (this.covered) this.relay('ionViewWillEnter');
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.covered) return;
+    this.covered = false;
+    this.relay('ionViewDidEnter');
+  }
 
   /** Runs on every change of the selected tab. */
   tabChange(tab: string): void {
@@ -147,6 +172,14 @@ export class TabsPage {
 
   openig(): void {
     this.browser.open(environment.instagramUrl);
+  }
+
+  /** Hands a lifecycle event on to the page of the selected tab. */
+  private relay(name: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave'): void {
+    // The tab's own stack still knows its top page while the root stack has deactivated it.
+    const outlet = this.ionTabs().outlet;
+    const page: HTMLElement | undefined = outlet?.getLastRouteView(outlet.getActiveStackId())?.element;
+    page?.dispatchEvent(new CustomEvent(name, { bubbles: false }));
   }
 
   /**
