@@ -30,7 +30,7 @@ interface Run {
 const BLANK_PAGE = `<!doctype html>
 <html lang="zh-Hant-HK">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>blank</title></head>
-<body><p>blank</p></body>
+<body><h1>blank page</h1></body>
 </html>
 `;
 
@@ -129,7 +129,8 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<R
 }
 
 const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };

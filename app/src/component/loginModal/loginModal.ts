@@ -17,7 +17,6 @@ import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
 import { ModalBar } from '../modalBar/modalBar';
-import { RegisterModal } from '../registerModal/registerModal';
 
 /** Delay between a prompt's end and its alert. */
 export const CLOSE_ALERT_MS = 300;
@@ -139,6 +138,7 @@ export class LoginModal {
 
   /** Opens the registration form; whatever way it closes, this view closes with "close". */
   async register(): Promise<void> {
+    const { RegisterModal } = await import('../registerModal/registerModal');
     const modal = await this.modals.create({ component: RegisterModal, htmlAttributes: { 'aria-label': '會員登記' } });
     await modal.present();
     await modal.onDidDismiss();

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { MemberPage } from '../../pages/member/member';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLoginModal } from '../loginModal/open-login';
@@ -49,6 +48,7 @@ export class MemberButtons {
   /** The member page, after a login when nobody is logged in. */
   async openMember(): Promise<void> {
     if (!this.members.getMemberData() && (await openLoginModal(this.modals))?.action !== 'login') return;
+    const { MemberPage } = await import('../../pages/member/member');
     const modal = await this.modals.create({ component: MemberPage, htmlAttributes: { 'aria-label': '會員資料' } });
     await modal.present();
   }

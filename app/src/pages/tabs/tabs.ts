@@ -24,7 +24,6 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLoginModal } from '../../component/loginModal/open-login';
-import { RegisterTncModal } from '../../component/registerTncModal/registerTncModal';
 
 /** Delay after creation before the first tab is selected. */
 export const FIRST_TAB_MS = 50;
@@ -158,6 +157,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   /** The terms, for reading only. */
   async opentc(): Promise<void> {
+    const { RegisterTncModal } = await import('../../component/registerTncModal/registerTncModal');
     const modal = await this.modals.create({
       component: RegisterTncModal,
       componentProps: { mode: true },
