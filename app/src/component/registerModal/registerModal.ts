@@ -10,9 +10,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { RegistrationRecord, ResultRecord } from '../../shared/records';
-import { ConfirmRegModal } from '../confirmRegModal/confirmRegModal';
 import { ModalBar } from '../modalBar/modalBar';
-import { RegisterTncModal } from '../registerTncModal/registerTncModal';
 
 /** The year every birth date is given in; the screens show only its day and month. */
 export const BIRTH_YEAR = 2016;
@@ -179,6 +177,7 @@ export class RegisterModal {
         : this.memberInfo.mbr_email.length >= 5;
     if (!this.trialRegGp.valid || v.mbr_password !== v.passwordConfirm || !accountOk) return;
 
+    const { RegisterTncModal } = await import('../registerTncModal/registerTncModal');
     const terms = await this.modals.create({
       component: RegisterTncModal,
       htmlAttributes: { 'aria-label': '使用條款及細則' },
@@ -186,6 +185,7 @@ export class RegisterModal {
     await terms.present();
     if ((await terms.onDidDismiss<ResultRecord>()).data?.action !== 'agree') return;
 
+    const { ConfirmRegModal } = await import('../confirmRegModal/confirmRegModal');
     const confirm = await this.modals.create({
       component: ConfirmRegModal,
       componentProps: { memberInfo: this.memberInfo },
