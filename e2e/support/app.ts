@@ -1,5 +1,6 @@
 // Steps a person takes in the app, written once for every browser test.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { E2E_DEV_KEY } from './system.ts';
 
 /** A tab button by its accessible name: "最新消息", "會員卡", "積分換領" or "店鋪". */
 export const tab = (page: Page, name: string): Locator => page.getByRole('tab', { name });
@@ -112,4 +113,33 @@ export async function registerPush(page: Page, id: string): Promise<void> {
 /** The app comes back to the foreground. */
 export async function resumeApp(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { e2e: { device: { resume(): void } } }).e2e.device.resume());
+}
+
+/** Taps the option `text` of the action sheet on screen and waits until it has gone. */
+export async function chooseInSheet(page: Page, text: string): Promise<void> {
+  const sheet = page.locator('ion-action-sheet[data-presented]');
+  // A select's options are radios, an action's buttons are buttons: both are <button>s.
+  await sheet.locator('button', { has: page.getByText(text, { exact: true }) }).tap();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The link of the last message that the development outbox holds for `recipient`. */
+export async function outboxLink(baseUrl: string, recipient: string): Promise<string> {
+  const reply = await fetch(new URL(`api/dev/outbox?to=${encodeURIComponent(recipient)}`, baseUrl), {
+    headers: { 'x-dev-key': E2E_DEV_KEY },
+  });
+  const { messages } = (await reply.json()) as { messages: { link?: string }[] };
+  const link = messages.find((m) => m.link)?.link;
+  if (!link) throw new Error(`no link in the outbox for ${recipient}`);
+  return link;
+}
+
+/** Opens the edit-profile page from the side menu's "編輯" (a member is logged in). */
+export async function openEditProfile(page: Page, pageSelector = 'page-news'): Promise<Locator> {
+  const menu = await openMenu(page, pageSelector);
+  await menu.locator('ion-button.edit-button').tap();
+  const edit = page.locator('page-edit-profile');
+  await edit.locator('.profile-card').waitFor({ state: 'visible' });
+  await page.waitForURL(/\/edit-profile$/);
+  return edit;
 }

@@ -43,12 +43,15 @@ function markPresentedOverlays() {
   document.addEventListener('ionDidClose', (event) => (event.target as HTMLElement).removeAttribute('data-presented'), true);
 }
 
+/** Key of the development outbox route of the browser tests' server. */
+export const E2E_DEV_KEY = 'e2e-development-key';
+
 export async function startSystem(): Promise<System> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'member-e2e-'));
-  const server = await buildServer({ dbFile: ':memory:', dataDir, appDir, seed: true, logger: false });
+  const server = await buildServer({ dbFile: ':memory:', dataDir, appDir, seed: true, logger: false, devKey: E2E_DEV_KEY });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

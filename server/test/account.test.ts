@@ -157,12 +157,32 @@ describe('registration and activation', () => {
     { what: 'differing confirmation', over: { passwordConfirm: 'pass12345' } },
     { what: 'an unknown region', over: { region: '+1' } },
     { what: 'no e-mail for region Other', over: { region: 'Other', mbr_email: '' } },
-    { what: 'a blank name', over: { mbr_name: '  ' } },
+    { what: 'an e-mail of 4 characters for region +86', over: { region: '+86', mbr_mobile: '', mbr_email: ' a@bc ' } },
     { what: 'a birth date that is no date', over: { mbr_birth_date: 'someday' } },
+    { what: 'a name of 101 characters', over: { mbr_name: '明'.repeat(101) } },
   ])('$what is refused with a 400 JSON error', async ({ over }) => {
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ statusCode: 400, message: expect.any(String) });
+  });
+
+  // What the app's form lets through.
+  it.each([
+    { what: 'a +86 mobile of three digits', over: { region: '+86', mbr_mobile: '138', mbr_email: 'li@example.cn' }, login: 'li@example.cn' },
+    { what: 'a +86 empty mobile and an e-mail of five characters without "@"', over: { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' }, login: 'abcde' },
+    { what: 'a +853 mobile with blanks', over: { region: '+853', mbr_mobile: '6612 3456', mbr_email: 'mo@example.mo' }, login: 'mo@example.mo' },
+    { what: 'a name of 100 characters', over: { last_name: '歐陽', mbr_name: '明'.repeat(100) }, login: '61234567' },
+    { what: 'a name of blanks', over: { mbr_name: '  ' }, login: '61234567' },
+    { what: 'a +852 e-mail without "@"', over: { mbr_email: 'abc' }, login: '61234567' },
+    { what: 'no age group', over: { age_group: '' }, login: '61234567' },
+  ])('$what is registered and activated', async ({ over, login }) => {
+    const r = await s.json('/api/member/signup', registration(over));
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(1);
+    const message = await lastMessageTo(s, login);
+    expect((await activateBy(s, message.link!)).status).toBe(200);
+    const member = /^\d+$/.test(login) ? await s.loginPhone(login, 'pass1234') : await s.loginEmail(login, 'pass1234');
+    expect(member.user.mbr_name).toBe(String(over.mbr_name ?? '小明').trim());
   });
 });
 
@@ -353,10 +373,38 @@ describe('member/edit', () => {
   });
 
   it.each([
-    { what: 'an empty login mobile', over: { mbr_mobile: '' } },
-    { what: 'a mobile with letters', over: { mbr_mobile: '9123abcd' } },
-    { what: 'a malformed e-mail', over: { mbr_email: 'not-an-email' } },
+    { what: 'a mobile of 7 letters', over: { mbr_mobile: 'abcdefg' }, status: 2 },
+    { what: 'a mobile of 10 digits', over: { mbr_mobile: '9123456789' }, status: 2 },
+    { what: 'an e-mail of 5 characters without "@"', over: { mbr_email: 'abcde' }, status: 1 },
+    { what: 'an e-mail of 3 characters with "@"', over: { mbr_email: 'a@b' }, status: 1 },
+    { what: 'an empty e-mail', over: { mbr_email: '' }, status: 1 },
+  ])('$what, as the app lets it through, is saved with status $status', async ({ over, status }) => {
+    const { user, token } = await s.loginPhone('91234567');
+    const r = await s.json('/api/member/edit', { ...user, ...over }, token);
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(status);
+    expect(r.body.data).toMatchObject(over);
+  });
+
+  it.each([
+    { what: 'an emptied login mobile', login: () => s.loginPhone('91234567'), over: { mbr_mobile: '' } },
+    { what: 'an emptied login e-mail', login: () => s.loginEmail('demo@example.com'), over: { mbr_email: '  ' } },
+  ])('$what answers status 0 and saves nothing', async ({ login, over }) => {
+    const { user, token } = await login();
+    const r = await s.json('/api/member/edit', { ...user, ...over, mbr_add: '不應儲存' }, token);
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(0);
+    const row = await s.app.db
+      .selectFrom('members')
+      .select(['mbr_mobile', 'mbr_email', 'mbr_add'])
+      .where('mbr_code', '=', user.mbr_code)
+      .executeTakeFirst();
+    expect(row).toEqual({ mbr_mobile: user.mbr_mobile, mbr_email: user.mbr_email, mbr_add: user.mbr_add });
+  });
+
+  it.each([
     { what: 'a new password of 5 characters', over: { mbr_password: 'abc12' } },
+    { what: 'a mobile of 21 characters', over: { mbr_mobile: '9'.repeat(21) } },
   ])('$what → 400', async ({ over }) => {
     const { user, token } = await s.loginPhone('91234567');
     const r = await s.json('/api/member/edit', { ...user, ...over }, token);

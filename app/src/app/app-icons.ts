@@ -5,6 +5,8 @@ import {
   chevronDown,
   chevronDownOutline,
   chevronUpOutline,
+  albumsOutline,
+  cameraOutline,
   closeOutline,
   locationOutline,
   logoFacebook,
@@ -38,6 +40,8 @@ export function registerAppIcons(): void {
   addIcons({
     'chevron-down': chevronDown,
     'close-outline': closeOutline,
+    'albums-outline': albumsOutline,
+    'camera-outline': cameraOutline,
     'logo-facebook': logoFacebook,
     'logo-instagram': logoInstagram,
     'mail-outline': mailOutline,

@@ -21,6 +21,12 @@ import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
 import { PushPort } from './push';
 import { WebPush } from './web/push.web';
+import { CacheFiles } from './cache-files';
+import { NativeCacheFiles } from './native/cache-files.native';
+import { NativePicturePicker } from './native/picture-picker.native';
+import { PicturePicker } from './picture-picker';
+import { WebCacheFiles } from './web/cache-files.web';
+import { WebPicturePicker } from './web/picture-picker.web';
 import { WebAppRestart } from './web/app-restart.web';
 import { WebDeviceInfo } from './web/device-info.web';
 import { WebInAppBrowser } from './web/in-app-browser.web';
@@ -47,6 +53,8 @@ export { StatusBarPort } from './status-bar';
 export { PushPort } from './push';
 export { ShareSheet } from './share-sheet';
 export { PhotoViewer } from './photo-viewer';
+export { CacheFiles } from './cache-files';
+export { PicturePicker, type PictureSource } from './picture-picker';
 
 /** Each port with its adapter inside the native shell and in a browser. */
 const adapters: ReadonlyArray<[port: abstract new () => object, native: new () => object, web: new () => object]> = [
@@ -61,6 +69,8 @@ const adapters: ReadonlyArray<[port: abstract new () => object, native: new () =
   [PushPort, NativePush, WebPush],
   [ShareSheet, NativeShareSheet, WebShareSheet],
   [PhotoViewer, ModalPhotoViewer, ModalPhotoViewer],
+  [PicturePicker, NativePicturePicker, WebPicturePicker],
+  [CacheFiles, NativeCacheFiles, WebCacheFiles],
 ];
 
 /**

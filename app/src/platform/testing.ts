@@ -12,6 +12,8 @@ import { StatusBarPort } from './status-bar';
 import { PushNotification, PushOptions, PushPort, PushRegistration } from './push';
 import { ShareContent, ShareSheet } from './share-sheet';
 import { PhotoViewer } from './photo-viewer';
+import { CacheFiles } from './cache-files';
+import { PicturePicker, type PictureSource } from './picture-picker';
 
 // Fakes of the device ports for unit tests. They use no test framework, so they compile with
 // the app; nothing in the app imports them.
@@ -203,6 +205,41 @@ export class FakePush extends PushPort {
   }
 }
 
+/** A picker that answers each `pick` with `next` (undefined: cancelled); the sources asked for are kept. */
+export class FakePicturePicker extends PicturePicker {
+  readonly sources: PictureSource[] = [];
+  next: string | undefined = 'file:///picked/photo.jpg';
+  async pick(source: PictureSource): Promise<string | undefined> {
+    this.sources.push(source);
+    return this.next;
+  }
+}
+
+/**
+ * A cache directory in memory at "cache://". Every operation is logged ("copy <from> <name>",
+ * "read <address>", "remove <address>"); an operation named in `failing` rejects instead.
+ */
+export class FakeCacheFiles extends CacheFiles {
+  readonly log: string[] = [];
+  readonly failing = new Set<'copy' | 'read' | 'remove'>();
+  contents: Blob = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+
+  async copy(from: string, name: string): Promise<string> {
+    this.log.push(`copy ${from} ${name}`);
+    if (this.failing.has('copy')) throw new Error('copy failed');
+    return `cache://${name}`;
+  }
+  async read(address: string): Promise<Blob> {
+    this.log.push(`read ${address}`);
+    if (this.failing.has('read')) throw new Error('read failed');
+    return this.contents;
+  }
+  async remove(address: string): Promise<void> {
+    this.log.push(`remove ${address}`);
+    if (this.failing.has('remove')) throw new Error('remove failed');
+  }
+}
+
 /** Fresh fakes of every port, and the providers that put them in place of the adapters. */
 export function fakePorts(store = new FakeSecureStore()) {
   const ports = {
@@ -218,6 +255,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     share: new FakeShareSheet(),
     photoViewer: new FakePhotoViewer(),
     push: new FakePush(),
+    picker: new FakePicturePicker(),
+    cache: new FakeCacheFiles(),
   };
   const providers: Provider[] = [
     { provide: SecureStore, useValue: ports.store },
@@ -232,6 +271,8 @@ export function fakePorts(store = new FakeSecureStore()) {
     { provide: ShareSheet, useValue: ports.share },
     { provide: PhotoViewer, useValue: ports.photoViewer },
     { provide: PushPort, useValue: ports.push },
+    { provide: PicturePicker, useValue: ports.picker },
+    { provide: CacheFiles, useValue: ports.cache },
   ];
   return { ...ports, providers };
 }

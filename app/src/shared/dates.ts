@@ -34,3 +34,9 @@ export function formatLocaleDateTime(text: unknown, locale?: string): string {
   if (!date) return '';
   return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
+
+/** A birthday as day and month in the phone's time zone, "DD日/MM月"; empty for a text that is no date. */
+export function birthdayText(text: unknown): string {
+  const date = parseServerDate(text);
+  return date ? `${pad(date.getDate())}日/${pad(date.getMonth() + 1)}月` : '';
+}

@@ -31,8 +31,10 @@ import { fromX100, livePeriods } from '../services/points.js';
 import { bonusPeriodReply, credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
 import { removePicture, replacePicture } from './upload.js';
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MOBILE_RE = /^[0-9]{4,15}$/;
+/** Names as long as a person types them. */
+const NAME_MAX = 100;
+/** The app's shortest e-mail address when it is the login account. */
+const MIN_EMAIL_LENGTH = 5;
 const HK_MOBILE_RE = /^[0-9]{8}$/;
 const PASSWORD_RE = /^[a-zA-Z0-9]{6,}$/;
 const TEMPORARY_PASSWORD_HOURS = 24;
@@ -291,8 +293,8 @@ export default async function memberRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['last_name', 'mbr_name', 'mbr_sex', 'region', 'mbr_password'],
           properties: {
-            last_name: text(50),
-            mbr_name: text(50),
+            last_name: text(NAME_MAX),
+            mbr_name: text(NAME_MAX),
             mbr_sex: text(1),
             age_group: text(10),
             region: text(10),
@@ -308,11 +310,12 @@ export default async function memberRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const b = req.body;
+      // The app checks the form; what it lets through is taken as typed (trimmed): a name of
+      // blanks, a mobile of any form outside Hong Kong, an e-mail without "@".
       const lastName = b.last_name.trim();
       const name = b.mbr_name.trim();
       const mobile = (b.mbr_mobile ?? '').trim();
       const email = (b.mbr_email ?? '').trim();
-      if (!lastName || !name) return badRequest(reply, 'last_name and mbr_name are required');
       if (!SEXES.includes(b.mbr_sex)) return badRequest(reply, 'mbr_sex must be "m" or "f"');
       if (!REGIONS.includes(b.region)) return badRequest(reply, 'region is not one of +852, +86, +853, Other');
       if (!AGE_GROUPS.includes(b.age_group ?? '')) return badRequest(reply, 'age_group is not a known group');
@@ -320,11 +323,12 @@ export default async function memberRoutes(app: FastifyInstance) {
       if (b.passwordConfirm !== undefined && b.passwordConfirm !== b.mbr_password) {
         return badRequest(reply, 'passwordConfirm differs from mbr_password');
       }
-      if (b.region === '+852' ? !HK_MOBILE_RE.test(mobile) : mobile !== '' && !MOBILE_RE.test(mobile)) {
-        return badRequest(reply, 'mbr_mobile is not a valid mobile number');
+      // The login account: the Hong Kong mobile number, or elsewhere the e-mail address.
+      if (b.region === '+852' && !HK_MOBILE_RE.test(mobile)) {
+        return badRequest(reply, 'mbr_mobile must have 8 digits in region +852');
       }
-      if (b.region === '+852' ? email !== '' && !EMAIL_RE.test(email) : !EMAIL_RE.test(email)) {
-        return badRequest(reply, 'mbr_email is not a valid e-mail address');
+      if (b.region !== '+852' && email.length < MIN_EMAIL_LENGTH) {
+        return badRequest(reply, `mbr_email must have ${MIN_EMAIL_LENGTH} or more characters outside region +852`);
       }
       const birth = normaliseBirthDate(b.mbr_birth_date);
       if (birth === false) return badRequest(reply, 'mbr_birth_date is not a date');
@@ -443,11 +447,11 @@ export default async function memberRoutes(app: FastifyInstance) {
       const password = b.mbr_password ?? '';
       const byMobile = loginAccountIsMobile(member);
 
-      if (email !== '' && !EMAIL_RE.test(email)) return badRequest(reply, 'mbr_email is not a valid e-mail address');
-      if (mobile !== '' && !(byMobile ? HK_MOBILE_RE : MOBILE_RE).test(mobile)) {
-        return badRequest(reply, 'mbr_mobile is not a valid mobile number');
+      // The app's own rules decide the forms of the e-mail and the mobile. Only an emptied login
+      // account is refused, with a status that the app tells the member.
+      if (byMobile ? mobile === '' : email === '') {
+        return { status: 0, message: '登入帳號不能留空', data: memberRecord(member, password) };
       }
-      if (byMobile ? mobile === '' : email === '') return badRequest(reply, 'the login account cannot be emptied');
 
       const emailChanged = email.toLowerCase() !== member.mbr_email.toLowerCase();
       const mobileChanged = mobile !== member.mbr_mobile;

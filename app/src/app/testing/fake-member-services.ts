@@ -11,10 +11,13 @@ import {
   NewsRecord,
   Numeric,
   RedeemableRecord,
+  RegistrationRecord,
   ResultReply,
   StatusReply,
   StoreReply,
+  TncReply,
   TrxReply,
+  UploadReply,
 } from '../../shared/records';
 
 /** A pending result that a test completes when it chooses. */
@@ -215,5 +218,38 @@ export class FakeMemberServices {
     this.member.set(record);
     this.sessionRecords.add(record);
     this.loginResult.resolve(record);
+  }
+
+  // Registration, terms and the profile picture.
+
+  signUpResult = new Deferred<StatusReply>();
+  tncResult = new Deferred<TncReply>();
+  uploadResult = new Deferred<UploadReply>();
+  /** Every registration record sent, as it was at sending. */
+  readonly signUps: RegistrationRecord[] = [];
+  /** Every file uploaded. */
+  readonly uploads: File[] = [];
+
+  signUp(registration: RegistrationRecord): Promise<StatusReply> {
+    this.calls.push('signUp');
+    this.signUps.push({ ...registration });
+    return this.signUpResult.promise;
+  }
+  getTnc(): Promise<TncReply> {
+    this.calls.push('getTnc');
+    return this.tncResult.promise;
+  }
+  uploadProfileImg(file: File): Promise<UploadReply> {
+    this.calls.push(`uploadProfileImg ${file.name}`);
+    this.uploads.push(file);
+    return this.uploadResult.promise;
+  }
+  setProfileImg(path: string): void {
+    this.calls.push(`setProfileImg ${path}`);
+    this.profile.set(path);
+  }
+  deleteProfileImg(): void {
+    this.calls.push('deleteProfileImg');
+    this.profile.set('images/menu-user-no-icon.png');
   }
 }

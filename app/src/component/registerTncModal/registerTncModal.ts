@@ -1,27 +1,40 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MemberServices } from '../../shared/MemberServices';
+import { ResultRecord, TncRecord } from '../../shared/records';
 import { MemberButtons } from '../memberButtons/memberButtons';
 import { ModalBar } from '../modalBar/modalBar';
 
 /**
- * The terms of use. With `mode` set (from the side menu) it is for reading only and carries the
- * message and member buttons; otherwise the registration asks for agreement here.
+ * The terms of use, as the server supplies them. With `mode` set (from the side menu) it is for
+ * reading only and carries the message and member buttons; otherwise the registration asks for
+ * agreement here and it closes with `action` "agree" or "disagree". The close button gives no
+ * result.
  */
 @Component({
   selector: 'register-tnc-modal',
-  imports: [IonHeader, IonContent, ModalBar, MemberButtons],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, ModalBar, MemberButtons],
   templateUrl: './registerTncModal.html',
   styleUrl: './registerTncModal.scss',
 })
 export class RegisterTncModal {
   private readonly modals = inject(ModalController);
   private readonly members = inject(MemberServices);
+  private readonly modalElement = inject(IonModalToken, { optional: true });
 
   readonly mode = input<boolean>();
+  /** The entries, in the server's order; empty until they arrive. */
+  readonly tncList = signal<TncRecord[]>([]);
+
+  constructor() {
+    void this.members.getTnc().then((reply) => this.tncList.set(Array.isArray(reply?.tnc) ? reply.tnc : []));
+  }
 
   /** View-only mode, opened from the side menu. */
   isSideMenu(): boolean {
@@ -33,7 +46,20 @@ export class RegisterTncModal {
     this.members.changeApiHostToTest();
   }
 
+  agree(): void {
+    void this.close({ action: 'agree' });
+  }
+
+  disagree(): void {
+    void this.close({ action: 'disagree' });
+  }
+
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.close();
+  }
+
+  private async close(result?: ResultRecord): Promise<void> {
+    if (this.modalElement) await this.modalElement.dismiss(result);
+    else await this.modals.dismiss(result);
   }
 }
