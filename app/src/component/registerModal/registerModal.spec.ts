@@ -43,6 +43,13 @@ describe('RegisterModal', () => {
   let form: RegisterModal;
   let modals: FakeModals;
 
+  // The form loads the terms and the confirmation on first use; load them once here, so that a
+  // step of a test does not wait on the first import.
+  beforeAll(async () => {
+    await import('../registerTncModal/registerTncModal');
+    await import('../confirmRegModal/confirmRegModal');
+  });
+
   beforeEach(() => {
     modals = new FakeModals();
     TestBed.configureTestingModule({
@@ -232,7 +239,8 @@ describe('RegisterModal', () => {
       fill({ monthCtrl: '2', dayCtrl: '29', mbr_email: '  a@b.hk ' });
       expect(await submit()).toBe(true);
       modals.opened[0].close({ action: 'agree' });
-      await settle();
+      // The confirmation loads on first use: wait for it to open, however long the import takes.
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
       const confirm = modals.opened[1];
       expect(confirm.component).toBe(ConfirmRegModal);
       const sent = confirm.componentProps!['memberInfo'] as Record<string, string>;
@@ -267,7 +275,7 @@ describe('RegisterModal', () => {
       fill();
       await submit();
       modals.opened[0].close({ action: 'agree' });
-      await settle();
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
       modals.opened[1].close();
       await settle();
       expect(modals.dismissed).toBe(0);
