@@ -13,6 +13,7 @@ import { StatusBarPort } from '../platform/status-bar';
 import { GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { type MessageRecord } from '../shared/records';
+import { endSessionIfRefused } from '../shared/token-check';
 import { registerAppIcons } from './app-icons';
 
 /** Delay of the second hiding of the launch screen after the platform is ready. */
@@ -99,7 +100,7 @@ export class MyApp {
     setTimeout(() => {
       if (!this.members.getMemberData()) return;
       void this.members.tokenChecking().then((reply) => {
-        this.endSessionIfRefused(reply);
+        endSessionIfRefused(reply, this.members, this.bus);
         this.isNoted = false;
       });
     }, REGISTRATION_TOKEN_CHECK_MS);
@@ -134,14 +135,6 @@ export class MyApp {
   /** Back in the foreground: the token is checked, unless a notification or registration is being settled. */
   private onResume(): void {
     if (!this.members.getMemberData() || this.isNoted) return;
-    void this.members.tokenChecking().then((reply) => this.endSessionIfRefused(reply));
-  }
-
-  /** A token check answered with -1 (strictly) ends the session locally and shows the first tab. */
-  private endSessionIfRefused(reply: unknown): void {
-    if (isRecord(reply) && reply['status'] === -1) {
-      this.members.forceLogout();
-      this.bus.setCommand({ command: 0 });
-    }
+    void this.members.tokenChecking().then((reply) => endSessionIfRefused(reply, this.members, this.bus));
   }
 }

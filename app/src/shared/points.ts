@@ -39,3 +39,24 @@ export function rewardsBalance(periods: BonusRecord[]): number {
 export function totalBalance(periods: BonusRecord[]): number {
   return roundPoints(periods.reduce((sum, p) => sum + bonusOf(p), 0));
 }
+
+/** A preset offer: redeemed at a branch chosen from its `presetList`. */
+export const PRESET_OFFER = 4;
+
+/** `canRedeem` of the rewards screens: no member logged in, not enough points, enough points. */
+export const enum Affordable {
+  NoMember = 0,
+  Short = 1,
+  Enough = 2,
+}
+
+/**
+ * A logged-in member's balance against an offer's points, both read as whole numbers from their
+ * leading digits; undefined when either reads as no number.
+ */
+export function affordability(balance: unknown, need: unknown): Affordable.Short | Affordable.Enough | undefined {
+  const have = readWhole(balance);
+  const needed = readWhole(need);
+  if (have === undefined || needed === undefined) return undefined;
+  return have < needed ? Affordable.Short : Affordable.Enough;
+}

@@ -1,36 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, lockKey, type Database } from '../db/database.js';
+import type { MembersTable } from '../db/schema.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { addDays } from '../lib/dates.js';
 
-export interface MemberRow {
-  id: number;
-  mbr_code: string;
-  last_name: string;
-  mbr_name: string;
-  mbr_sex: string;
-  mbr_birth_date: string | null;
-  age_group: string;
-  region: string;
-  mbr_mobile: string;
-  mbr_email: string;
-  mbr_add: string;
-  mbr_group: string;
-  password_hash: string;
-  status: 'active' | 'inactive';
-  first_login: number;
-  alt_num5: string;
-  alt_num6: number | null;
-  push_id: string | null;
-  token_hash: string | null;
-  /** When the session token was issued or last renewed by use. */
-  token_issued_at: string | null;
-  profile_img: string | null;
-  created_at: string;
-  updated_at: string;
-  temp_password_hash: string | null;
-  temp_password_expires_at: string | null;
-}
+/** A member as the database holds it. */
+export type MemberRow = Selectable<MembersTable>;
 
 /** The member record as the app receives it. `password` is the one the member just sent. */
 export function memberRecord(row: MemberRow, password: string) {

@@ -10,22 +10,12 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { MemberServices } from '../../shared/MemberServices';
-import { readWhole, rewardsBalance } from '../../shared/points';
+import { Affordable, PRESET_OFFER, affordability, rewardsBalance } from '../../shared/points';
 import { type PresetRecord, type RedeemableRecord, type StatusReply, looseEquals } from '../../shared/records';
 import { ModalBar } from '../modalBar/modalBar';
 
-/** A preset offer: redeemed at a branch chosen from its `presetList`. */
-const PRESET_OFFER = 4;
-
 /** After a successful conversion the modal closes this long after "確定". */
 export const CLOSE_AFTER_SUCCESS_MS = 500;
-
-/** `canRedeem`: no member logged in, not enough points, enough points. */
-export const enum Affordable {
-  NoMember = 0,
-  Short = 1,
-  Enough = 2,
-}
 
 /** What "確定" of an outcome alert does: close the modal at once, after 500 ms, or nothing. */
 type AfterAlert = 'close' | 'closeLater' | 'stay';
@@ -89,10 +79,7 @@ export class CouponModal implements OnInit {
   canRedeem(need: unknown): Affordable | undefined {
     if (!this.members.getMemberData()) return Affordable.NoMember;
     if (need === '') return Affordable.Enough;
-    const balance = readWhole(this.totalBonus());
-    const needed = readWhole(need);
-    if (balance === undefined || needed === undefined) return undefined;
-    return balance < needed ? Affordable.Short : Affordable.Enough;
+    return affordability(this.totalBonus(), need);
   }
 
   /** Whether "同意並換領" is disabled: no member, or not enough points. */

@@ -7,6 +7,7 @@ import { MyNavBar } from '../../component/navbar/navbar';
 import { ScreenControl } from '../../platform/screen-control';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { endSessionIfRefused } from '../../shared/token-check';
 
 /** Brightness while the card is shown, and the fixed level it leaves behind. */
 export const CARD_BRIGHTNESS = 0.8;
@@ -34,10 +35,7 @@ export class CardPage implements ViewWillEnter, ViewWillLeave {
     this.qrcodeUrl.set('');
     if (this.members.getMemberData()) {
       void this.members.tokenChecking().then((reply) => {
-        if (reply?.status === -1) {
-          this.members.forceLogout();
-          this.bus.setCommand({ command: 0 });
-        } else {
+        if (!endSessionIfRefused(reply, this.members, this.bus)) {
           this.qrcodeUrl.set(this.members.getMemberCardURL() ?? '');
         }
       });

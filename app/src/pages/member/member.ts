@@ -14,6 +14,7 @@ import { MemberServices } from '../../shared/MemberServices';
 import { shortDate } from '../../shared/dates';
 import { roundPoints, toNumber, totalBalance } from '../../shared/points';
 import { BonusRecord, TransactionRecord } from '../../shared/records';
+import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The app restarts this long after the server has answered the logout. */
 export const RESTART_AFTER_LOGOUT_MS = 200;
@@ -75,12 +76,7 @@ export class MemberPage {
   /** The token check and both lists side by side; the indicator closes with the transactions. */
   doRefresh(event: CustomEvent): void {
     if (!this.members.getMemberData()) return;
-    void this.members.tokenChecking().then((reply) => {
-      if (reply?.status === -1) {
-        this.members.forceLogout();
-        this.bus.setCommand({ command: 0 });
-      }
-    });
+    void this.members.tokenChecking().then((reply) => endSessionIfRefused(reply, this.members, this.bus));
     void this.members.getBonus().then((reply) => this.setBonus(reply?.data));
     void this.members.getRecentTrx().then((reply) => {
       this.setTransactions(reply?.data);

@@ -16,24 +16,15 @@ import { PointsRing } from '../../component/pointsRing/pointsRing';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { parseServerDate, shortDate } from '../../shared/dates';
-import { readWhole, rewardsBalance, toNumber } from '../../shared/points';
+import { Affordable, PRESET_OFFER, affordability, rewardsBalance, toNumber } from '../../shared/points';
 import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
+import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
 export type Segment = 'redeemable' | 'instock' | 'history';
 
 /** A deadline this far ahead or more is not shown: ten years of 365.2425 days. */
 const NO_DEADLINE_MS = 3652.425 * 86_400_000;
-
-/** A preset offer: redeemed at a branch chosen from its `presetList`. */
-export const PRESET_OFFER = 4;
-
-/** `canRedeem`: no member logged in, not enough points, enough points. */
-export const enum Affordable {
-  NoMember = 0,
-  Short = 1,
-  Enough = 2,
-}
 
 /** Sort order for `bonusNeed`; offers whose value is no number stay at the end. */
 function byNeed(direction: 1 | -1) {
@@ -142,12 +133,7 @@ export class RedemptionPage {
   /** Pull-to-refresh: everything at once for a member, the offers alone for a visitor. */
   doRefresh(event: CustomEvent): void {
     if (this.members.getMemberData()) {
-      void this.members.tokenChecking().then((reply) => {
-        if (reply?.status === -1) {
-          this.members.forceLogout();
-          this.bus.setCommand({ command: 0 });
-        }
-      });
+      void this.members.tokenChecking().then((reply) => endSessionIfRefused(reply, this.members, this.bus));
       this.reloadOffers();
       this.reloadCoupon();
       this.reloadBonus();
@@ -182,10 +168,7 @@ export class RedemptionPage {
   /** 0 without a member, 1 when the balance is below `need`, 2 at or above; undefined when either reads as no number. */
   canRedeem(need: unknown): Affordable | undefined {
     if (!this.members.getMemberData()) return Affordable.NoMember;
-    const balance = readWhole(this.totalBonus());
-    const needed = readWhole(need);
-    if (balance === undefined || needed === undefined) return undefined;
-    return balance < needed ? Affordable.Short : Affordable.Enough;
+    return affordability(this.totalBonus(), need);
   }
 
   /** The ring's fill in whole percent: 100 less the missing share rounded up; 0 outside 0–100. */
