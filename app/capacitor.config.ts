@@ -5,7 +5,9 @@ import { join } from 'node:path';
 /** The native build (`npm run build:native`), with the server addresses it was made for. */
 const webDir = 'dist/app-native/browser';
 const addressesFile = join(__dirname, 'dist', 'app-native', 'server-addresses.json');
-const addresses: Record<string, string> = existsSync(addressesFile) ? JSON.parse(readFileSync(addressesFile, 'utf8')) : {};
+const addresses: Record<string, string> = existsSync(addressesFile)
+  ? JSON.parse(readFileSync(addressesFile, 'utf8'))
+  : {};
 // A development server on plain http: the web view (https://localhost) must be let reach it.
 const plainHttp = Object.values(addresses).some((url) => url.startsWith('http:'));
 

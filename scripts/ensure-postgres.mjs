@@ -70,19 +70,34 @@ export async function startPostgres() {
   const port = Number(process.env.TEST_PG_PORT) || (await freePort());
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   if (user) chownSync(dir, user.uid, user.gid);
-  const run = (tool, args) => execFileSync(join(bin, tool), args, { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  const run = (tool, args) =>
+    execFileSync(join(bin, tool), args, { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
   const remove = () => rmSync(dir, { recursive: true, force: true });
 
   try {
     run('initdb', ['-D', data, '-U', 'kelvra', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
     run('pg_ctl', [
-      'start', '-w', '-t', '60', '-D', data, '-l', join(dir, 'server.log'),
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      'start',
+      '-w',
+      '-t',
+      '60',
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
     ]);
   } catch (error) {
     const log = join(dir, 'server.log');
     const text = existsSync(log) ? readFileSync(log, 'utf8') : String(error?.stderr || error?.message || error);
-    const detail = text.trim().split('\n').filter((l) => /FATAL|ERROR|error|could not/.test(l)).slice(-2).join(' ') || text.trim().split('\n').pop();
+    const detail =
+      text
+        .trim()
+        .split('\n')
+        .filter((l) => /FATAL|ERROR|error|could not/.test(l))
+        .slice(-2)
+        .join(' ') || text.trim().split('\n').pop();
     remove();
     return { skipped: `the cluster did not start: ${detail}` };
   }

@@ -12,7 +12,9 @@ try {
   console.error(err.message);
   process.exit(1);
 }
-console.log(`Native build against ${settings.apiBaseUrl} (test ${settings.testApiBaseUrl}, uploads ${settings.uploadUrl})`);
+console.log(
+  `Native build against ${settings.apiBaseUrl} (test ${settings.testApiBaseUrl}, uploads ${settings.uploadUrl})`,
+);
 execFileSync(
   'npx',
   ['ng', 'build', '--configuration', 'native', '--define', `NATIVE_SERVER_ADDRESSES=${JSON.stringify(settings)}`],

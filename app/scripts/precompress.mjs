@@ -31,4 +31,6 @@ function walk(folder) {
   }
 }
 walk(dir);
-console.log(`precompressed ${count} files: ${(before / 1024).toFixed(0)} kB → ${(after / 1024).toFixed(0)} kB with brotli`);
+console.log(
+  `precompressed ${count} files: ${(before / 1024).toFixed(0)} kB → ${(after / 1024).toFixed(0)} kB with brotli`,
+);

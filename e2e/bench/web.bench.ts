@@ -44,7 +44,9 @@ function watchLongTasks() {
 }
 
 async function longTasks(page: Page, from: number, to: number) {
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks,
+  );
   const inside = tasks.filter((t) => t.start >= from && t.start < to);
   return {
     blocking: inside.reduce((sum, t) => sum + Math.max(0, t.duration - LONG_TASK_MS), 0),
@@ -76,14 +78,17 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<R
           () => {
             const img = document.querySelector<HTMLImageElement>('page-news img');
             const bar = document.querySelector('ion-tab-bar');
-            const ready = !!img && img.complete && img.naturalWidth > 0 && !!bar && bar.getBoundingClientRect().height > 0;
+            const ready =
+              !!img && img.complete && img.naturalWidth > 0 && !!bar && bar.getBoundingClientRect().height > 0;
             return ready ? performance.now() : 0;
           },
           undefined,
           { polling: 'raf', timeout: 60_000 },
         )
       ).jsonValue()
-    : await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+    : await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      );
 
   const loaded = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
@@ -106,7 +111,9 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<R
       await page.waitForFunction(
         () => {
           const rewards = document.querySelector('page-redemption');
-          return rewards && !rewards.classList.contains('ion-page-hidden') && rewards.querySelector('li') ? performance.now() : 0;
+          return rewards && !rewards.classList.contains('ion-page-hidden') && rewards.querySelector('li')
+            ? performance.now()
+            : 0;
         },
         undefined,
         { polling: 'raf', timeout: 60_000 },
@@ -136,7 +143,8 @@ const median = (values: number[]) => {
 };
 
 async function main() {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run "npm run -w app build" first`);
+  if (!existsSync(join(appDir, 'index.html')))
+    throw new Error(`No app build in ${appDir}: run "npm run -w app build" first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'member-bench-'));
   const blankDir = mkdtempSync(join(tmpdir(), 'member-bench-blank-'));
   writeFileSync(join(blankDir, 'index.html'), BLANK_PAGE);
@@ -152,8 +160,16 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
   });
   console.log(`web app benchmark: ${RUNS} alternating cold runs each, 390x844, ${CPU_THROTTLE}x CPU throttle`);
   const appRuns: Run[] = [];

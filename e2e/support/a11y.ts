@@ -18,7 +18,10 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(DISABLED_RULES).analyze();
   const blocking = results.violations.filter((v) => BLOCKING.has(v.impact ?? ''));
   const report = blocking
-    .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary ?? ''}`).join('\n')}`)
+    .map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.failureSummary ?? ''}`).join('\n')}`,
+    )
     .join('\n');
   assert.equal(blocking.length, 0, `accessibility on ${screen}:\n${report}`);
 }

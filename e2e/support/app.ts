@@ -31,7 +31,11 @@ export async function loginModal(page: Page): Promise<Locator> {
 }
 
 /** Fills the login modal; an e-mail login first chooses "其他" as the area. */
-export async function fillLogin(page: Page, modal: Locator, account: { mobile?: string; email?: string; password: string }) {
+export async function fillLogin(
+  page: Page,
+  modal: Locator,
+  account: { mobile?: string; email?: string; password: string },
+) {
   if (account.email !== undefined) {
     await modal.locator('ion-select.area-select').tap();
     const sheet = page.locator('ion-action-sheet[data-presented]');
@@ -86,7 +90,10 @@ export interface DeviceFacts {
  * Makes the pages of `context` start as a phone: the facts are set as soon as the e2e build has
  * made `window.e2e`, before the app starts.
  */
-export async function asPhone(context: BrowserContext, facts: DeviceFacts = { phone: true, platform: 'android', height: 844 }): Promise<void> {
+export async function asPhone(
+  context: BrowserContext,
+  facts: DeviceFacts = { phone: true, platform: 'android', height: 844 },
+): Promise<void> {
   await context.addInitScript((f) => {
     const w = window as unknown as { e2e?: { device: { set(facts: DeviceFacts): void } } };
     window.addEventListener('e2e-ready', () => w.e2e?.device.set(f), { once: true });
@@ -95,7 +102,9 @@ export async function asPhone(context: BrowserContext, facts: DeviceFacts = { ph
 
 /** Waits until the app has initialised push (on a phone, once the platform is ready). */
 export async function pushReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { e2e?: { push: { options(): unknown } } }).e2e?.push.options() != null);
+  await page.waitForFunction(
+    () => (window as unknown as { e2e?: { push: { options(): unknown } } }).e2e?.push.options() != null,
+  );
 }
 
 /** Hands a push message to the app, as the push service delivers it: `{ additionalData: { content, action } }`. */
@@ -107,7 +116,10 @@ export async function deliverPush(page: Page, additionalData: Record<string, unk
 
 /** The push service hands this device's identifier to the app. */
 export async function registerPush(page: Page, id: string): Promise<void> {
-  await page.evaluate((i) => (window as unknown as { e2e: { push: { register(id: string): void } } }).e2e.push.register(i), id);
+  await page.evaluate(
+    (i) => (window as unknown as { e2e: { push: { register(id: string): void } } }).e2e.push.register(i),
+    id,
+  );
 }
 
 /** The app comes back to the foreground. */

@@ -37,10 +37,21 @@ export interface Phone {
  * the side menu once it is open), so that steps and screenshots wait for the settled screen.
  */
 function markPresentedOverlays() {
-  for (const name of ['ionModalDidPresent', 'ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionDidOpen', 'ionPopoverDidPresent', 'ionToastDidPresent']) {
+  for (const name of [
+    'ionModalDidPresent',
+    'ionAlertDidPresent',
+    'ionActionSheetDidPresent',
+    'ionDidOpen',
+    'ionPopoverDidPresent',
+    'ionToastDidPresent',
+  ]) {
     document.addEventListener(name, (event) => (event.target as HTMLElement).setAttribute('data-presented', ''), true);
   }
-  document.addEventListener('ionDidClose', (event) => (event.target as HTMLElement).removeAttribute('data-presented'), true);
+  document.addEventListener(
+    'ionDidClose',
+    (event) => (event.target as HTMLElement).removeAttribute('data-presented'),
+    true,
+  );
 }
 
 /** Key of the development outbox route of the browser tests' server. */
@@ -51,7 +62,14 @@ export async function startSystem(): Promise<System> {
     throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'member-e2e-'));
-  const server = await buildServer({ dbFile: ':memory:', dataDir, appDir, seed: true, logger: false, devKey: E2E_DEV_KEY });
+  const server = await buildServer({
+    dbFile: ':memory:',
+    dataDir,
+    appDir,
+    seed: true,
+    logger: false,
+    devKey: E2E_DEV_KEY,
+  });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

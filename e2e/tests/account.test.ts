@@ -48,7 +48,12 @@ interface Visitor {
 }
 
 /** From the side menu to the filled-in registration form. */
-async function fillRegistration(page: Page, shot: (n: string) => Promise<void>, v: Visitor, prefix: string): Promise<Locator> {
+async function fillRegistration(
+  page: Page,
+  shot: (n: string) => Promise<void>,
+  v: Visitor,
+  prefix: string,
+): Promise<Locator> {
   await openApp(page);
   const menu = await openMenu(page);
   await menu.locator('ion-item', { hasText: '會員登入' }).tap();
@@ -95,7 +100,13 @@ async function fillRegistration(page: Page, shot: (n: string) => Promise<void>, 
 }
 
 /** From "登記" through the terms ("同意") and the confirmation to the acknowledged registration. */
-async function submitRegistration(page: Page, shot: (n: string) => Promise<void>, form: Locator, prefix: string, rows: string[]) {
+async function submitRegistration(
+  page: Page,
+  shot: (n: string) => Promise<void>,
+  form: Locator,
+  prefix: string,
+  rows: string[],
+) {
   await form.locator('ion-button.register-button').tap();
   const terms = await presentedModal(page, 'register-tnc-modal');
   await terms.locator('.tnc-entry').first().waitFor();
@@ -107,9 +118,16 @@ async function submitRegistration(page: Page, shot: (n: string) => Promise<void>
 
   const confirm = await presentedModal(page, 'confirm-reg-modal');
   await confirm.locator('.kv-heading', { hasText: '確認資料' }).waitFor();
-  const shown = await confirm.locator('ion-item, .account-note').evaluateAll((nodes) =>
-    nodes.map((n) => (n.querySelector('h3') ? `${n.querySelector('h3')!.textContent} ${n.querySelector('p')!.textContent}` : n.textContent!).trim()),
-  );
+  const shown = await confirm
+    .locator('ion-item, .account-note')
+    .evaluateAll((nodes) =>
+      nodes.map((n) =>
+        (n.querySelector('h3')
+          ? `${n.querySelector('h3')!.textContent} ${n.querySelector('p')!.textContent}`
+          : n.textContent!
+        ).trim(),
+      ),
+    );
   assert.deepEqual(shown, rows);
   await shot(`${prefix}-06-confirmation`);
   await checkA11y(page, 'registration confirmation');
@@ -141,11 +159,25 @@ async function logInFromMenu(page: Page, account: { mobile?: string; email?: str
 describe('registration', () => {
   test('a visitor registers with a "+852" mobile, activates from the SMS link and logs in', async () => {
     const { page, shot, context } = await system.newPhone();
-    const visitor: Visitor = { lastName: '何', name: '嘉欣', region: '+852', mobile: '61230001', email: '', password: 'kaYan88' };
+    const visitor: Visitor = {
+      lastName: '何',
+      name: '嘉欣',
+      region: '+852',
+      mobile: '61230001',
+      email: '',
+      password: 'kaYan88',
+    };
     const form = await fillRegistration(page, shot, visitor, 'reg852');
     await submitRegistration(page, shot, form, 'reg852', [
-      '姓氏 何', '名字 嘉欣', '生日 29日/02月', '性別 女', '年齡 26-35', '地區 +852',
-      '手機號碼將成為你的登入帳號', '手機號碼 61230001', '電郵地址',
+      '姓氏 何',
+      '名字 嘉欣',
+      '生日 29日/02月',
+      '性別 女',
+      '年齡 26-35',
+      '地區 +852',
+      '手機號碼將成為你的登入帳號',
+      '手機號碼 61230001',
+      '電郵地址',
     ]);
 
     // Not activated yet: the login is refused.
@@ -160,11 +192,25 @@ describe('registration', () => {
 
   test('a visitor of region "其他" registers with an e-mail and logs in with it', async () => {
     const { page, shot, context } = await system.newPhone();
-    const visitor: Visitor = { lastName: 'Wong', name: 'Mei', region: '其他', mobile: '', email: '  mei.wong@example.com ', password: 'Mei2024' };
+    const visitor: Visitor = {
+      lastName: 'Wong',
+      name: 'Mei',
+      region: '其他',
+      mobile: '',
+      email: '  mei.wong@example.com ',
+      password: 'Mei2024',
+    };
     const form = await fillRegistration(page, shot, visitor, 'regOther');
     await submitRegistration(page, shot, form, 'regOther', [
-      '姓氏 Wong', '名字 Mei', '生日 29日/02月', '性別 女', '年齡 26-35', '地區 其他',
-      '手機號碼', '電郵地址將成為你的登入帳號', '電郵地址 mei.wong@example.com',
+      '姓氏 Wong',
+      '名字 Mei',
+      '生日 29日/02月',
+      '性別 女',
+      '年齡 26-35',
+      '地區 其他',
+      '手機號碼',
+      '電郵地址將成為你的登入帳號',
+      '電郵地址 mei.wong@example.com',
     ]);
     await activate(page, shot, 'mei.wong@example.com', 'regOther-09-activated');
     await logInFromMenu(page, { email: 'mei.wong@example.com', password: visitor.password });
@@ -243,7 +289,15 @@ function pngFile(width: number, height: number): string {
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [46, 125, 50]).flat())]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
   const file = join(tmpdir(), `profile-${process.pid}.png`);
-  writeFileSync(file, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]));
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', pixels),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
   return file;
 }
 
@@ -320,7 +374,10 @@ describe('edit profile', () => {
     await sheet.getByRole('button', { name: '相簿' }).tap();
     await (await chooser).setFiles(pngFile(900, 600));
     await page.waitForFunction(() =>
-      document.querySelector('page-edit-profile .profile-picture img')?.getAttribute('src')?.includes('/api/upload/profile/'),
+      document
+        .querySelector('page-edit-profile .profile-picture img')
+        ?.getAttribute('src')
+        ?.includes('/api/upload/profile/'),
     );
     const uploaded = (await picture().getAttribute('src'))!;
     assert.match(uploaded, /\/api\/upload\/profile\/[0-9a-f]{32}\.jpg$/);
@@ -333,13 +390,19 @@ describe('edit profile', () => {
 
     await page.locator('page-edit-profile myNavBar ion-back-button').tap();
     let menu = await openMenu(page);
-    await page.waitForFunction((src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src, uploaded);
+    await page.waitForFunction(
+      (src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src,
+      uploaded,
+    );
     await shot('edit-08-picture-in-menu');
 
     await page.reload();
     await page.locator('page-news').waitFor();
     menu = await openMenu(page);
-    await page.waitForFunction((src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src, uploaded);
+    await page.waitForFunction(
+      (src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src,
+      uploaded,
+    );
     await menu.locator('ion-button.edit-button').tap();
     edit = page.locator('page-edit-profile');
     await edit.locator('.profile-card').waitFor();
@@ -353,7 +416,10 @@ describe('edit profile', () => {
     assert.equal((await fetch(uploaded)).status, 404);
     await page.locator('page-edit-profile myNavBar ion-back-button').tap();
     await openMenu(page);
-    await page.waitForFunction((src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src, PLACEHOLDER);
+    await page.waitForFunction(
+      (src) => document.querySelector('ion-menu .member-avatar img')?.getAttribute('src') === src,
+      PLACEHOLDER,
+    );
     await shot('edit-10-picture-removed');
     await context.close();
   });
@@ -367,7 +433,10 @@ describe('edit profile', () => {
     await edit.locator('.old-password-input input').fill(demo.password);
     await shot('edit-11-mobile-typed');
     const changed = await save(page, edit, '登入帳號已更改');
-    assert.equal((await changed.locator('.alert-sub-title').textContent())?.trim(), '登入帳號已更改,請點擊啟動短訊或電郵後重新登入');
+    assert.equal(
+      (await changed.locator('.alert-sub-title').textContent())?.trim(),
+      '登入帳號已更改,請點擊啟動短訊或電郵後重新登入',
+    );
     await shot('edit-12-account-changed');
     await checkA11y(page, 'login account changed');
     await tapAlertButton(changed, '確定');

@@ -13,7 +13,9 @@ after(async () => system?.close());
 
 /** Position of the slide on view, as the pager dots say. */
 const selectedSlide = (page: Page) =>
-  page.locator('page-news .strip-dot').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-current') === 'true'));
+  page
+    .locator('page-news .strip-dot')
+    .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-current') === 'true'));
 
 async function waitForSlide(page: Page, index: number, timeout: number): Promise<void> {
   await page.waitForFunction(
@@ -25,7 +27,9 @@ async function waitForSlide(page: Page, index: number, timeout: number): Promise
 
 /** The accessible name of a modal view: Ionic hands it on to the dialog inside. */
 const modalName = (modal: Locator) =>
-  modal.evaluate((m) => m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? m.getAttribute('aria-label'));
+  modal.evaluate(
+    (m) => m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label') ?? m.getAttribute('aria-label'),
+  );
 
 /** The modal view on screen (after its entrance) that holds `selector`. */
 async function presentedModal(page: Page, selector: string) {
@@ -43,12 +47,18 @@ describe('news tab', () => {
     });
     await openApp(page);
     await page.locator('page-news .news-card').first().waitFor();
-    const slides = await page.locator('page-news ion-header .slide').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')));
+    const slides = await page
+      .locator('page-news ion-header .slide')
+      .evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')));
     assert.deepEqual(slides, ['春日新品登場', '雙倍積分週', 'Kelvra Fans 應用程式']);
-    const cards = await page.locator('page-news .news-card').evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')));
+    const cards = await page
+      .locator('page-news .news-card')
+      .evaluateAll((s) => s.map((e) => e.getAttribute('aria-label')));
     assert.deepEqual(cards, ['沙田新城市廣場店盛大開幕', '香薰工作坊 · 會員免費報名', '生日月禮遇']);
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('page-news .news-card img')).every((i) => i.complete && i.naturalWidth > 0),
+      Array.from(document.querySelectorAll<HTMLImageElement>('page-news .news-card img')).every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
     );
     assert.equal(await selectedSlide(page), 0);
     await shot('content-01-news-tab');
@@ -86,7 +96,9 @@ describe('news tab', () => {
     const { page, shot, context } = await system.newPhone();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // The article's outside link must not reach the network.
-    await context.route(/kelvra\.com\.hk/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>workshop</title>' }));
+    await context.route(/kelvra\.com\.hk/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>workshop</title>' }),
+    );
     await openApp(page);
     await page.locator('page-news .news-card', { hasText: '' }).first().waitFor();
 
@@ -109,14 +121,20 @@ describe('news tab', () => {
     const toast = page.locator('ion-toast[data-presented]');
     await toast.waitFor({ state: 'visible' });
     assert.equal(await toast.evaluate((t: HTMLIonToastElement) => t.message), '已複製分享內容，可貼上分享');
-    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Kelvra 沙田新城市廣場店盛大開幕，首週消費滿 $300 送禮品！');
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      'Kelvra 沙田新城市廣場店盛大開幕，首週消費滿 $300 送禮品！',
+    );
     await shot('content-05-article-shared');
 
     await picture.tap();
     const viewer = await presentedModal(page, 'photo-viewer');
     assert.equal(await modalName(viewer), '沙田新城市廣場店盛大開幕');
     assert.equal((await viewer.locator('ion-title').textContent())?.trim(), '沙田新城市廣場店盛大開幕');
-    assert.match((await viewer.locator('img.viewer-picture').getAttribute('src')) ?? '', /\/api\/upload\/news\/shopfront-shatin\.svg$/);
+    assert.match(
+      (await viewer.locator('img.viewer-picture').getAttribute('src')) ?? '',
+      /\/api\/upload\/news\/shopfront-shatin\.svg$/,
+    );
     await shot('content-06-photo-viewer');
     await checkA11y(page, 'photo viewer');
 
@@ -124,7 +142,11 @@ describe('news tab', () => {
     const img = (await viewer.locator('img.viewer-picture').boundingBox())!;
     await viewer.locator('img.viewer-picture').tap({ position: { x: img.width / 2, y: img.height / 2 } });
     await viewer.locator('img.viewer-picture').tap({ position: { x: img.width / 2, y: img.height / 2 } });
-    await page.waitForFunction(() => /scale\((?!1\))/.test(document.querySelector<HTMLElement>('photo-viewer img.viewer-picture')?.style.transform ?? ''));
+    await page.waitForFunction(() =>
+      /scale\((?!1\))/.test(
+        document.querySelector<HTMLElement>('photo-viewer img.viewer-picture')?.style.transform ?? '',
+      ),
+    );
     await shot('content-07-photo-viewer-zoomed');
     await viewer.locator('ion-button.close-button').tap();
     await viewer.waitFor({ state: 'detached' });
@@ -162,7 +184,12 @@ describe('inbox', () => {
     await rows.first().waitFor();
     const envelopes = () => rows.evaluateAll((r) => r.map((e) => e.querySelector('img.envelope')?.getAttribute('alt')));
     const titles = () => rows.evaluateAll((r) => r.map((e) => e.querySelector('.message-title')?.textContent?.trim()));
-    assert.deepEqual(await titles(), ['你的積分即將到期', '雙倍積分週開始了！', '系統維護通知', '歡迎加入 Kelvra Fans']);
+    assert.deepEqual(await titles(), [
+      '你的積分即將到期',
+      '雙倍積分週開始了！',
+      '系統維護通知',
+      '歡迎加入 Kelvra Fans',
+    ]);
     assert.deepEqual(await envelopes(), ['未讀', '未讀', '已讀', '已讀']);
     assert.match((await rows.first().locator('.message-date').textContent()) ?? '', /^\d{2}-\d{2}-\d{4}$/);
     await shot('content-09-inbox');
@@ -174,10 +201,9 @@ describe('inbox', () => {
     await popover.waitFor({ state: 'visible' });
     assert.equal(await popover.getAttribute('aria-label'), '你的積分即將到期');
     assert.equal(await popover.locator('h2').textContent(), '你的積分即將到期');
-    assert.deepEqual(
-      await popover.locator('ion-button').evaluateAll((b) => b.map((e) => e.textContent?.trim())),
-      ['關閉'],
-    );
+    assert.deepEqual(await popover.locator('ion-button').evaluateAll((b) => b.map((e) => e.textContent?.trim())), [
+      '關閉',
+    ]);
     assert.deepEqual(await envelopes(), ['已讀', '未讀', '已讀', '已讀']);
     const { result } = (await (await read).json()) as { result: number };
     assert.equal(result, 1);
@@ -189,10 +215,10 @@ describe('inbox', () => {
     // A message with a share text offers "分享" as well.
     await rows.nth(1).tap();
     await popover.waitFor({ state: 'visible' });
-    assert.deepEqual(
-      await popover.locator('ion-button').evaluateAll((b) => b.map((e) => e.textContent?.trim())),
-      ['關閉', '分享'],
-    );
+    assert.deepEqual(await popover.locator('ion-button').evaluateAll((b) => b.map((e) => e.textContent?.trim())), [
+      '關閉',
+      '分享',
+    ]);
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
@@ -234,7 +260,9 @@ describe('inbox', () => {
     await rows.first().waitFor();
     // Before any read or delete the badge shows the session's count, 0.
     assert.equal(await page.locator('page-news .unread-badge').count(), 0);
-    const unread = await rows.evaluateAll((r) => r.filter((e) => e.querySelector('img.envelope')?.getAttribute('alt') === '未讀').length);
+    const unread = await rows.evaluateAll(
+      (r) => r.filter((e) => e.querySelector('img.envelope')?.getAttribute('alt') === '未讀').length,
+    );
     assert.ok(unread >= 2, 'the seed has two unread messages for this member');
     await rows.first().tap();
     await page.locator('ion-popover[data-presented]').waitFor();
@@ -253,7 +281,9 @@ describe('inbox', () => {
 describe('shops, contact and F&Q', () => {
   test('the shops tab opens with the first card; a tap opens another; the address opens the map search outside', async () => {
     const { page, shot, context } = await system.newPhone();
-    await context.route(/google\.com/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }));
+    await context.route(/google\.com/, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>map</title>' }),
+    );
     let storeRequests = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/cms/store') storeRequests++;
@@ -305,9 +335,9 @@ describe('shops, contact and F&Q', () => {
     await menu.locator('ion-item', { hasText: '聯絡我們' }).tap();
     const contact = page.locator('page-contactme');
     await contact.locator('.hotline-button').waitFor({ state: 'visible' });
-    const links = await contact.locator('ion-content ion-button').evaluateAll((b) =>
-      b.map((e) => e.shadowRoot?.querySelector('a')?.getAttribute('href')),
-    );
+    const links = await contact
+      .locator('ion-content ion-button')
+      .evaluateAll((b) => b.map((e) => e.shadowRoot?.querySelector('a')?.getAttribute('href')));
     assert.equal(links.length, 2);
     assert.match(links[0] ?? '', /^tel:\+852\d{8}$/);
     assert.match(links[1] ?? '', /^mailto:\S+@\S+$/);

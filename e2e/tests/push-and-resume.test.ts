@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSystem, type Phone, type System } from '../support/system.ts';
 import { checkA11y } from '../support/a11y.ts';
-import { asPhone, deliverPush, logIn, openApp, openMenu, pushReady, registerPush, resumeApp, tab } from '../support/app.ts';
+import {
+  asPhone,
+  deliverPush,
+  logIn,
+  openApp,
+  openMenu,
+  pushReady,
+  registerPush,
+  resumeApp,
+  tab,
+} from '../support/app.ts';
 
 const MEMBER = { mobile: '91234567', password: 'abc123' };
 const MEMBER_CODE = '60000001';
@@ -24,7 +34,13 @@ async function androidPhone(): Promise<Phone> {
 }
 
 const pushIdOnServer = async () =>
-  (await system.server.db.selectFrom('members').select('push_id').where('mbr_code', '=', MEMBER_CODE).executeTakeFirstOrThrow()).push_id;
+  (
+    await system.server.db
+      .selectFrom('members')
+      .select('push_id')
+      .where('mbr_code', '=', MEMBER_CODE)
+      .executeTakeFirstOrThrow()
+  ).push_id;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -45,7 +61,10 @@ async function loggedOut(page: Page, shot?: () => Promise<void>): Promise<boolea
   const offersLogin = (await menu.locator('ion-item', { hasText: '會員登入' }).count()) === 1;
   await shot?.();
   await page.keyboard.press('Escape');
-  await page.locator('ion-menu[data-presented]').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-menu[data-presented]')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   return offersLogin;
 }
@@ -60,7 +79,9 @@ const message = (title: string) => ({
 describe('push notifications', () => {
   test('a registration after a login sends the identifier, which the server keeps', async () => {
     const { page, shot, context } = await androidPhone();
-    const options = await page.evaluate(() => (window as unknown as { e2e: { push: { options(): unknown } } }).e2e.push.options());
+    const options = await page.evaluate(() =>
+      (window as unknown as { e2e: { push: { options(): unknown } } }).e2e.push.options(),
+    );
     assert.deepEqual(options, {
       android: { senderID: '482915730641' },
       ios: { alert: 'true', badge: 'true', sound: 'true' },
@@ -84,7 +105,9 @@ describe('push notifications', () => {
     assert.equal(await shown.locator('h2').textContent(), '聖誕優惠');
     assert.match((await shown.locator('.message-body').textContent()) ?? '', /全單八折/);
     // The first popover of the process on Android is anchored at the window height / 2.5.
-    const top = await shown.evaluate((el) => el.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top ?? -1);
+    const top = await shown.evaluate(
+      (el) => el.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect().top ?? -1,
+    );
     assert.ok(top >= 844 / 2.5 - 1, `the first popover starts at ${top}, under the anchor at 338`);
     await shot('push-02-notification-popover');
     await checkA11y(page, 'notification popover');

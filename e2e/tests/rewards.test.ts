@@ -16,7 +16,11 @@ const MEMBER = { mobile: '91234567', password: 'abc123' };
 
 /** The member's balance as the server holds it, as a whole number halves away from zero. */
 async function serverBalance(mobile: string): Promise<number> {
-  const { id } = await system.server.db.selectFrom('members').select('id').where('mbr_mobile', '=', mobile).executeTakeFirstOrThrow();
+  const { id } = await system.server.db
+    .selectFrom('members')
+    .select('id')
+    .where('mbr_mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
   const periods = await livePeriods(system.server.db, id);
   const sum = fromX100(periods.reduce((total, p) => total + p.points_x100, 0));
   return Math.sign(sum) * Math.round(Math.abs(sum));
@@ -78,7 +82,9 @@ describe('rewards', () => {
     await offerRow(page, '$50 現金券').locator('ion-button.detail-button').tap();
     let modal = await presentedModal(page, 'coupon-modal');
     const redeemButton = modal.locator('ion-button.redeem-button');
-    await page.waitForFunction(() => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true',
+    );
     await shot('rewards-04-offer-affordable');
     await checkA11y(page, 'coupon modal (member)');
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/coupon/bonusToCoupon'));
@@ -133,7 +139,9 @@ describe('rewards', () => {
     await rewards.locator('ion-segment-button', { hasText: '可換領' }).tap();
     await offerRow(page, '限量版帆布袋').locator('ion-button.detail-button').tap();
     modal = await presentedModal(page, 'coupon-modal');
-    await page.waitForFunction(() => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true',
+    );
     await modal.locator('ion-button.redeem-button').tap();
     alert = await alertTitled(page, '已全數換罄');
     assert.equal(await alert.locator('.alert-sub-title').textContent(), '對不起,該券已全數換罄!');
@@ -144,7 +152,9 @@ describe('rewards', () => {
     // A preset offer with several branches: a branch first, then the redemption.
     await offerRow(page, '香薰蠟燭禮盒').locator('ion-button.detail-button').tap();
     modal = await presentedModal(page, 'coupon-modal');
-    await page.waitForFunction(() => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true');
+    await page.waitForFunction(
+      () => document.querySelector('coupon-modal ion-button.redeem-button')?.getAttribute('aria-disabled') !== 'true',
+    );
     await modal.locator('ion-button.redeem-button').tap();
     alert = await alertTitled(page, '請選擇分店');
     await shot('rewards-11-choose-branch');

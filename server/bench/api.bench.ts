@@ -70,7 +70,12 @@ function load(base: string, c: Case): Promise<Result> {
     child.on('error', reject);
     child.on('exit', () => {
       try {
-        const r = JSON.parse(out) as { requests: { average: number }; latency: { p99: number }; non2xx: number; errors: number };
+        const r = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p99: number };
+          non2xx: number;
+          errors: number;
+        };
         resolve({ rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors });
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
@@ -96,7 +101,11 @@ async function main() {
       LOGIN_ADDRESS_RATE_MAX: '1000000',
       RESET_RATE_MAX: '1000000',
     };
-    const ours = spawn(process.execPath, [tsxBin, 'src/main.ts'], { cwd: serverRoot, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    const ours = spawn(process.execPath, [tsxBin, 'src/main.ts'], {
+      cwd: serverRoot,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     children.push(ours);
     await waitFor(`${base}/`, ours);
 
@@ -110,13 +119,19 @@ async function main() {
     const code = data.user.mbr_code;
 
     // Points enough for every conversion of the run, straight into the SQLite file.
-    const offers = (await (await fetch(`${base}/api/coupon/redeemable`)).json()) as { id: number; bonusNeed?: number; presetList?: unknown[] }[];
+    const offers = (await (await fetch(`${base}/api/coupon/redeemable`)).json()) as {
+      id: number;
+      bonusNeed?: number;
+      presetList?: unknown[];
+    }[];
     const offer = offers.find((o) => !o.presetList || o.presetList.length === 0) ?? offers[0]!;
     if (!process.env['DATABASE_URL']) {
       const sqlite = new BetterSqlite3(join(dataDir, 'members.sqlite'));
       sqlite.pragma('busy_timeout = 10000');
       sqlite
-        .prepare(`INSERT INTO bonus_periods (member_id, expire_date, points_x100) SELECT id, '2099-12-31', 100000000000 FROM members WHERE mbr_code = ?`)
+        .prepare(
+          `INSERT INTO bonus_periods (member_id, expire_date, points_x100) SELECT id, '2099-12-31', 100000000000 FROM members WHERE mbr_code = ?`,
+        )
         .run(code);
       sqlite.prepare('UPDATE offers SET stock = NULL WHERE id = ?').run(offer.id);
       sqlite.close();
@@ -125,8 +140,22 @@ async function main() {
     const cases: Case[] = [
       { name: 'GET /api/cms/faq', method: 'GET', path: '/api/cms/faq', goal: true },
       { name: 'GET /api/news', method: 'GET', path: '/api/news', goal: true },
-      { name: 'POST /api/coupon/myCoupon (member read)', method: 'POST', path: '/api/coupon/myCoupon', headers: member, body: JSON.stringify({ mbr_code: code }), goal: true },
-      { name: 'POST /api/coupon/bonusToCoupon (conversion)', method: 'POST', path: '/api/coupon/bonusToCoupon', headers: member, body: JSON.stringify({ mbr_code: code, id: offer.id }), goal: false },
+      {
+        name: 'POST /api/coupon/myCoupon (member read)',
+        method: 'POST',
+        path: '/api/coupon/myCoupon',
+        headers: member,
+        body: JSON.stringify({ mbr_code: code }),
+        goal: true,
+      },
+      {
+        name: 'POST /api/coupon/bonusToCoupon (conversion)',
+        method: 'POST',
+        path: '/api/coupon/bonusToCoupon',
+        headers: member,
+        body: JSON.stringify({ mbr_code: code, id: offer.id }),
+        goal: false,
+      },
     ];
 
     // The bare server answers each route with what ours answers.
@@ -151,7 +180,9 @@ async function main() {
       `member service against a bare Fastify, ${process.env['DATABASE_URL'] ? 'PostgreSQL' : 'SQLite'}: ` +
         `autocannon in its own process, ${CONNECTIONS} connections, ${DURATION_S} s each`,
     );
-    console.log(`${'route'.padEnd(46)} ${'ours req/s'.padStart(10)} ${'bare req/s'.padStart(10)} ${'ratio'.padStart(6)}  p99 ours/bare`);
+    console.log(
+      `${'route'.padEnd(46)} ${'ours req/s'.padStart(10)} ${'bare req/s'.padStart(10)} ${'ratio'.padStart(6)}  p99 ours/bare`,
+    );
     let met = true;
     for (const c of cases) {
       const o = await load(base, c);

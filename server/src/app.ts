@@ -54,7 +54,13 @@ export interface BuildOptions {
    * Password tries per account (over every login route and address), per client address (over
    * every login route), and password resets per user name and address, per time window.
    */
-  rateLimit?: { loginMax?: number; addressMax?: number; resetMax?: number; uploadMax?: number; timeWindow?: string | number };
+  rateLimit?: {
+    loginMax?: number;
+    addressMax?: number;
+    resetMax?: number;
+    uploadMax?: number;
+    timeWindow?: string | number;
+  };
   /** Days a session token lasts since it was issued or last used (default 180). */
   sessionDays?: number;
   /** Largest JSON body in bytes (default 256 KiB). */
@@ -77,7 +83,13 @@ export interface ServerSettings {
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
   sessionDays: number;
-  rateLimits: { loginMax: number; addressMax: number; resetMax: number; uploadMax: number; timeWindow: string | number };
+  rateLimits: {
+    loginMax: number;
+    addressMax: number;
+    resetMax: number;
+    uploadMax: number;
+    timeWindow: string | number;
+  };
 }
 
 declare module 'fastify' {
@@ -138,7 +150,8 @@ export function findIllFormed(value: unknown, path = '', depth = 0): string | un
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const proxies = typeof options.trustProxy === 'string' ? trustProxySetting(options.trustProxy) : (options.trustProxy ?? false);
+  const proxies =
+    typeof options.trustProxy === 'string' ? trustProxySetting(options.trustProxy) : (options.trustProxy ?? false);
   if (proxies && !proxies.every(isProxyAddress)) throw new Error('trustProxy must list addresses or subnets');
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
@@ -266,7 +279,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     app.get<{ Params: { name: string } }>('/api/upload/profile/:name', async (req, reply) => {
       const match = /^[0-9a-f]{32}\.(jpg|png)$/.exec(req.params.name);
       const picture = match ? await pictures.get(req.params.name) : undefined;
-      if (!match || !picture) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture' });
+      if (!match || !picture)
+        return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such picture' });
       return reply
         .type(match[1] === 'png' ? 'image/png' : 'image/jpeg')
         .header('cache-control', 'public, max-age=604800, immutable')

@@ -27,7 +27,14 @@ export interface Settings {
   appDir?: string;
   /** Where profile pictures go: `folder` (under DATA_DIR) or an S3-compatible bucket. */
   pictureStore: 'folder' | 's3';
-  s3?: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; prefix: string };
+  s3?: {
+    endpoint: string;
+    bucket: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    prefix: string;
+  };
   corsOrigins: string[];
   /** "log" (development: table and log line), "webhook" (OUTBOX_WEBHOOK_URL) or "none". */
   outbox: 'log' | 'webhook' | 'none';
@@ -68,7 +75,10 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
  */
 export function trustProxySetting(raw: string | undefined): string[] | false {
   if (!raw || raw === 'false') return false;
-  const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const entry of entries) {
     if (!isProxyAddress(entry)) {
       throw new Error(
@@ -133,12 +143,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (databasePoolSize < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
 
   const pictureStore = (env['PICTURE_STORE'] || 'folder') as Settings['pictureStore'];
-  if (!['folder', 's3'].includes(pictureStore)) throw new Error(`PICTURE_STORE must be "folder" or "s3", got "${pictureStore}"`);
+  if (!['folder', 's3'].includes(pictureStore))
+    throw new Error(`PICTURE_STORE must be "folder" or "s3", got "${pictureStore}"`);
   let s3: Settings['s3'];
   if (pictureStore === 's3') {
-    const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]);
+    const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter(
+      (name) => !env[name],
+    );
     if (missing.length) throw new Error(`PICTURE_STORE=s3 needs ${missing.join(', ')}`);
-    if (!/^https?:\/\//.test(env['S3_ENDPOINT']!)) throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+    if (!/^https?:\/\//.test(env['S3_ENDPOINT']!))
+      throw new Error('S3_ENDPOINT must be an http:// or https:// address');
     s3 = {
       endpoint: env['S3_ENDPOINT']!,
       bucket: env['S3_BUCKET']!,
@@ -160,7 +174,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureStore,
     s3,
     corsOrigins: env['CORS_ORIGINS']
-      ? env['CORS_ORIGINS'].split(',').map((s) => s.trim()).filter(Boolean)
+      ? env['CORS_ORIGINS']
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     outbox,
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,

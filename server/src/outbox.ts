@@ -68,7 +68,10 @@ export function logSender(log: FastifyBaseLogger): OutboxSender {
  * Hands every message as JSON to an HTTP gateway (an SMS, mail or push relay), which does the
  * actual delivery. Bodies are not kept in the outbox table.
  */
-export function webhookSender(url: string, options: { authorization?: string; fetchImpl?: typeof fetch } = {}): OutboxSender {
+export function webhookSender(
+  url: string,
+  options: { authorization?: string; fetchImpl?: typeof fetch } = {},
+): OutboxSender {
   const doFetch = options.fetchImpl ?? fetch;
   return {
     name: 'webhook',

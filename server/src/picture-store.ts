@@ -46,11 +46,21 @@ export function s3Store(options: S3Options): PictureStore {
   });
   const doFetch = options.fetchImpl ?? fetch;
   const base = options.endpoint.replace(/\/+$/, '');
-  const url = (name: string) => `${base}/${encodeURIComponent(options.bucket)}/${options.prefix}${encodeURIComponent(name)}`;
+  const url = (name: string) =>
+    `${base}/${encodeURIComponent(options.bucket)}/${options.prefix}${encodeURIComponent(name)}`;
   const call = async (method: string, name: string, init: { body?: Buffer; headers?: Record<string, string> } = {}) => {
     // The signature covers the body too (its SHA-256), not only the headers.
-    const headers = { ...init.headers, 'x-amz-content-sha256': createHash('sha256').update(init.body ?? '').digest('hex') };
-    const request = await client.sign(url(name), { method, headers, body: init.body ? new Uint8Array(init.body) : undefined });
+    const headers = {
+      ...init.headers,
+      'x-amz-content-sha256': createHash('sha256')
+        .update(init.body ?? '')
+        .digest('hex'),
+    };
+    const request = await client.sign(url(name), {
+      method,
+      headers,
+      body: init.body ? new Uint8Array(init.body) : undefined,
+    });
     return doFetch(request, { signal: AbortSignal.timeout(15_000) });
   };
   return {
@@ -63,7 +73,10 @@ export function s3Store(options: S3Options): PictureStore {
       const res = await call('GET', name);
       if (res.status === 404) return undefined;
       if (!res.ok) throw new Error(`the picture bucket answered ${res.status} to a GET`);
-      return { bytes: Buffer.from(await res.arrayBuffer()), type: res.headers.get('content-type') ?? 'application/octet-stream' };
+      return {
+        bytes: Buffer.from(await res.arrayBuffer()),
+        type: res.headers.get('content-type') ?? 'application/octet-stream',
+      };
     },
     async remove(name) {
       const res = await call('DELETE', name);

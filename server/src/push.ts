@@ -67,7 +67,8 @@ export function readServiceAccountKey(file: string): ServiceAccountKey {
       throw new Error(`FCM_SERVICE_ACCOUNT ${file} lacks "${field}"`);
     }
   }
-  if (!/^https?:\/\//.test(key['token_uri'] as string)) throw new Error(`FCM_SERVICE_ACCOUNT ${file}: token_uri is no address`);
+  if (!/^https?:\/\//.test(key['token_uri'] as string))
+    throw new Error(`FCM_SERVICE_ACCOUNT ${file}: token_uri is no address`);
   return key as unknown as ServiceAccountKey;
 }
 
@@ -104,7 +105,9 @@ export function fcmSender(options: FcmOptions): OutboxSender {
   async function accessToken(): Promise<string> {
     if (cached && cached.expiresAt > now()) return cached.token;
     const iat = Math.floor(now() / 1000);
-    const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', ...(key.private_key_id ? { kid: key.private_key_id } : {}) }));
+    const header = base64url(
+      JSON.stringify({ alg: 'RS256', typ: 'JWT', ...(key.private_key_id ? { kid: key.private_key_id } : {}) }),
+    );
     const claims = base64url(
       JSON.stringify({ iss: key.client_email, scope: FCM_SCOPE, aud: key.token_uri, iat, exp: iat + 3600 }),
     );
@@ -159,7 +162,9 @@ export function fcmSender(options: FcmOptions): OutboxSender {
 }
 
 /** The push sender the settings ask for: FCM with a service-account key, else none of its own. */
-export function pushSenderFromSettings(settings: Pick<Settings, 'fcmServiceAccount' | 'fcmEndpoint'>): OutboxSender | undefined {
+export function pushSenderFromSettings(
+  settings: Pick<Settings, 'fcmServiceAccount' | 'fcmEndpoint'>,
+): OutboxSender | undefined {
   if (!settings.fcmServiceAccount) return undefined;
   return fcmSender({ key: readServiceAccountKey(settings.fcmServiceAccount), endpoint: settings.fcmEndpoint });
 }

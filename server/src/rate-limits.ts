@@ -37,7 +37,11 @@ export function databaseRateLimitStore(db: Database): FastifyRateLimitStoreCtor 
 let hits = 0;
 
 /** Counts one hit on `key` in a window of `timeWindow` ms; gives the hits so far and the ms left. */
-export async function countHit(db: Database, key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+export async function countHit(
+  db: Database,
+  key: string,
+  timeWindow: number,
+): Promise<{ current: number; ttl: number }> {
   const now = Date.now();
   const resetAt = now + timeWindow;
   // One statement: a new window starts when the old one has ended.
@@ -46,8 +50,18 @@ export async function countHit(db: Database, key: string, timeWindow: number): P
     .values({ key, hits: 1, reset_at: resetAt })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
-        hits: eb.case().when('rate_limits.reset_at', '<=', now).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
-        reset_at: eb.case().when('rate_limits.reset_at', '<=', now).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
+        hits: eb
+          .case()
+          .when('rate_limits.reset_at', '<=', now)
+          .then(1)
+          .else(eb('rate_limits.hits', '+', 1))
+          .end(),
+        reset_at: eb
+          .case()
+          .when('rate_limits.reset_at', '<=', now)
+          .then(resetAt)
+          .else(eb.ref('rate_limits.reset_at'))
+          .end(),
       })),
     )
     .returning(['hits', 'reset_at'])
@@ -59,7 +73,17 @@ export async function countHit(db: Database, key: string, timeWindow: number): P
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
 }
 
-const UNITS: Record<string, number> = { ms: 1, s: 1000, second: 1000, m: 60_000, minute: 60_000, h: 3_600_000, hour: 3_600_000, d: 86_400_000, day: 86_400_000 };
+const UNITS: Record<string, number> = {
+  ms: 1,
+  s: 1000,
+  second: 1000,
+  m: 60_000,
+  minute: 60_000,
+  h: 3_600_000,
+  hour: 3_600_000,
+  d: 86_400_000,
+  day: 86_400_000,
+};
 
 /** A window as milliseconds: a number, or a text like "15 minutes", "1 hour", "30s". */
 export function windowMs(window: string | number): number {

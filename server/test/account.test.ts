@@ -44,7 +44,13 @@ describe('registration and activation', () => {
     expect((await activateBy(s, sms.link!)).status).toBe(404);
 
     const { user, token } = await s.loginPhone('61234567', 'pass1234');
-    expect(user).toMatchObject({ last_name: '何', mbr_name: '小明', mbr_mobile: '61234567', region: '+852', firstLogin: false });
+    expect(user).toMatchObject({
+      last_name: '何',
+      mbr_name: '小明',
+      mbr_mobile: '61234567',
+      region: '+852',
+      firstLogin: false,
+    });
     // The RFC 7231 birth date keeps its instant (29 Feb in Hong Kong time).
     expect(new Date(user.mbr_birth_date).toISOString()).toBe('2016-02-28T18:30:00.000Z');
     const inbox = (await s.json('/api/message/myMessages', { mbr_code: user.mbr_code }, token)).body as any[];
@@ -52,7 +58,10 @@ describe('registration and activation', () => {
   });
 
   it('a member of another region gets the link by e-mail and logs in with the e-mail', async () => {
-    const r = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: ' Wong@Example.com ' }));
+    const r = await s.json(
+      '/api/member/signup',
+      registration({ region: 'Other', mbr_mobile: '', mbr_email: ' Wong@Example.com ' }),
+    );
     expect(r.body.status).not.toBe(0);
     const mail = await lastMessageTo(s, 'wong@example.com');
     expect(mail.channel).toBe('email');
@@ -65,7 +74,11 @@ describe('registration and activation', () => {
     { what: 'mobile', over: { mbr_mobile: '91234567' } },
     { what: 'login e-mail (any case)', over: { region: 'Other', mbr_mobile: '', mbr_email: 'DEMO@example.com' } },
   ])('an already registered $what answers status 0 and creates nothing', async ({ over }) => {
-    const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const count = () =>
+      s.app.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
     const before = await count();
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.body.status).toBe(0);
@@ -96,11 +109,22 @@ describe('registration and activation', () => {
   });
 
   it('a sign-up for a registration never activated replaces it and sends a new link; the old link ends', async () => {
-    const count = async () => Number((await s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await s.app.db
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     await s.json('/api/member/signup', registration());
     const lost = await lastMessageTo(s, '61234567');
     const before = await count();
-    const r = await s.json('/api/member/signup', registration({ last_name: '王', mbr_password: 'other123', passwordConfirm: 'other123' }));
+    const r = await s.json(
+      '/api/member/signup',
+      registration({ last_name: '王', mbr_password: 'other123', passwordConfirm: 'other123' }),
+    );
     expect(r.body.status).toBe(1);
     expect(await count()).toBe(before);
     const fresh = await lastMessageTo(s, '61234567');
@@ -118,8 +142,12 @@ describe('registration and activation', () => {
     const old = new Date(Date.now() - 8 * 86_400_000).toISOString();
     await s.app.db.updateTable('members').set({ created_at: old }).where('mbr_mobile', '=', '61230000').execute();
     await s.json('/api/member/signup', registration({ mbr_mobile: '61239999' }));
-    expect(await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61230000').executeTakeFirst()).toBeUndefined();
-    expect(await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61239999').executeTakeFirst()).toBeDefined();
+    expect(
+      await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61230000').executeTakeFirst(),
+    ).toBeUndefined();
+    expect(
+      await s.app.db.selectFrom('members').select('id').where('mbr_mobile', '=', '61239999').executeTakeFirst(),
+    ).toBeDefined();
   });
 
   it.each([
@@ -131,7 +159,11 @@ describe('registration and activation', () => {
     { what: 'a lone surrogate in the address', over: { mbr_add: '九龍\ud800道' } },
     { what: 'a lone low surrogate in the last name', over: { last_name: '\udc00何' } },
   ])('$what is refused with a 400 JSON error and stores nothing', async ({ over }) => {
-    const count = () => s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const count = () =>
+      s.app.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
     const before = await count();
     const r = await s.json('/api/member/signup', registration(over));
     expect(r.status).toBe(400);
@@ -168,9 +200,21 @@ describe('registration and activation', () => {
 
   // What the app's form lets through.
   it.each([
-    { what: 'a +86 mobile of three digits', over: { region: '+86', mbr_mobile: '138', mbr_email: 'li@example.cn' }, login: 'li@example.cn' },
-    { what: 'a +86 empty mobile and an e-mail of five characters without "@"', over: { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' }, login: 'abcde' },
-    { what: 'a +853 mobile with blanks', over: { region: '+853', mbr_mobile: '6612 3456', mbr_email: 'mo@example.mo' }, login: 'mo@example.mo' },
+    {
+      what: 'a +86 mobile of three digits',
+      over: { region: '+86', mbr_mobile: '138', mbr_email: 'li@example.cn' },
+      login: 'li@example.cn',
+    },
+    {
+      what: 'a +86 empty mobile and an e-mail of five characters without "@"',
+      over: { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' },
+      login: 'abcde',
+    },
+    {
+      what: 'a +853 mobile with blanks',
+      over: { region: '+853', mbr_mobile: '6612 3456', mbr_email: 'mo@example.mo' },
+      login: 'mo@example.mo',
+    },
     { what: 'a name of 100 characters', over: { last_name: '歐陽', mbr_name: '明'.repeat(100) }, login: '61234567' },
     { what: 'a name of blanks', over: { mbr_name: '  ' }, login: '61234567' },
     { what: 'a +852 e-mail without "@"', over: { mbr_email: 'abc' }, login: '61234567' },
@@ -206,21 +250,29 @@ describe('forgotten password', () => {
     expect(saved.body.status).toBe(1);
     expect(saved.body.data).toMatchObject({ alt_num5: '0', mbr_password: 'newpass1' });
     expect((await s.loginPhone('91234567', 'newpass1')).user.alt_num5).toBe('0');
-    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(
+      401,
+    );
   });
 
   it('keeps the current password valid: a login with it cancels the reset', async () => {
     await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
     const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec((await lastMessageTo(s, '91234567')).body)![1]!;
     expect((await s.loginPhone('91234567', PASSWORD)).user.alt_num5).toBe('0');
-    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(
+      401,
+    );
     expect((await s.loginPhone('91234567', PASSWORD)).user.alt_num5).toBe('0');
   });
 
   it('a temporary password expires after 24 hours; the current one still works', async () => {
     await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
     const temporary = /暫時密碼為 ([A-Za-z0-9]{8})/.exec((await lastMessageTo(s, '91234567')).body)![1]!;
-    const row = await s.app.db.selectFrom('members').select('temp_password_expires_at').where('mbr_mobile', '=', '91234567').executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('members')
+      .select('temp_password_expires_at')
+      .where('mbr_mobile', '=', '91234567')
+      .executeTakeFirstOrThrow();
     const hours = (new Date(row.temp_password_expires_at!).getTime() - Date.now()) / 3_600_000;
     expect(hours).toBeGreaterThan(23.9);
     expect(hours).toBeLessThanOrEqual(24);
@@ -229,7 +281,9 @@ describe('forgotten password', () => {
       .set({ temp_password_expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('mbr_mobile', '=', '91234567')
       .execute();
-    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(401);
+    expect((await s.json('/api/member/loginWithPhone', { username: '91234567', password: temporary })).status).toBe(
+      401,
+    );
     await s.loginPhone('91234567', PASSWORD);
   });
 
@@ -271,12 +325,19 @@ describe('forgotten password', () => {
 
 describe('e-mails of "+852" members are contact addresses, never logins', () => {
   it('the e-mail login and the e-mail reset do not find a "+852" member by its e-mail', async () => {
-    expect((await s.json('/api/member/login', { username: 'taiman.chan@example.com', password: PASSWORD })).status).toBe(401);
-    expect((await s.json('/api/member/forgetPasswordByEmail', { username: 'taiman.chan@example.com' })).body.status).toBe(-2);
+    expect(
+      (await s.json('/api/member/login', { username: 'taiman.chan@example.com', password: PASSWORD })).status,
+    ).toBe(401);
+    expect(
+      (await s.json('/api/member/forgetPasswordByEmail', { username: 'taiman.chan@example.com' })).body.status,
+    ).toBe(-2);
   });
 
   it('the owner of that e-mail registers with it, and it becomes theirs to log in with', async () => {
-    const r = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'Taiman.Chan@example.com' }));
+    const r = await s.json(
+      '/api/member/signup',
+      registration({ region: 'Other', mbr_mobile: '', mbr_email: 'Taiman.Chan@example.com' }),
+    );
     expect(r.body.status).toBe(1);
     await activateBy(s, (await lastMessageTo(s, 'taiman.chan@example.com')).link!);
     const { user } = await s.loginEmail('taiman.chan@example.com', 'pass1234');
@@ -338,7 +399,9 @@ describe('member/edit', () => {
     expect((await s.json('/api/member/edit', { ...user, mbr_email: 'mei@exampel.com' }, token)).body.status).toBe(2);
     const typo = await lastMessageTo(s, 'mei@exampel.com');
     const again = await s.loginEmail('demo@example.com');
-    expect((await s.json('/api/member/edit', { ...again.user, mbr_email: 'mei@example.com' }, again.token)).body.status).toBe(2);
+    expect(
+      (await s.json('/api/member/edit', { ...again.user, mbr_email: 'mei@example.com' }, again.token)).body.status,
+    ).toBe(2);
     expect((await activateBy(s, typo.link!)).status).toBe(404);
     expect((await activateBy(s, (await lastMessageTo(s, 'mei@example.com')).link!)).status).toBe(200);
     expect((await s.loginEmail('mei@example.com')).user.mbr_code).toBe('60000002');
@@ -354,23 +417,34 @@ describe('member/edit', () => {
   });
 
   it('a login e-mail that another member has is refused and nothing is saved', async () => {
-    const reg = await s.json('/api/member/signup', registration({ region: 'Other', mbr_mobile: '', mbr_email: 'kit@example.com' }));
+    const reg = await s.json(
+      '/api/member/signup',
+      registration({ region: 'Other', mbr_mobile: '', mbr_email: 'kit@example.com' }),
+    );
     expect(reg.body.status).toBe(1);
     await activateBy(s, (await lastMessageTo(s, 'kit@example.com')).link!);
     const { user, token } = await s.loginEmail('kit@example.com', 'pass1234');
-    expect((await s.json('/api/member/edit', { ...user, mbr_email: 'DEMO@example.com', mbr_add: '不應儲存' }, token)).body.status).toBe(0);
+    expect(
+      (await s.json('/api/member/edit', { ...user, mbr_email: 'DEMO@example.com', mbr_add: '不應儲存' }, token)).body
+        .status,
+    ).toBe(0);
     expect((await s.loginEmail('kit@example.com', 'pass1234')).user.mbr_add).toBe(user.mbr_add);
   });
 
-  it.each([
-    { field: 'mbr_mobile', value: '92345678' },
-  ])('a $field that another member has is refused and nothing is saved', async ({ field, value }) => {
-    const { user, token } = await s.loginPhone('91234567');
-    const r = await s.json('/api/member/edit', { ...user, [field]: value, mbr_add: '不應儲存' }, token);
-    expect(r.body.status).toBe(0);
-    const again = await s.loginPhone('91234567');
-    expect(again.user).toMatchObject({ mbr_mobile: '91234567', mbr_email: 'taiman.chan@example.com', mbr_add: user.mbr_add });
-  });
+  it.each([{ field: 'mbr_mobile', value: '92345678' }])(
+    'a $field that another member has is refused and nothing is saved',
+    async ({ field, value }) => {
+      const { user, token } = await s.loginPhone('91234567');
+      const r = await s.json('/api/member/edit', { ...user, [field]: value, mbr_add: '不應儲存' }, token);
+      expect(r.body.status).toBe(0);
+      const again = await s.loginPhone('91234567');
+      expect(again.user).toMatchObject({
+        mbr_mobile: '91234567',
+        mbr_email: 'taiman.chan@example.com',
+        mbr_add: user.mbr_add,
+      });
+    },
+  );
 
   it.each([
     { what: 'a mobile of 7 letters', over: { mbr_mobile: 'abcdefg' }, status: 2 },
@@ -434,26 +508,48 @@ describe('existing members from the old scheme', () => {
 });
 
 describe('activation links', () => {
-  it.each(['localhost\\@evil.example', 'localhost@evil.example', 'localhost:80@evil.example', 'localhost/evil.example', 'evil.example#localhost'])(
-    'an activation link never carries a Host header shaped as %s',
-    async (host) => {
-      const r = await s.app.inject({ method: 'POST', url: '/api/member/signup', headers: { host }, payload: registration() });
-      expect(r.json().status).toBe(1);
-      const link = (await lastMessageTo(s, '61234567')).link!;
-      expect(link).not.toMatch(/evil/);
-      expect(link).toMatch(/^http:\/\/localhost(:\d+)?\/api\/member\/activate\/[A-Za-z0-9_-]+$/);
-    },
-  );
+  it.each([
+    'localhost\\@evil.example',
+    'localhost@evil.example',
+    'localhost:80@evil.example',
+    'localhost/evil.example',
+    'evil.example#localhost',
+  ])('an activation link never carries a Host header shaped as %s', async (host) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/member/signup',
+      headers: { host },
+      payload: registration(),
+    });
+    expect(r.json().status).toBe(1);
+    const link = (await lastMessageTo(s, '61234567')).link!;
+    expect(link).not.toMatch(/evil/);
+    expect(link).toMatch(/^http:\/\/localhost(:\d+)?\/api\/member\/activate\/[A-Za-z0-9_-]+$/);
+  });
 
   it('picture and content addresses follow no untrusted Host header', async () => {
     const { token } = await s.loginPhone('91234567');
-    await s.app.db.updateTable('members').set({ profile_img: `${'c'.repeat(32)}.jpg` }).where('mbr_mobile', '=', '91234567').execute();
+    await s.app.db
+      .updateTable('members')
+      .set({ profile_img: `${'c'.repeat(32)}.jpg` })
+      .where('mbr_mobile', '=', '91234567')
+      .execute();
     const headers = { host: 'evil.example', authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     const replies = [
-      await s.app.inject({ method: 'POST', url: '/api/member/getProfileImg', headers, payload: { mbr_code: '60000001' } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/member/getProfileImg',
+        headers,
+        payload: { mbr_code: '60000001' },
+      }),
       await s.app.inject({ method: 'GET', url: '/api/news', headers }),
       await s.app.inject({ method: 'GET', url: '/api/coupon/redeemable', headers }),
-      await s.app.inject({ method: 'POST', url: '/api/message/myMessages', headers, payload: { mbr_code: '60000001' } }),
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/message/myMessages',
+        headers,
+        payload: { mbr_code: '60000001' },
+      }),
     ];
     for (const r of replies) {
       expect(r.statusCode).toBe(200);
@@ -476,7 +572,9 @@ describe('activation links', () => {
     const pub = await startServer({ publicUrl: 'https://members.kelvra.example/' });
     try {
       await pub.json('/api/member/signup', registration());
-      expect((await lastMessageTo(pub, '61234567')).link).toMatch(/^https:\/\/members\.kelvra\.example\/api\/member\/activate\//);
+      expect((await lastMessageTo(pub, '61234567')).link).toMatch(
+        /^https:\/\/members\.kelvra\.example\/api\/member\/activate\//,
+      );
     } finally {
       await pub.close();
     }
@@ -484,8 +582,14 @@ describe('activation links', () => {
 
   it('the development outbox can be read over HTTP with the development key, and only with the development sender', async () => {
     await s.json('/api/member/signup', registration());
-    const { messages } = (await (await s.get('/api/dev/outbox?to=61234567', undefined, { 'x-dev-key': DEV_KEY })).json()) as any;
-    expect(messages[0]).toMatchObject({ channel: 'sms', recipient: '61234567', link: expect.stringContaining('/api/member/activate/') });
+    const { messages } = (await (
+      await s.get('/api/dev/outbox?to=61234567', undefined, { 'x-dev-key': DEV_KEY })
+    ).json()) as any;
+    expect(messages[0]).toMatchObject({
+      channel: 'sms',
+      recipient: '61234567',
+      link: expect.stringContaining('/api/member/activate/'),
+    });
     expect((await s.json(`/api/dev/outbox?to=61234567&key=${DEV_KEY}`)).status).toBe(200);
     for (const headers of [{} as Record<string, string>, { 'x-dev-key': 'guess' }, { 'x-dev-key': `${DEV_KEY}x` }]) {
       const r = await s.get('/api/dev/outbox?to=61234567', undefined, headers);
@@ -503,7 +607,10 @@ describe('activation links', () => {
 
   it('the development key is random unless given, the route is off in production, and the log keeps no temporary password', async () => {
     const lines: string[] = [];
-    const own = await startServer({ devKey: undefined, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } });
+    const own = await startServer({
+      devKey: undefined,
+      logger: { level: 'info', stream: { write: (l) => void lines.push(l) } },
+    });
     const prod = process.env['NODE_ENV'];
     try {
       expect(own.app.devKey).toMatch(/^[A-Za-z0-9_-]{20,}$/);

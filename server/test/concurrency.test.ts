@@ -84,7 +84,11 @@ describe(`two server processes on one ${engineName} database`, () => {
     shared = await sharedDatabase();
     // Both start on the empty database at once: one migrates and seeds, the other finds it done.
     [a, b] = await Promise.all([startProcess(shared.env, shared.dataDir), startProcess(shared.env, shared.dataDir)]);
-    db = await openDatabase({ url: 'databaseUrl' in shared.options ? shared.options.databaseUrl : undefined, file: 'dbFile' in shared.options ? shared.options.dbFile : undefined, poolSize: 2 });
+    db = await openDatabase({
+      url: 'databaseUrl' in shared.options ? shared.options.databaseUrl : undefined,
+      file: 'dbFile' in shared.options ? shared.options.dbFile : undefined,
+      poolSize: 2,
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -95,7 +99,14 @@ describe(`two server processes on one ${engineName} database`, () => {
 
   it('seeded the demo data once', async () => {
     const members = await db.selectFrom('members').select('mbr_code').execute();
-    expect(members.map((m) => m.mbr_code).sort()).toEqual(['60000001', '60000002', '60000003', '60000004', '60000005', '60000006']);
+    expect(members.map((m) => m.mbr_code).sort()).toEqual([
+      '60000001',
+      '60000002',
+      '60000003',
+      '60000004',
+      '60000005',
+      '60000006',
+    ]);
     expect(await db.selectFrom('offers').select('id').execute()).toHaveLength(11);
   });
 
@@ -108,7 +119,11 @@ describe(`two server processes on one ${engineName} database`, () => {
       ),
     );
     const checks = await Promise.all(
-      logins.map((t) => fetch(`${a!.base}/api/member/tokenChecking/${MEMBER.code}/${t}`).then((r) => r.json() as Promise<{ status: number }>)),
+      logins.map((t) =>
+        fetch(`${a!.base}/api/member/tokenChecking/${MEMBER.code}/${t}`).then(
+          (r) => r.json() as Promise<{ status: number }>,
+        ),
+      ),
     );
     expect(checks.filter((c) => c.status === 0)).toHaveLength(1);
     const token = logins[checks.findIndex((c) => c.status === 0)]!;
@@ -131,12 +146,16 @@ describe(`two server processes on one ${engineName} database`, () => {
     );
     for (const n of counts) expect(n).toBeGreaterThanOrEqual(0);
     expect(Math.min(...counts)).toBe(0);
-    const after = (await (await post(b!.base, '/api/message/myMessages', { mbr_code: MEMBER.code }, token)).json()) as { status: string }[];
+    const after = (await (await post(b!.base, '/api/message/myMessages', { mbr_code: MEMBER.code }, token)).json()) as {
+      status: string;
+    }[];
     expect(after.filter((m) => m.status === 'unread')).toHaveLength(0);
   });
 
   it('a burst of redemptions spends every point once, grants no coupon without its points and no stock below zero, even when a process is killed', async () => {
-    const memberId = (await db.selectFrom('members').select('id').where('mbr_code', '=', MEMBER.code).executeTakeFirstOrThrow()).id;
+    const memberId = (
+      await db.selectFrom('members').select('id').where('mbr_code', '=', MEMBER.code).executeTakeFirstOrThrow()
+    ).id;
     const offers = await db.selectFrom('offers').selectAll().execute();
     const byName = (name: string) => offers.find((o) => o.name === name)!;
     const cash = byName('$50 現金券'); // 300, no stock limit
@@ -144,7 +163,11 @@ describe(`two server processes on one ${engineName} database`, () => {
     const cream = byName('免費玫瑰護手霜 (30ml)'); // 500, stock
     const candle = byName('香薰蠟燭禮盒 (門市換領)'); // 800, per branch
     // Two hand creams left, one candle left at Sha Tin.
-    await db.updateTable('offers').set({ stock: cream.issued + 2 }).where('id', '=', cream.id).execute();
+    await db
+      .updateTable('offers')
+      .set({ stock: cream.issued + 2 })
+      .where('id', '=', cream.id)
+      .execute();
     const shaTin = await db
       .selectFrom('offer_presets as p')
       .innerJoin('branches as b', 'b.id', 'p.branch_id')
@@ -152,7 +175,11 @@ describe(`two server processes on one ${engineName} database`, () => {
       .where('p.offer_id', '=', candle.id)
       .where('b.name', '=', '沙田新城市廣場店')
       .executeTakeFirstOrThrow();
-    await db.updateTable('offer_presets').set({ stock: shaTin.issued + 1 }).where('id', '=', shaTin.id).execute();
+    await db
+      .updateTable('offer_presets')
+      .set({ stock: shaTin.issued + 1 })
+      .where('id', '=', shaTin.id)
+      .execute();
     // Enough points for some of the burst only.
     await db.updateTable('bonus_periods').set({ points_x100: 100_000 }).where('member_id', '=', memberId).execute();
     const balance = async () =>
@@ -162,19 +189,23 @@ describe(`two server processes on one ${engineName} database`, () => {
       );
     // Only the live periods count: the one that expired yesterday is left out of the points spent.
     const livePoints = async () =>
-      (await db
-        .selectFrom('bonus_periods')
-        .select('points_x100')
-        .where('member_id', '=', memberId)
-        .where('expire_date', '>=', new Date().toISOString().slice(0, 10))
-        .execute()).reduce((sum, p) => sum + p.points_x100, 0);
+      (
+        await db
+          .selectFrom('bonus_periods')
+          .select('points_x100')
+          .where('member_id', '=', memberId)
+          .where('expire_date', '>=', new Date().toISOString().slice(0, 10))
+          .execute()
+      ).reduce((sum, p) => sum + p.points_x100, 0);
     const startLive = await livePoints();
     const startTotal = await balance();
     const couponsBefore = new Set(
       (await db.selectFrom('coupons').select('br_no').where('member_id', '=', memberId).execute()).map((c) => c.br_no),
     );
 
-    const login = (await (await post(a!.base, '/api/member/loginWithPhone', { username: MEMBER.mobile, password: PASSWORD })).json()) as {
+    const login = (await (
+      await post(a!.base, '/api/member/loginWithPhone', { username: MEMBER.mobile, password: PASSWORD })
+    ).json()) as {
       data: { token: string };
     };
     const token = login.data.token as string;
@@ -221,7 +252,9 @@ describe(`two server processes on one ${engineName} database`, () => {
       }),
     );
     await killed;
-    await new Promise((r) => b!.child.exitCode !== null || b!.child.signalCode !== null ? r(undefined) : b!.child.once('exit', r));
+    await new Promise((r) =>
+      b!.child.exitCode !== null || b!.child.signalCode !== null ? r(undefined) : b!.child.once('exit', r),
+    );
 
     const granted = replies.filter((r) => r.ok && r.body?.status === 'ok');
     const refused = replies.filter((r) => r.ok && r.body?.status !== 'ok');
@@ -258,10 +291,18 @@ describe(`two server processes on one ${engineName} database`, () => {
     expect(-redemptions.reduce((sum, t) => sum + t.adjusted_bonus_x100, 0)).toBe(cost);
 
     // Stock never below zero, and what was issued matches the coupons.
-    const creamNow = await db.selectFrom('offers').select(['stock', 'issued']).where('id', '=', cream.id).executeTakeFirstOrThrow();
+    const creamNow = await db
+      .selectFrom('offers')
+      .select(['stock', 'issued'])
+      .where('id', '=', cream.id)
+      .executeTakeFirstOrThrow();
     expect(creamNow.issued).toBeLessThanOrEqual(creamNow.stock!);
     expect(creamNow.issued - cream.issued).toBe(newCoupons.filter((c) => c.offer_id === cream.id).length);
-    const shaTinNow = await db.selectFrom('offer_presets').select(['stock', 'issued']).where('id', '=', shaTin.id).executeTakeFirstOrThrow();
+    const shaTinNow = await db
+      .selectFrom('offer_presets')
+      .select(['stock', 'issued'])
+      .where('id', '=', shaTin.id)
+      .executeTakeFirstOrThrow();
     expect(shaTinNow.issued).toBeLessThanOrEqual(shaTinNow.stock!);
     expect(newCoupons.filter((c) => c.offer_id === candle.id).length).toBe(shaTinNow.issued - shaTin.issued);
 

@@ -22,7 +22,16 @@ describe('news', () => {
     expect(new Set(news.map((n) => n.type))).toEqual(new Set([0, 1, 2]));
     expect(news.some((n) => n.detail === '')).toBe(true);
     for (const n of news) {
-      expect(Object.keys(n).sort()).toEqual(['detail', 'id', 'imgPath', 'name', 'position_h', 'position_v', 'shareMsg', 'type']);
+      expect(Object.keys(n).sort()).toEqual([
+        'detail',
+        'id',
+        'imgPath',
+        'name',
+        'position_h',
+        'position_v',
+        'shareMsg',
+        'type',
+      ]);
       expect(n.imgPath).toMatch(new RegExp(`^${s.base}/api/media/`));
     }
     const srcs = news.flatMap((n) => [...n.detail.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
@@ -73,18 +82,22 @@ describe('cms', () => {
     const { faq } = await getJson('/api/cms/faq');
     const kinds = new Set(faq.map((f: any) => `${'sec_ans' in f}/${'order' in f}`));
     expect(kinds).toEqual(new Set(['false/true', 'true/false', 'false/false']));
-    for (const f of faq.filter((x: any) => x.order)) expect(f.order.every((line: unknown) => typeof line === 'string')).toBe(true);
+    for (const f of faq.filter((x: any) => x.order))
+      expect(f.order.every((line: unknown) => typeof line === 'string')).toBe(true);
   });
 });
 
 describe('QR pictures', () => {
-  it.each(['60000001', '910000000015', 'ABC-123_x'])('/api/code/qrcode/%s is a cacheable PNG that decodes to the number', async (number) => {
-    const res = await s.get(`/api/code/qrcode/${number}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
-    expect(decodeQrPng(Buffer.from(await res.arrayBuffer()))).toBe(number);
-  });
+  it.each(['60000001', '910000000015', 'ABC-123_x'])(
+    '/api/code/qrcode/%s is a cacheable PNG that decodes to the number',
+    async (number) => {
+      const res = await s.get(`/api/code/qrcode/${number}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
+      expect(decodeQrPng(Buffer.from(await res.arrayBuffer()))).toBe(number);
+    },
+  );
 
   it('refuses what is no number', async () => {
     expect((await s.get('/api/code/qrcode/%3Cscript%3E')).status).toBe(400);
@@ -103,7 +116,11 @@ describe('transport', () => {
     for (const origin of ['http://localhost:4200', 'capacitor://localhost', 'https://localhost']) {
       const res = await fetch(`${s.base}/api/coupon/redeemable`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,membercode' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,membercode',
+        },
       });
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);

@@ -9,10 +9,31 @@ afterAll(() => s.close());
 
 describe('logins of each kind of demo member', () => {
   it.each([
-    { path: 'loginWithPhone', username: '91234567', code: '60000001', firstLogin: false, alt_num5: '0', alt_num6: null },
+    {
+      path: 'loginWithPhone',
+      username: '91234567',
+      code: '60000001',
+      firstLogin: false,
+      alt_num5: '0',
+      alt_num6: null,
+    },
     { path: 'login', username: 'demo@example.com', code: '60000002', firstLogin: false, alt_num5: '0', alt_num6: null },
-    { path: 'login', username: '  DEMO@example.com ', code: '60000002', firstLogin: false, alt_num5: '0', alt_num6: null },
-    { path: 'loginWithPhone', username: '92345678', code: '60000003', firstLogin: false, alt_num5: '1', alt_num6: null },
+    {
+      path: 'login',
+      username: '  DEMO@example.com ',
+      code: '60000002',
+      firstLogin: false,
+      alt_num5: '0',
+      alt_num6: null,
+    },
+    {
+      path: 'loginWithPhone',
+      username: '92345678',
+      code: '60000003',
+      firstLogin: false,
+      alt_num5: '1',
+      alt_num6: null,
+    },
     { path: 'loginWithPhone', username: '93456789', code: '60000004', firstLogin: true, alt_num5: '0', alt_num6: null },
     { path: 'loginWithPhone', username: '95678901', code: '60000006', firstLogin: false, alt_num5: '0', alt_num6: 0 },
   ])('$path $username → status 0 with the member record and a token', async (c) => {
@@ -22,7 +43,12 @@ describe('logins of each kind of demo member', () => {
     const { user, token } = r.body.data;
     expect(typeof token).toBe('string');
     expect(token.length).toBeGreaterThanOrEqual(40);
-    expect(user).toMatchObject({ mbr_code: c.code, firstLogin: c.firstLogin, alt_num5: c.alt_num5, alt_num6: c.alt_num6 });
+    expect(user).toMatchObject({
+      mbr_code: c.code,
+      firstLogin: c.firstLogin,
+      alt_num5: c.alt_num5,
+      alt_num6: c.alt_num6,
+    });
     // The password in the record is the one just typed, never anything read from storage.
     expect(user.mbr_password).toBe(PASSWORD);
     expect(JSON.stringify(r.body)).not.toMatch(/scrypt|password_hash|token_hash/);
@@ -131,7 +157,13 @@ describe('session lifetime', () => {
 });
 
 describe('an unfinished login serves only the login flow', () => {
-  const memberReads = ['member/bonusPeriod', 'member/recentTrxNew', 'member/getProfileImg', 'coupon/myCoupon', 'message/myMessages'];
+  const memberReads = [
+    'member/bonusPeriod',
+    'member/recentTrxNew',
+    'member/getProfileImg',
+    'coupon/myCoupon',
+    'message/myMessages',
+  ];
 
   it.each([
     { who: 'a migrated member', mobile: '93456789', code: '60000004' },
@@ -150,7 +182,9 @@ describe('an unfinished login serves only the login flow', () => {
 
   it('a migrated member asks for the activation with the session', async () => {
     const { token } = await s.loginPhone('93456789');
-    expect((await s.json('/api/member/existingMemberLogin', { mbr_code: '60000004' }, token)).body).toEqual({ status: 1 });
+    expect((await s.json('/api/member/existingMemberLogin', { mbr_code: '60000004' }, token)).body).toEqual({
+      status: 1,
+    });
   });
 
   it('a temporary-password member sets the new password, and then the session serves everything', async () => {

@@ -32,7 +32,9 @@ describe('the inbox', () => {
     const read = await s.json('/api/message/addReadMsg', { mbr_code: '60000001', msg_id: first.id }, token);
     expect(read.body).toEqual({ result: 1 });
     // Reading it again changes nothing; the id may come as text.
-    expect((await s.json('/api/message/addReadMsg', { mbr_code: '60000001', msg_id: String(first.id) }, token)).body).toEqual({ result: 1 });
+    expect(
+      (await s.json('/api/message/addReadMsg', { mbr_code: '60000001', msg_id: String(first.id) }, token)).body,
+    ).toEqual({ result: 1 });
     expect((await inbox()).find((m) => m.id === first.id).status).toBe('read');
 
     const del = await s.json('/api/message/deleteMessage', { mbr_code: '60000001', msg_id: second.id }, token);
@@ -40,7 +42,9 @@ describe('the inbox', () => {
     expect((await inbox()).map((m) => m.id)).not.toContain(second.id);
 
     // Deleting a read message leaves the count as it is.
-    expect((await s.json('/api/message/deleteMessage', { mbr_code: '60000001', msg_id: first.id }, token)).body).toEqual({ result: 0 });
+    expect(
+      (await s.json('/api/message/deleteMessage', { mbr_code: '60000001', msg_id: first.id }, token)).body,
+    ).toEqual({ result: 0 });
     expect(await inbox()).toHaveLength(2);
 
     // The development variant adds the development message.
@@ -56,15 +60,17 @@ describe('the inbox', () => {
     expect(ordinary.map((m) => m.title)).not.toContain('[開發] 推送測試訊息');
     expect(dev.filter((m) => m.status === 'unread')).toHaveLength(2);
     const devMessage = dev.find((m) => m.title === '[開發] 推送測試訊息');
-    expect((await s.json('/api/message/addReadMsg', { mbr_code: '60000006', msg_id: devMessage.id }, token)).body).toEqual({ result: 1 });
+    expect(
+      (await s.json('/api/message/addReadMsg', { mbr_code: '60000006', msg_id: devMessage.id }, token)).body,
+    ).toEqual({ result: 1 });
   });
 
   it('a message of another member’s inbox cannot be touched', async () => {
     const owner = await s.loginPhone('91234567');
     const other = await s.loginEmail('demo@example.com');
-    const expiring = ((await s.json('/api/message/myMessages', { mbr_code: '60000001' }, owner.token)).body as any[]).find(
-      (m) => m.title === '你的積分即將到期',
-    );
+    const expiring = (
+      (await s.json('/api/message/myMessages', { mbr_code: '60000001' }, owner.token)).body as any[]
+    ).find((m) => m.title === '你的積分即將到期');
     // It is not in the other member's inbox, so reading it there changes nothing.
     const r = await s.json('/api/message/addReadMsg', { mbr_code: '60000002', msg_id: expiring.id }, other.token);
     expect(r.body.result).toBe(3);

@@ -8,13 +8,21 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
-import { FCM_SCOPE, LOGOUT_PUSH, fcmSender, pushSenderFromSettings, readServiceAccountKey, type ServiceAccountKey } from '../src/push.js';
+import {
+  FCM_SCOPE,
+  LOGOUT_PUSH,
+  fcmSender,
+  pushSenderFromSettings,
+  readServiceAccountKey,
+  type ServiceAccountKey,
+} from '../src/push.js';
 import { sharedDatabase } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const MEMBER_CODE = '60000001';
 const pushIdOf = async (s: TestServer, code: string) =>
-  (await s.app.db.selectFrom('members').select('push_id').where('mbr_code', '=', code).executeTakeFirstOrThrow()).push_id;
+  (await s.app.db.selectFrom('members').select('push_id').where('mbr_code', '=', code).executeTakeFirstOrThrow())
+    .push_id;
 const count = async (s: TestServer, table: 'members' | 'messages', registeredOnly = false) =>
   Number(
     (
@@ -67,9 +75,11 @@ async function startStandIn(publicKey: string) {
         return reply(200, { access_token: `access-${issued}`, expires_in: 3599, token_type: 'Bearer' });
       }
       if (req.url === '/v1/projects/kelvra-test/messages:send') {
-        if (!/^Bearer access-\d+$/.test(req.headers.authorization ?? '')) return reply(401, { error: { status: 'UNAUTHENTICATED' } });
+        if (!/^Bearer access-\d+$/.test(req.headers.authorization ?? ''))
+          return reply(401, { error: { status: 'UNAUTHENTICATED' } });
         const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-        if (refused.has(token)) return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
+        if (refused.has(token))
+          return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
         return reply(200, { name: `projects/kelvra-test/messages/${received.length}` });
       }
       reply(404, {});
@@ -126,15 +136,31 @@ describe('Firebase Cloud Messaging sender', () => {
 
   it('trades a signed JWT for an access token at the key file address and posts the message with it', async () => {
     const sender = fcmSender({ key, endpoint: endpoint() });
-    const content = { id: 7, title: '新年優惠', sent_date: '2026-12-20T10:00:00', content: '<p>全單九折</p>', shareMsg: '快來' };
-    await sender.send({ channel: 'push', recipient: 'device-token-1', subject: '新年優惠', body: '全單九折', data: { content, action: 'logout' } });
+    const content = {
+      id: 7,
+      title: '新年優惠',
+      sent_date: '2026-12-20T10:00:00',
+      content: '<p>全單九折</p>',
+      shareMsg: '快來',
+    };
+    await sender.send({
+      channel: 'push',
+      recipient: 'device-token-1',
+      subject: '新年優惠',
+      body: '全單九折',
+      data: { content, action: 'logout' },
+    });
 
     const [tokenRequest] = standIn.tokens();
     expect(tokenRequest.headers['content-type']).toBe('application/x-www-form-urlencoded');
     const [header, claims] = new URLSearchParams(tokenRequest.body).get('assertion')!.split('.');
     expect(decode(header!)).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'key-1' });
     const c = decode(claims!);
-    expect(c).toMatchObject({ iss: 'push@kelvra-test.iam.gserviceaccount.com', scope: FCM_SCOPE, aud: `${standIn.base}/token` });
+    expect(c).toMatchObject({
+      iss: 'push@kelvra-test.iam.gserviceaccount.com',
+      scope: FCM_SCOPE,
+      aud: `${standIn.base}/token`,
+    });
     expect((c['exp'] as number) - (c['iat'] as number)).toBe(3600);
 
     const [send] = standIn.sends();
@@ -162,14 +188,22 @@ describe('Firebase Cloud Messaging sender', () => {
     clock += 3600 * 1000;
     await sender.send(push);
     expect(standIn.tokens()).toHaveLength(2);
-    expect(standIn.sends().map((s) => s.headers.authorization)).toEqual(['Bearer access-2', 'Bearer access-2', 'Bearer access-3']);
+    expect(standIn.sends().map((s) => s.headers.authorization)).toEqual([
+      'Bearer access-2',
+      'Bearer access-2',
+      'Bearer access-3',
+    ]);
   });
 
   it('fails the delivery of a device token FCM refuses, and of anything but a push', async () => {
     standIn.refused.add('gone-token');
     const sender = fcmSender({ key, endpoint: endpoint() });
-    await expect(sender.send({ channel: 'push', recipient: 'gone-token', body: 'x' })).rejects.toThrow('FCM answered 404');
-    await expect(sender.send({ channel: 'sms', recipient: '91234567', body: 'x' })).rejects.toThrow(/push messages only/);
+    await expect(sender.send({ channel: 'push', recipient: 'gone-token', body: 'x' })).rejects.toThrow(
+      'FCM answered 404',
+    );
+    await expect(sender.send({ channel: 'sms', recipient: '91234567', body: 'x' })).rejects.toThrow(
+      /push messages only/,
+    );
   });
 
   it('reads the key file and the endpoint from the settings; a key without token_uri is refused', () => {
@@ -193,8 +227,17 @@ describe('Firebase Cloud Messaging sender', () => {
       const message = JSON.parse(send.body).message;
       expect(message.token).toBe('device-A');
       expect(message.data.action).toBe('logout');
-      expect(JSON.parse(message.data.content)).toMatchObject({ title: LOGOUT_PUSH.title, content: LOGOUT_PUSH.content, shareMsg: '' });
-      expect(await s.app.outbox.latest('device-A')).toMatchObject({ channel: 'push', sender: 'fcm', status: 'sent', body: '[not kept]' });
+      expect(JSON.parse(message.data.content)).toMatchObject({
+        title: LOGOUT_PUSH.title,
+        content: LOGOUT_PUSH.content,
+        shareMsg: '',
+      });
+      expect(await s.app.outbox.latest('device-A')).toMatchObject({
+        channel: 'push',
+        sender: 'fcm',
+        status: 'sent',
+        body: '[not kept]',
+      });
 
       // A push FCM refuses is marked failed in the outbox; SMS still leave through the outbox's sender.
       standIn.refused.add('device-B');
@@ -230,7 +273,12 @@ describe('pushes of the member service', () => {
     expect(push).toMatchObject({ channel: 'push', recipient: 'device-1', subject: LOGOUT_PUSH.title });
     expect(push?.data).toEqual({
       action: 'logout',
-      content: { title: LOGOUT_PUSH.title, sent_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/), content: LOGOUT_PUSH.content, shareMsg: '' },
+      content: {
+        title: LOGOUT_PUSH.title,
+        sent_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/),
+        content: LOGOUT_PUSH.content,
+        shareMsg: '',
+      },
     });
     // The first device is no longer the member's; the new one registers after its login.
     expect(await pushIdOf(s, MEMBER_CODE)).toBeNull();
@@ -270,18 +318,41 @@ describe('the operator command "message"', () => {
   const command = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'src/commands/message.ts', ...args], {
       cwd: serverRoot,
-      env: { ...process.env, DATABASE_URL: '', DB_FILE: '', ...shared.env, DATA_DIR: shared.dataDir, OUTBOX: 'log', FCM_SERVICE_ACCOUNT: '' },
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        DB_FILE: '',
+        ...shared.env,
+        DATA_DIR: shared.dataDir,
+        OUTBOX: 'log',
+        FCM_SERVICE_ACCOUNT: '',
+      },
     });
-  const inbox = async (token: string) => (await s.json('/api/message/myMessages', { mbr_code: MEMBER_CODE }, token)).body as any[];
+  const inbox = async (token: string) =>
+    (await s.json('/api/message/myMessages', { mbr_code: MEMBER_CODE }, token)).body as any[];
 
   it('puts the message in the inbox and pushes the record to the registered phone', async () => {
     const { token } = await s.loginPhone('91234567');
     await setPushId(s, token, 'operator-device');
-    const { stdout } = await command('--to', '91234567', '--title', '聖誕快樂', '--content', '<p>全單<b>八折</b></p>', '--share', '一齊嚟');
+    const { stdout } = await command(
+      '--to',
+      '91234567',
+      '--title',
+      '聖誕快樂',
+      '--content',
+      '<p>全單<b>八折</b></p>',
+      '--share',
+      '一齊嚟',
+    );
     expect(stdout).toMatch(/in the inbox of 1 member\(s\); pushed to 1 of 1 registered phone/);
 
     const [newest] = await inbox(token);
-    expect(newest).toMatchObject({ title: '聖誕快樂', content: '<p>全單<b>八折</b></p>', shareMsg: '一齊嚟', status: 'unread' });
+    expect(newest).toMatchObject({
+      title: '聖誕快樂',
+      content: '<p>全單<b>八折</b></p>',
+      shareMsg: '一齊嚟',
+      status: 'unread',
+    });
     const push = await s.app.outbox.latest('operator-device');
     expect(push).toMatchObject({ channel: 'push', subject: '聖誕快樂', body: '全單 八折', status: 'sent' });
     const { status: _status, ...record } = newest;

@@ -14,7 +14,10 @@ beforeEach(async () => {
 afterEach(() => s.close());
 
 const bonus = async (t = token, code = '60000001') =>
-  (await s.json('/api/member/bonusPeriod', { mbr_code: code }, t)).body.data as { Bonus: number; expire_date: string }[];
+  (await s.json('/api/member/bonusPeriod', { mbr_code: code }, t)).body.data as {
+    Bonus: number;
+    expire_date: string;
+  }[];
 const offers = async (path = '/api/coupon/redeemable', t?: string, headers?: Record<string, string>) =>
   (await (await s.get(path, t, headers)).json()) as any[];
 const offerNamed = async (name: string) => (await offers()).find((o) => o.name === name);
@@ -58,11 +61,17 @@ describe('points and conversion into a coupon', () => {
     expect(trx[0].updated_on).toMatch(new RegExp(`^${day(0)}T`));
     // Both kinds are there: purchases carry no updated_on.
     const purchase = trx.find((t) => t.updated_on === '');
-    expect(purchase).toMatchObject({ trx_date: expect.any(String), trx_bas_amt: expect.any(String), bonus: expect.any(Number) });
+    expect(purchase).toMatchObject({
+      trx_date: expect.any(String),
+      trx_bas_amt: expect.any(String),
+      bonus: expect.any(Number),
+    });
 
     // The next 500 empty the first period (180.5) and take 319.5 from the second.
     const cream = await offerNamed('免費玫瑰護手霜 (30ml)');
-    expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe('ok');
+    expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe(
+      'ok',
+    );
     expect(await bonus()).toEqual([{ Bonus: 430.5, expire_date: day(220) }]);
   });
 
@@ -72,7 +81,11 @@ describe('points and conversion into a coupon', () => {
     const r = await s.json('/api/coupon/bonusToCoupon', { id: String(cream.id), mbr_code: '60000001' }, token);
     expect(r.body.status).toBe('ok');
     const [coupon] = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body;
-    expect(coupon).toMatchObject({ name: cream.name, alt_c5: '全線分店', expiry_date: `${cream.exprie_date}T23:59:59` });
+    expect(coupon).toMatchObject({
+      name: cream.name,
+      alt_c5: '全線分店',
+      expiry_date: `${cream.exprie_date}T23:59:59`,
+    });
   });
 
   it.each([
@@ -129,7 +142,10 @@ describe('preset redemption at a branch', () => {
       .executeTakeFirstOrThrow();
     const r = await s.json(
       '/api/coupon/bonusToPresetCoupon',
-      { redeemable: { ...candle, selectedBranch: { id: hidden.id, branch: { name: '尖沙咀店' } } }, mbr_code: '60000001' },
+      {
+        redeemable: { ...candle, selectedBranch: { id: hidden.id, branch: { name: '尖沙咀店' } } },
+        mbr_code: '60000001',
+      },
       token,
     );
     expect(r.body.status).toBe(-1);
@@ -161,7 +177,11 @@ describe('preset redemption at a branch', () => {
     const demo = await s.loginEmail('demo@example.com'); // 90 points
     const candle = await offerNamed('香薰蠟燭禮盒 (門市換領)');
     const tampered = { ...candle, bonusNeed: 1, discount_type: 4, stock: 999, selectedBranch: candle.presetList[0] };
-    const short = await s.json('/api/coupon/bonusToPresetCoupon', { redeemable: tampered, mbr_code: '60000002' }, demo.token);
+    const short = await s.json(
+      '/api/coupon/bonusToPresetCoupon',
+      { redeemable: tampered, mbr_code: '60000002' },
+      demo.token,
+    );
     expect(short.body.status).toBe(-2);
 
     // The rich member pays the real price despite the record's bonusNeed of 1.
@@ -170,7 +190,11 @@ describe('preset redemption at a branch', () => {
     expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(430.5);
 
     const stockGone = await offerNamed('限量版帆布袋');
-    const r = await s.json('/api/coupon/bonusToCoupon', { id: stockGone.id, mbr_code: '60000001', bonusNeed: 0, stock: 100 }, token);
+    const r = await s.json(
+      '/api/coupon/bonusToCoupon',
+      { id: stockGone.id, mbr_code: '60000001', bonusNeed: 0, stock: 100 },
+      token,
+    );
     expect(r.body.status).toBe(-1);
   });
 });
@@ -215,9 +239,13 @@ describe('the offer lists', () => {
 
   it('a development offer is redeemable only by a development member', async () => {
     const devOffer = (await offers('/api/coupon/redeemable/dev')).find((o) => o.name.startsWith('[測試]'));
-    expect((await s.json('/api/coupon/bonusToCoupon', { id: devOffer.id, mbr_code: '60000001' }, token)).body.status).toBe(-3);
+    expect(
+      (await s.json('/api/coupon/bonusToCoupon', { id: devOffer.id, mbr_code: '60000001' }, token)).body.status,
+    ).toBe(-3);
     const dev = await s.loginPhone('95678901');
-    expect((await s.json('/api/coupon/bonusToCoupon', { id: devOffer.id, mbr_code: '60000006' }, dev.token)).body.status).toBe('ok');
+    expect(
+      (await s.json('/api/coupon/bonusToCoupon', { id: devOffer.id, mbr_code: '60000006' }, dev.token)).body.status,
+    ).toBe('ok');
   });
 
   it('the seed holds active, used and expired coupons', async () => {

@@ -20,7 +20,17 @@ async function snapshot() {
   return JSON.stringify({
     members: await db
       .selectFrom('members')
-      .select(['mbr_code', 'mbr_email', 'mbr_mobile', 'mbr_add', 'password_hash', 'status', 'alt_num5', 'push_id', 'profile_img'])
+      .select([
+        'mbr_code',
+        'mbr_email',
+        'mbr_mobile',
+        'mbr_add',
+        'password_hash',
+        'status',
+        'alt_num5',
+        'push_id',
+        'profile_img',
+      ])
       .orderBy('id')
       .execute(),
     periods: await db.selectFrom('bonus_periods').selectAll().orderBy('id').execute(),
@@ -38,10 +48,16 @@ const operations: [string, (code: string) => unknown][] = [
   ['member/getProfileImg', (code) => ({ mbr_code: code })],
   ['member/deleteProfileImg', (code) => ({ mbr_code: code })],
   ['member/setPushId', (code) => ({ pushId: 'device-123', mbr_code: code })],
-  ['member/edit', (code) => ({ ...mine.user, mbr_code: code, mbr_email: 'thief@example.com', mbr_password: 'stolen1' })],
+  [
+    'member/edit',
+    (code) => ({ ...mine.user, mbr_code: code, mbr_email: 'thief@example.com', mbr_password: 'stolen1' }),
+  ],
   ['coupon/myCoupon', (code) => ({ mbr_code: code })],
   ['coupon/bonusToCoupon', (code) => ({ id: offerId, mbr_code: code })],
-  ['coupon/bonusToPresetCoupon', (code) => ({ redeemable: { ...candle, selectedBranch: candle.presetList[0] }, mbr_code: code })],
+  [
+    'coupon/bonusToPresetCoupon',
+    (code) => ({ redeemable: { ...candle, selectedBranch: candle.presetList[0] }, mbr_code: code }),
+  ],
   ['message/myMessages', (code) => ({ mbr_code: code })],
   ['message/myMessages/dev', (code) => ({ mbr_code: code })],
   ['message/addReadMsg', (code) => ({ mbr_code: code, msg_id: 2 })],
@@ -82,7 +98,11 @@ describe('malformed input', () => {
     { what: 'a JSON array', body: '[1, 2]', status: 400 },
     { what: 'a missing password', body: '{"username": "91234567"}', status: 400 },
     { what: 'a password of another type', body: '{"username": "91234567", "password": {"$gt": ""}}', status: 400 },
-    { what: 'an oversized body', body: JSON.stringify({ username: 'x'.repeat(300 * 1024), password: 'y' }), status: 413 },
+    {
+      what: 'an oversized body',
+      body: JSON.stringify({ username: 'x'.repeat(300 * 1024), password: 'y' }),
+      status: 413,
+    },
   ])('$what gets a $status JSON error', async ({ body, status }) => {
     const res = await s.post('/api/member/loginWithPhone', body);
     expect(res.status).toBe(status);
@@ -92,31 +112,31 @@ describe('malformed input', () => {
 
   it('a body that is no JSON object is refused whatever its content type', async () => {
     for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
-      const res = await fetch(`${s.base}/api/member/login`, { method: 'POST', headers: { 'content-type': type }, body: 'username=a&password=b' });
+      const res = await fetch(`${s.base}/api/member/login`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: 'username=a&password=b',
+      });
       expect(res.status, type).toBeGreaterThanOrEqual(400);
       expect(res.status, type).toBeLessThan(500);
       expect(await res.json()).toMatchObject({ statusCode: res.status });
     }
   });
 
-  it.each([
-    "' OR '1'='1",
-    "91234567' --",
-    '91234567" OR ""="',
-    "'; DROP TABLE members; --",
-    '%',
-    '_________',
-  ])('SQL metacharacters in a user name (%s) log nobody in and harm nothing', async (username) => {
-    const before = await snapshot();
-    for (const path of ['login', 'loginWithPhone']) {
-      const r = await s.json(`/api/member/${path}`, { username, password: PASSWORD });
-      expect(r.status).toBe(401);
-    }
-    for (const path of ['forgetPasswordByMobile', 'forgetPasswordByEmail']) {
-      expect((await s.json(`/api/member/${path}`, { username })).body).toEqual({ status: -2 });
-    }
-    expect(await snapshot()).toBe(before);
-  });
+  it.each(["' OR '1'='1", "91234567' --", '91234567" OR ""="', "'; DROP TABLE members; --", '%', '_________'])(
+    'SQL metacharacters in a user name (%s) log nobody in and harm nothing',
+    async (username) => {
+      const before = await snapshot();
+      for (const path of ['login', 'loginWithPhone']) {
+        const r = await s.json(`/api/member/${path}`, { username, password: PASSWORD });
+        expect(r.status).toBe(401);
+      }
+      for (const path of ['forgetPasswordByMobile', 'forgetPasswordByEmail']) {
+        expect((await s.json(`/api/member/${path}`, { username })).body).toEqual({ status: -2 });
+      }
+      expect(await snapshot()).toBe(before);
+    },
+  );
 });
 
 describe('rate limits', () => {
@@ -124,17 +144,25 @@ describe('rate limits', () => {
     const limited = await startServer({ rateLimit: { loginMax: 3, resetMax: 2 } });
     try {
       for (let i = 0; i < 3; i++) {
-        expect((await limited.json('/api/member/loginWithPhone', { username: '91234567', password: `wrong${i}` })).status).toBe(401);
+        expect(
+          (await limited.json('/api/member/loginWithPhone', { username: '91234567', password: `wrong${i}` })).status,
+        ).toBe(401);
       }
       const blocked = await limited.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD });
       expect(blocked.status).toBe(429);
       expect(blocked.body).toMatchObject({ statusCode: 429 });
-      expect((await limited.json('/api/member/loginWithPhone', { username: '95678901', password: PASSWORD })).status).toBe(200);
+      expect(
+        (await limited.json('/api/member/loginWithPhone', { username: '95678901', password: PASSWORD })).status,
+      ).toBe(200);
 
       for (let i = 0; i < 2; i++) {
-        expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com' })).status).toBe(200);
+        expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com' })).status).toBe(
+          200,
+        );
       }
-      expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com' })).status).toBe(429);
+      expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com' })).status).toBe(
+        429,
+      );
     } finally {
       await limited.close();
     }
@@ -155,13 +183,24 @@ describe('password tries', () => {
     limited = await startServer({ rateLimit: { loginMax: 3, resetMax: 2 } });
     const statuses = [];
     for (let i = 0; i < 5; i++) {
-      statuses.push((await limited.json('/api/member/loginWithPhone', { username: ' 91234567 ', password: `wrong${i}`, mbr_code: `x${i}` })).status);
+      statuses.push(
+        (
+          await limited.json('/api/member/loginWithPhone', {
+            username: ' 91234567 ',
+            password: `wrong${i}`,
+            mbr_code: `x${i}`,
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
     for (let i = 0; i < 3; i++) {
       await limited.json('/api/member/forgetPasswordByEmail', { username: 'demo@example.com', mbr_code: `x${i}` });
     }
-    expect((await limited.json('/api/member/forgetPasswordByEmail', { username: 'DEMO@example.com ', mbr_code: 'y' })).status).toBe(429);
+    expect(
+      (await limited.json('/api/member/forgetPasswordByEmail', { username: 'DEMO@example.com ', mbr_code: 'y' }))
+        .status,
+    ).toBe(429);
   });
 
   it('the mobile, e-mail and member-code logins share one allowance per member, over every address', async () => {
@@ -173,7 +212,9 @@ describe('password tries', () => {
     ];
     expect(tries).toEqual([401, 401]);
     // The good login above was the first try.
-    expect(await from('203.0.113.3', 'existingMemberLogin', { mbr_code: ` ${code}`, mbr_password: PASSWORD })).toBe(429);
+    expect(await from('203.0.113.3', 'existingMemberLogin', { mbr_code: ` ${code}`, mbr_password: PASSWORD })).toBe(
+      429,
+    );
     expect(await from('203.0.113.4', 'login', { username: 'demo@example.com', password: PASSWORD })).toBe(429);
     expect(await from('203.0.113.4', 'loginWithPhone', { username: '91234567', password: PASSWORD })).toBe(200);
   });
@@ -196,7 +237,10 @@ describe('logs', () => {
   it('hold neither passwords nor session tokens', async () => {
     const lines: string[] = [];
     // Every request counts as slow here, so that every one is logged.
-    const logged = await startServer({ slowRequestMs: 0, logger: { level: 'debug', stream: { write: (line) => void lines.push(line) } } });
+    const logged = await startServer({
+      slowRequestMs: 0,
+      logger: { level: 'debug', stream: { write: (line) => void lines.push(line) } },
+    });
     try {
       const { token } = await logged.loginPhone('91234567');
       await logged.json(`/api/member/tokenChecking/60000001/${token}`);

@@ -20,7 +20,9 @@ describe('settings from the environment', () => {
       outbox: 'log',
       timeZone: 'Asia/Hong_Kong',
     });
-    expect(s.corsOrigins).toEqual(expect.arrayContaining(['http://localhost:4200', 'capacitor://localhost', 'https://localhost']));
+    expect(s.corsOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:4200', 'capacitor://localhost', 'https://localhost']),
+    );
   });
 
   it('reads the variables', () => {
@@ -53,7 +55,14 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgres://kelvra:secret@db.internal:5432/members',
       databasePoolSize: 25,
       pictureStore: 's3',
-      s3: { endpoint: 'https://s3.example', bucket: 'pictures', region: 'us-east-1', accessKeyId: 'key', secretAccessKey: 'secret', prefix: 'profile/' },
+      s3: {
+        endpoint: 'https://s3.example',
+        bucket: 'pictures',
+        region: 'us-east-1',
+        accessKeyId: 'key',
+        secretAccessKey: 'secret',
+        prefix: 'profile/',
+      },
     });
   });
 
@@ -72,22 +81,37 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ PICTURE_STORE: 'bucket' }, /PICTURE_STORE/],
-    [{ PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' }, /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
+    [
+      { PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' },
+      /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
   it('takes the proxies as a list of addresses and subnets', () => {
-    expect(loadSettings({ APP_DIR: '', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1,fd00::/8' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8']);
+    expect(loadSettings({ APP_DIR: '', TRUST_PROXY: '10.0.0.0/8, 127.0.0.1,::1,fd00::/8' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+      '::1',
+      'fd00::/8',
+    ]);
     expect(loadSettings({ APP_DIR: '' }).trustProxy).toBe(false);
   });
 
   it('believes the forwarding headers only from a listed proxy', async () => {
-    for (const [trustProxy, expected] of [['10.0.0.0/8', '127.0.0.1'], ['127.0.0.0/8', '203.0.113.7']] as const) {
+    for (const [trustProxy, expected] of [
+      ['10.0.0.0/8', '127.0.0.1'],
+      ['127.0.0.0/8', '203.0.113.7'],
+    ] as const) {
       const app = await buildServer({ trustProxy, outbox: 'none' });
       app.get('/whoami', async (req) => ({ ip: req.ip }));
       try {
-        const r = await app.inject({ url: '/whoami', headers: { 'x-forwarded-for': '203.0.113.7' }, remoteAddress: '127.0.0.1' });
+        const r = await app.inject({
+          url: '/whoami',
+          headers: { 'x-forwarded-for': '203.0.113.7' },
+          remoteAddress: '127.0.0.1',
+        });
         expect(r.json().ip).toBe(expected);
       } finally {
         await app.close();
@@ -203,7 +227,9 @@ describe('the outbox over a restart', () => {
       try {
         await third.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
         await expect.poll(() => third.app.outbox.failedCount()).toBe(1);
-        await expect.poll(() => lines.some((l) => l.includes('"level":50') && l.includes('could not be sent'))).toBe(true);
+        await expect
+          .poll(() => lines.some((l) => l.includes('"level":50') && l.includes('could not be sent')))
+          .toBe(true);
       } finally {
         await third.close();
       }

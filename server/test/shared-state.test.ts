@@ -74,7 +74,11 @@ describe(`shared state on ${engineName}`, () => {
     expect(recipients).toEqual(Array.from({ length: 60 }, (_, i) => `6000${String(i).padStart(4, '0')}`));
     const flaky = await db.selectFrom('outbox').selectAll().where('body', '=', 'flaky').executeTakeFirstOrThrow();
     expect(flaky).toMatchObject({ status: 'sent', attempts: 2, error: null });
-    const takenOver = await db.selectFrom('outbox').selectAll().where('body', '=', 'message 3').executeTakeFirstOrThrow();
+    const takenOver = await db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('body', '=', 'message 3')
+      .executeTakeFirstOrThrow();
     expect(takenOver).toMatchObject({ status: 'sent', attempts: 2, claimed_until: null });
     // Both servers took part (the sweep of each claims what the other has not).
     expect(new Set(sent.map((s) => s.server)).size).toBe(2);

@@ -27,7 +27,8 @@ function upload(
 ) {
   const form = new FormData();
   if (parts.code !== null) form.append('mbr_code', parts.code ?? '60000001');
-  if (parts.bytes) form.append('file', new Blob([parts.bytes], { type: parts.type ?? 'image/jpg' }), parts.name ?? 'photo.jpg');
+  if (parts.bytes)
+    form.append('file', new Blob([parts.bytes], { type: parts.type ?? 'image/jpg' }), parts.name ?? 'photo.jpg');
   return fetch(`${server.base}/api/member/profileImgUpload`, {
     method: 'POST',
     body: form,
@@ -75,11 +76,26 @@ describe('profile picture', () => {
   });
 
   it.each([
-    { what: 'a text file declared as a picture', bytes: Buffer.from('hello, not a picture'), type: 'image/png', status: 415 },
-    { what: 'an SVG picture', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), type: 'image/svg+xml', status: 415 },
+    {
+      what: 'a text file declared as a picture',
+      bytes: Buffer.from('hello, not a picture'),
+      type: 'image/png',
+      status: 415,
+    },
+    {
+      what: 'an SVG picture',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      type: 'image/svg+xml',
+      status: 415,
+    },
     { what: 'a JPEG declared as HTML', bytes: JPEG, type: 'text/html', status: 415 },
     { what: 'an empty file', bytes: Buffer.alloc(0), type: 'image/jpg', status: 400 },
-    { what: 'a picture over the size limit', bytes: Buffer.concat([JPEG, Buffer.alloc(65 * 1024)]), type: 'image/jpg', status: 413 },
+    {
+      what: 'a picture over the size limit',
+      bytes: Buffer.concat([JPEG, Buffer.alloc(65 * 1024)]),
+      type: 'image/jpg',
+      status: 413,
+    },
   ])('$what is refused with $status', async ({ bytes, type, status }) => {
     const before = await profileImg();
     const res = await upload({ bytes, type });
@@ -139,7 +155,11 @@ describe('profile pictures do not fill the disk', () => {
       const old = new Date(Date.now() - 3_600_000);
       const stray = `${'a'.repeat(32)}.jpg`;
       const fresh = `${'b'.repeat(32)}.png`;
-      for (const [name, when] of [[stray, old], [fresh, new Date()], [kept!, old]] as const) {
+      for (const [name, when] of [
+        [stray, old],
+        [fresh, new Date()],
+        [kept!, old],
+      ] as const) {
         if (name !== kept) writeFileSync(join(dir, name), JPEG);
         utimesSync(join(dir, name), when, when);
       }
@@ -186,7 +206,14 @@ describe('profile pictures in an S3-compatible bucket', () => {
     await new Promise<void>((resolve) => bucket.listen(0, '127.0.0.1', resolve));
     const endpoint = `http://127.0.0.1:${(bucket.address() as AddressInfo).port}`;
     b = await startServer({
-      pictureStore: s3Store({ endpoint, bucket: 'kelvra', region: 'hk-1', accessKeyId: 'test-key', secretAccessKey: 'test-secret', prefix: 'profile/' }),
+      pictureStore: s3Store({
+        endpoint,
+        bucket: 'kelvra',
+        region: 'hk-1',
+        accessKeyId: 'test-key',
+        secretAccessKey: 'test-secret',
+        prefix: 'profile/',
+      }),
     });
     memberToken = (await b.loginPhone('91234567')).token;
   });
@@ -206,7 +233,9 @@ describe('profile pictures in an S3-compatible bucket', () => {
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
 
-    const second = ((await (await upload({ bytes: samplePng(), type: 'image/png' }, memberToken, b)).json()) as { url: string }).url;
+    const second = (
+      (await (await upload({ bytes: samplePng(), type: 'image/png' }, memberToken, b)).json()) as { url: string }
+    ).url;
     expect([...objects.keys()]).toEqual([`/kelvra/profile/${second.split('/').pop()}`]);
     expect((await fetch(first)).status).toBe(404);
 

@@ -28,7 +28,10 @@ describe('MyApp start-up', () => {
         provideIonicAngular({ ...ionicConfig, animated: false }),
         provideRouter([]),
         ...ports.providers,
-        { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) },
+        },
       ],
     });
     const fixture = TestBed.createComponent(MyApp);
@@ -142,7 +145,11 @@ describe('MyApp push notifications and resume check', () => {
   it('initialises push with the options of each platform', async () => {
     await start();
     expect(ports.push.inits).toEqual([
-      { android: { senderID: environment.pushSenderId }, ios: { alert: 'true', badge: 'true', sound: 'true' }, windows: {} },
+      {
+        android: { senderID: environment.pushSenderId },
+        ios: { alert: 'true', badge: 'true', sound: 'true' },
+        windows: {},
+      },
     ]);
     expect(environment.pushSenderId).toMatch(/^\d{12}$/);
   });

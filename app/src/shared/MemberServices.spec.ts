@@ -80,25 +80,149 @@ describe('MemberServices catalogue', () => {
   /** The catalogue for a logged-in member (`dev` paths chosen by the caller) or a visitor. */
   function rows(paths: { news: string; redeemable: string; messages: string; memberCode: boolean }): Row[] {
     return [
-      { name: 'login', call: (s) => s.login('a@b.hk', 'pw 1'), method: 'POST', path: 'member/login', body: '{"username":"a@b.hk","password":"pw 1"}' },
-      { name: 'loginWithPhone', call: (s) => s.loginWithPhone(' 9123', 'pw'), method: 'POST', path: 'member/loginWithPhone', body: '{"username":" 9123","password":"pw"}' },
-      { name: 'existingMemberLogin', call: (s) => s.existingMemberLogin(existing), method: 'POST', path: 'member/existingMemberLogin', body: '{"mbr_code":"M0001","zeta":"kept","firstLogin":true,"alpha":1}' },
-      { name: 'forgetPasswordByMobile', call: (s) => s.forgetPasswordByMobile(''), method: 'POST', path: 'member/forgetPasswordByMobile', body: '{"username":""}' },
-      { name: 'forgetPasswordByEmail', call: (s) => s.forgetPasswordByEmail('a@b.hk'), method: 'POST', path: 'member/forgetPasswordByEmail', body: '{"username":"a@b.hk"}' },
-      { name: 'signUp', call: (s) => s.signUp(registration), method: 'POST', path: 'member/signup', body: '{"last_name":"陳","mbr_name":"大文","region":"+852","passwordConfirm":"abc123"}' },
-      { name: 'updateMember', call: (s) => s.updateMember(edited), method: 'POST', path: 'member/edit', body: '{"mbr_code":"M0001","mbr_email":"a@b.hk","unknown_field":[1]}' },
-      { name: 'tokenChecking', call: (s) => s.tokenChecking(), method: 'GET', path: 'member/tokenChecking/M0001/tok123', memberOnly: true },
-      { name: 'getMyProfileImg', call: (s) => s.getMyProfileImg(), method: 'POST', path: 'member/getProfileImg', body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'deleteProfileImg', call: (s) => s.deleteProfileImg(), method: 'POST', path: 'member/deleteProfileImg', body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'getBonus', call: (s) => s.getBonus(), method: 'POST', path: 'member/bonusPeriod', body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'getRecentTrx', call: (s) => s.getRecentTrx(), method: 'POST', path: 'member/recentTrxNew', body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'getRedeemable', call: (s) => s.getRedeemable(), method: 'GET', path: paths.redeemable, headers: paths.memberCode ? { memberCode: 'M0001' } : {} },
-      { name: 'getMyCoupon', call: (s) => s.getMyCoupon(), method: 'POST', path: 'coupon/myCoupon', body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'bonusToCoupon', call: (s) => s.bonusToCoupon(7), method: 'POST', path: 'coupon/bonusToCoupon', body: '{"id":7,"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'redeemPreset', call: (s) => s.redeemPreset(offer), method: 'POST', path: 'coupon/bonusToPresetCoupon', body: '{"redeemable":{"id":9,"name":"Tea","selectedBranch":{"branch":{"name":"Central"}},"memberLitmited":false},"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'getMyMessages', call: (s) => s.getMyMessages(), method: 'POST', path: paths.messages, body: '{"mbr_code":"M0001"}', memberOnly: true },
-      { name: 'addReadMsg', call: (s) => s.addReadMsg('15'), method: 'POST', path: 'message/addReadMsg', body: '{"mbr_code":"M0001","msg_id":"15"}', memberOnly: true },
-      { name: 'deleteMsg', call: (s) => s.deleteMsg(15), method: 'POST', path: 'message/deleteMessage', body: '{"mbr_code":"M0001","msg_id":15}', memberOnly: true },
+      {
+        name: 'login',
+        call: (s) => s.login('a@b.hk', 'pw 1'),
+        method: 'POST',
+        path: 'member/login',
+        body: '{"username":"a@b.hk","password":"pw 1"}',
+      },
+      {
+        name: 'loginWithPhone',
+        call: (s) => s.loginWithPhone(' 9123', 'pw'),
+        method: 'POST',
+        path: 'member/loginWithPhone',
+        body: '{"username":" 9123","password":"pw"}',
+      },
+      {
+        name: 'existingMemberLogin',
+        call: (s) => s.existingMemberLogin(existing),
+        method: 'POST',
+        path: 'member/existingMemberLogin',
+        body: '{"mbr_code":"M0001","zeta":"kept","firstLogin":true,"alpha":1}',
+      },
+      {
+        name: 'forgetPasswordByMobile',
+        call: (s) => s.forgetPasswordByMobile(''),
+        method: 'POST',
+        path: 'member/forgetPasswordByMobile',
+        body: '{"username":""}',
+      },
+      {
+        name: 'forgetPasswordByEmail',
+        call: (s) => s.forgetPasswordByEmail('a@b.hk'),
+        method: 'POST',
+        path: 'member/forgetPasswordByEmail',
+        body: '{"username":"a@b.hk"}',
+      },
+      {
+        name: 'signUp',
+        call: (s) => s.signUp(registration),
+        method: 'POST',
+        path: 'member/signup',
+        body: '{"last_name":"陳","mbr_name":"大文","region":"+852","passwordConfirm":"abc123"}',
+      },
+      {
+        name: 'updateMember',
+        call: (s) => s.updateMember(edited),
+        method: 'POST',
+        path: 'member/edit',
+        body: '{"mbr_code":"M0001","mbr_email":"a@b.hk","unknown_field":[1]}',
+      },
+      {
+        name: 'tokenChecking',
+        call: (s) => s.tokenChecking(),
+        method: 'GET',
+        path: 'member/tokenChecking/M0001/tok123',
+        memberOnly: true,
+      },
+      {
+        name: 'getMyProfileImg',
+        call: (s) => s.getMyProfileImg(),
+        method: 'POST',
+        path: 'member/getProfileImg',
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'deleteProfileImg',
+        call: (s) => s.deleteProfileImg(),
+        method: 'POST',
+        path: 'member/deleteProfileImg',
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'getBonus',
+        call: (s) => s.getBonus(),
+        method: 'POST',
+        path: 'member/bonusPeriod',
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'getRecentTrx',
+        call: (s) => s.getRecentTrx(),
+        method: 'POST',
+        path: 'member/recentTrxNew',
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'getRedeemable',
+        call: (s) => s.getRedeemable(),
+        method: 'GET',
+        path: paths.redeemable,
+        headers: paths.memberCode ? { memberCode: 'M0001' } : {},
+      },
+      {
+        name: 'getMyCoupon',
+        call: (s) => s.getMyCoupon(),
+        method: 'POST',
+        path: 'coupon/myCoupon',
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'bonusToCoupon',
+        call: (s) => s.bonusToCoupon(7),
+        method: 'POST',
+        path: 'coupon/bonusToCoupon',
+        body: '{"id":7,"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'redeemPreset',
+        call: (s) => s.redeemPreset(offer),
+        method: 'POST',
+        path: 'coupon/bonusToPresetCoupon',
+        body: '{"redeemable":{"id":9,"name":"Tea","selectedBranch":{"branch":{"name":"Central"}},"memberLitmited":false},"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'getMyMessages',
+        call: (s) => s.getMyMessages(),
+        method: 'POST',
+        path: paths.messages,
+        body: '{"mbr_code":"M0001"}',
+        memberOnly: true,
+      },
+      {
+        name: 'addReadMsg',
+        call: (s) => s.addReadMsg('15'),
+        method: 'POST',
+        path: 'message/addReadMsg',
+        body: '{"mbr_code":"M0001","msg_id":"15"}',
+        memberOnly: true,
+      },
+      {
+        name: 'deleteMsg',
+        call: (s) => s.deleteMsg(15),
+        method: 'POST',
+        path: 'message/deleteMessage',
+        body: '{"mbr_code":"M0001","msg_id":15}',
+        memberOnly: true,
+      },
       { name: 'getNews', call: (s) => s.getNews(), method: 'GET', path: paths.news },
       { name: 'getStoreList', call: (s) => s.getStoreList(), method: 'GET', path: 'cms/store' },
       { name: 'getTnc', call: (s) => s.getTnc(), method: 'GET', path: 'cms/tnc' },
@@ -150,7 +274,12 @@ describe('MemberServices catalogue', () => {
   });
 
   describe('for a visitor', () => {
-    const table = rows({ news: 'news', redeemable: 'coupon/redeemable', messages: 'message/myMessages', memberCode: false });
+    const table = rows({
+      news: 'news',
+      redeemable: 'coupon/redeemable',
+      messages: 'message/myMessages',
+      memberCode: false,
+    });
     it.each(table.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
       const { http, service, logger } = setup();
       await flush();
@@ -198,7 +327,10 @@ describe('MemberServices test switch', () => {
     expect(messageBox.shown).toEqual(['系統錯誤']);
     void service.getNews();
     void service.getBonus();
-    expect(http.match(() => true).map((r) => r.request.url)).toEqual([TEST_BASE + 'news', TEST_BASE + 'member/bonusPeriod']);
+    expect(http.match(() => true).map((r) => r.request.url)).toEqual([
+      TEST_BASE + 'news',
+      TEST_BASE + 'member/bonusPeriod',
+    ]);
     expect(service.getMemberCardURL()).toBe(TEST_BASE + 'code/qrcode/M0001');
     expect(service.getCouponURL('C1')).toBe(TEST_BASE + 'code/qrcode/C1');
 
@@ -223,32 +355,37 @@ describe('MemberServices logins', () => {
     ['login', '0', ['POST member/getProfileImg', 'POST member/bonusPeriod']],
     ['loginWithPhone', 0, ['POST member/bonusPeriod', 'POST member/getProfileImg']],
     ['loginWithPhone', '0', ['POST member/bonusPeriod', 'POST member/getProfileImg']],
-  ] as const)('%s accepted with status %j: holds and stores the session, then sends %j', async (kind, status, followUps) => {
-    const { http, service, store } = await visitor();
-    const result = watch(service[kind]('u', 'p'));
-    http.expectOne(BASE + `member/${kind}`).flush(JSON.stringify({ status, data: { user, token: 'tok-new' } }));
-    await flush();
+  ] as const)(
+    '%s accepted with status %j: holds and stores the session, then sends %j',
+    async (kind, status, followUps) => {
+      const { http, service, store } = await visitor();
+      const result = watch(service[kind]('u', 'p'));
+      http.expectOne(BASE + `member/${kind}`).flush(JSON.stringify({ status, data: { user, token: 'tok-new' } }));
+      await flush();
 
-    expect(result.done).toBe(true);
-    expect(result.value).toEqual(user);
-    expect(service.isSessionRecord(result.value)).toBe(true);
-    // Held at once, before the store writes complete.
-    expect(service.getMemberData()).toEqual(user);
-    expect(store.pending.map((p) => `${p.op} ${p.key}`)).toEqual(['set member', 'set token']);
-    const requests = http.match(() => true);
-    expect(requests.map((r) => `${r.request.method} ${r.request.url.replace(BASE, '')}`)).toEqual(followUps);
-    for (const request of requests) expect(request.request.headers.get('Authorization')).toBe('Bearer tok-new');
+      expect(result.done).toBe(true);
+      expect(result.value).toEqual(user);
+      expect(service.isSessionRecord(result.value)).toBe(true);
+      // Held at once, before the store writes complete.
+      expect(service.getMemberData()).toEqual(user);
+      expect(store.pending.map((p) => `${p.op} ${p.key}`)).toEqual(['set member', 'set token']);
+      const requests = http.match(() => true);
+      expect(requests.map((r) => `${r.request.method} ${r.request.url.replace(BASE, '')}`)).toEqual(followUps);
+      for (const request of requests) expect(request.request.headers.get('Authorization')).toBe('Bearer tok-new');
 
-    store.complete('set', 'token');
-    store.complete('set', 'member');
-    expect(store.data.get('member')).toEqual(user);
-    expect(store.data.get('token')).toBe('tok-new');
-  });
+      store.complete('set', 'token');
+      store.complete('set', 'member');
+      expect(store.data.get('member')).toEqual(user);
+      expect(store.data.get('token')).toBe('tok-new');
+    },
+  );
 
   it('hands back a copy: changing the login record leaves the session as stored', async () => {
     const { http, service } = await visitor();
     const result = watch(service.loginWithPhone('u', 'p'));
-    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: { ...user, alt_num5: '1' }, token: 't' } }));
+    http
+      .expectOne(BASE + 'member/loginWithPhone')
+      .flush(JSON.stringify({ status: 0, data: { user: { ...user, alt_num5: '1' }, token: 't' } }));
     await flush();
     const record = result.value as MemberRecord;
     record.mbr_password = 'new-password';
@@ -262,7 +399,7 @@ describe('MemberServices logins', () => {
     ['status "1" (text)', { status: '1', data: { user, token: 't' } }, user],
     ['a blank status', { status: '', data: { user, token: 't' } }, user],
     ['no data', { status: -2 }, undefined],
-  ])('with %s stores nothing and completes with the reply\'s user', async (_case, reply, expected) => {
+  ])("with %s stores nothing and completes with the reply's user", async (_case, reply, expected) => {
     const { http, service, store } = await visitor();
     const result = watch(service.login('u', 'p'));
     http.expectOne(BASE + 'member/login').flush(JSON.stringify(reply));
@@ -276,9 +413,21 @@ describe('MemberServices logins', () => {
   });
 
   it.each([
-    ['HTTP 401', (r: TestRequest) => r.flush('{"error":"refused"}', { status: 401, statusText: 'Unauthorized' }), { failed: true, status: 401 }],
-    ['HTTP 403', (r: TestRequest) => r.flush('', { status: 403, statusText: 'Forbidden' }), { failed: true, status: 403 }],
-    ['HTTP 500', (r: TestRequest) => r.flush('oops', { status: 500, statusText: 'Server Error' }), { failed: true, status: 500 }],
+    [
+      'HTTP 401',
+      (r: TestRequest) => r.flush('{"error":"refused"}', { status: 401, statusText: 'Unauthorized' }),
+      { failed: true, status: 401 },
+    ],
+    [
+      'HTTP 403',
+      (r: TestRequest) => r.flush('', { status: 403, statusText: 'Forbidden' }),
+      { failed: true, status: 403 },
+    ],
+    [
+      'HTTP 500',
+      (r: TestRequest) => r.flush('oops', { status: 500, statusText: 'Server Error' }),
+      { failed: true, status: 500 },
+    ],
     ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error')), { failed: true }],
     ['a body that is no JSON', (r: TestRequest) => r.flush('<html>'), { failed: true }],
   ])('a login answered with %s completes with a failure value', async (_case, answer, expected) => {
@@ -305,7 +454,9 @@ describe('MemberServices logins', () => {
       const ctx = await visitor();
       if (registrationId) ctx.service.setRegistrationId(registrationId);
       void ctx.service.loginWithPhone('u', 'p');
-      ctx.http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user, token: 't' } }));
+      ctx.http
+        .expectOne(BASE + 'member/loginWithPhone')
+        .flush(JSON.stringify({ status: 0, data: { user, token: 't' } }));
       await flush();
       ctx.http.match(() => true); // the follow-ups
       return ctx;
@@ -558,7 +709,9 @@ describe('MemberServices session and store', () => {
     service.forceLogout();
     expect(service.isHaveToLogout()).toBe(true);
     void service.loginWithPhone('91234567', 'pw');
-    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: stored, token: 't2' } }));
+    http
+      .expectOne(BASE + 'member/loginWithPhone')
+      .flush(JSON.stringify({ status: 0, data: { user: stored, token: 't2' } }));
     await flush();
     expect(service.isHaveToLogout()).toBe(false);
   });
@@ -570,7 +723,9 @@ describe('MemberServices session and store', () => {
     service.forceLogout();
     const other = { ...member('2'), mbr_code: 'M0002' };
     void service.loginWithPhone('98765432', 'pw');
-    http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user: other, token: 't2' } }));
+    http
+      .expectOne(BASE + 'member/loginWithPhone')
+      .flush(JSON.stringify({ status: 0, data: { user: other, token: 't2' } }));
     await flush();
     expect(service.getMemberData()).toEqual(other);
 

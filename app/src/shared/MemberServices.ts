@@ -181,10 +181,7 @@ export class MemberServices {
   }
 
   /** Mobile-number login. Completes as `login`; its follow-up requests come in another order. */
-  loginWithPhone(
-    username: string,
-    password: string,
-  ): Promise<MemberRecord | LoginFailure | undefined> {
+  loginWithPhone(username: string, password: string): Promise<MemberRecord | LoginFailure | undefined> {
     return this.loginWith('loginWithPhone', 'member/loginWithPhone', username, password, () => {
       void this.getBonus();
       this.getMyProfileImg();
@@ -275,18 +272,16 @@ export class MemberServices {
     form.append('mbr_code', String(this.codeOf(member)));
     const url = new URL(UPLOAD_PATH, resolveUrl(environment.uploadUrl)).href;
     return new Promise<UploadReply>((resolve, reject) => {
-      this.http
-        .post(url, form, { headers: new HttpHeaders(this.authHeaders()), responseType: 'text' })
-        .subscribe({
-          next: (text) => {
-            try {
-              resolve(JSON.parse(text) as UploadReply);
-            } catch {
-              reject(new Error('the upload reply is no JSON'));
-            }
-          },
-          error: (error: unknown) => reject(error),
-        });
+      this.http.post(url, form, { headers: new HttpHeaders(this.authHeaders()), responseType: 'text' }).subscribe({
+        next: (text) => {
+          try {
+            resolve(JSON.parse(text) as UploadReply);
+          } catch {
+            reject(new Error('the upload reply is no JSON'));
+          }
+        },
+        error: (error: unknown) => reject(error),
+      });
     });
   }
 
@@ -547,9 +542,7 @@ export class MemberServices {
 
   /** A POST whose body is the member code alone. */
   private postWithMember<T>(operation: string, path: string): Promise<T> {
-    return this.withMember(operation, (code) =>
-      this.call<T>(operation, 'POST', path, { mbr_code: code }),
-    );
+    return this.withMember(operation, (code) => this.call<T>(operation, 'POST', path, { mbr_code: code }));
   }
 
   /**
@@ -584,12 +577,7 @@ export class MemberServices {
    * The request: base address + path; a POST carries the body as JSON text with
    * "Content-Type: application/json"; and while a token is held, "Authorization: Bearer".
    */
-  private send(
-    method: Method,
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Observable<string> {
+  private send(method: Method, path: string, body?: unknown, headers: Record<string, string> = {}): Observable<string> {
     const all: Record<string, string> =
       method === 'POST' ? { 'Content-Type': 'application/json', ...headers } : { ...headers };
     Object.assign(all, this.authHeaders());

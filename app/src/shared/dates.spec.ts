@@ -51,12 +51,18 @@ describe('dates in local time', () => {
     expect(parseServerDate(text)?.getTime()).toBe(new Date(y, mo, d, h, mi, s).getTime());
   });
 
-  it.each<[unknown]>([[''], ['  '], ['abc'], ['2026-13-45x'], [null], [undefined], [20260301]])('%j is no date', (text) => {
-    expect(parseServerDate(text)).toBeUndefined();
-  });
+  it.each<[unknown]>([[''], ['  '], ['abc'], ['2026-13-45x'], [null], [undefined], [20260301]])(
+    '%j is no date',
+    (text) => {
+      expect(parseServerDate(text)).toBeUndefined();
+    },
+  );
 
   // Dates are built in the test, after the zone is set, so each entry is a function.
-  const local = (y: number, mo: number, d: number, h = 0, mi = 0, sec = 0) => () => new Date(y, mo, d, h, mi, sec);
+  const local =
+    (y: number, mo: number, d: number, h = 0, mi = 0, sec = 0) =>
+    () =>
+      new Date(y, mo, d, h, mi, sec);
   it.each<[string, string, () => Date | string | null | undefined]>([
     ['5 Jan 2026', '05/01/26', local(2026, 0, 5)],
     ['9 Sep 2009 23:59:59', '09/09/09', local(2009, 8, 9, 23, 59, 59)],

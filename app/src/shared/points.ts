@@ -31,7 +31,8 @@ const bonusOf = (period: BonusRecord | undefined) => toNumber(period?.Bonus) || 
  * are exactly two, the first alone when there is one or more than two, 0 for none; rounded.
  */
 export function rewardsBalance(periods: BonusRecord[]): number {
-  const points = periods.length === 2 ? bonusOf(periods[0]) + bonusOf(periods[1]) : periods.length ? bonusOf(periods[0]) : 0;
+  const points =
+    periods.length === 2 ? bonusOf(periods[0]) + bonusOf(periods[1]) : periods.length ? bonusOf(periods[0]) : 0;
   return roundPoints(points);
 }
 

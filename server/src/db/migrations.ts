@@ -28,7 +28,12 @@ const initial: Migration = {
       .addColumn('mbr_add', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('mbr_group', 'text', (c) => c.notNull().defaultTo('普通會員'))
       .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) => c.notNull().defaultTo('inactive').check(sql`status IN ('active', 'inactive')`))
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('inactive')
+          .check(sql`status IN ('active', 'inactive')`),
+      )
       .addColumn('first_login', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('alt_num5', 'text', (c) => c.notNull().defaultTo('0'))
       .addColumn('alt_num6', 'integer')
@@ -39,10 +44,22 @@ const initial: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('members_mobile').ifNotExists().unique().on('members')
-      .column('mbr_mobile').where(sql<boolean>`mbr_mobile <> ''`).execute();
-    await db.schema.createIndex('members_email').ifNotExists().unique().on('members')
-      .expression(sql`lower(mbr_email)`).where(sql<boolean>`mbr_email <> ''`).execute();
+    await db.schema
+      .createIndex('members_mobile')
+      .ifNotExists()
+      .unique()
+      .on('members')
+      .column('mbr_mobile')
+      .where(sql<boolean>`mbr_mobile <> ''`)
+      .execute();
+    await db.schema
+      .createIndex('members_email')
+      .ifNotExists()
+      .unique()
+      .on('members')
+      .expression(sql`lower(mbr_email)`)
+      .where(sql<boolean>`mbr_email <> ''`)
+      .execute();
 
     await table('activations')
       .addColumn('id', t.id, (c) => c.primaryKey())
@@ -73,8 +90,12 @@ const initial: Migration = {
       .addColumn('adjusted_bonus_x100', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('transactions_member').ifNotExists().on('transactions')
-      .columns(['member_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('transactions_member')
+      .ifNotExists()
+      .on('transactions')
+      .columns(['member_id', 'created_at'])
+      .execute();
 
     await table('branches')
       .addColumn('id', t.id, (c) => c.primaryKey())
@@ -93,7 +114,12 @@ const initial: Migration = {
       .addColumn('discount_type', 'integer', (c) => c.notNull())
       .addColumn('start_date', 'text', (c) => c.notNull())
       .addColumn('end_date', 'text', (c) => c.notNull())
-      .addColumn('time_type', 'integer', (c) => c.notNull().defaultTo(0).check(sql`time_type IN (0, 1)`))
+      .addColumn('time_type', 'integer', (c) =>
+        c
+          .notNull()
+          .defaultTo(0)
+          .check(sql`time_type IN (0, 1)`),
+      )
       .addColumn('effective_date', 'text')
       .addColumn('exprie_date', 'text')
       .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
@@ -209,7 +235,10 @@ const initial: Migration = {
 // rate limits count in the database.
 const sharedState: Migration = {
   async up(db) {
-    await db.schema.alterTable('outbox').addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('outbox')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.alterTable('outbox').addColumn('next_attempt_at', 'text').execute();
     await db.schema.alterTable('outbox').addColumn('claimed_until', 'text').execute();
     await db.schema.createIndex('outbox_due').on('outbox').columns(['status', 'next_attempt_at']).execute();
@@ -243,8 +272,13 @@ const pendingAccount: Migration = {
 const loginEmails: Migration = {
   async up(db) {
     await db.schema.dropIndex('members_email').ifExists().execute();
-    await db.schema.createIndex('members_login_email').unique().on('members')
-      .expression(sql`lower(mbr_email)`).where(sql<boolean>`mbr_email <> '' AND region <> '+852'`).execute();
+    await db.schema
+      .createIndex('members_login_email')
+      .unique()
+      .on('members')
+      .expression(sql`lower(mbr_email)`)
+      .where(sql<boolean>`mbr_email <> '' AND region <> '+852'`)
+      .execute();
   },
 };
 

@@ -48,7 +48,14 @@ function ornaments(w: number, h: number, p: Palette): string {
 }
 
 /** A wide picture for a news slide or card: headline, sub-line and the brand. */
-export function bannerSvg(opts: { title: string; subtitle: string; palette: Palette; width?: number; height?: number; badge?: string }): string {
+export function bannerSvg(opts: {
+  title: string;
+  subtitle: string;
+  palette: Palette;
+  width?: number;
+  height?: number;
+  badge?: string;
+}): string {
   const w = opts.width ?? 1200;
   const h = opts.height ?? 600;
   const p = opts.palette;
@@ -72,7 +79,12 @@ ${badge}
 }
 
 /** A square picture for an offer or a coupon: a big value and a label. */
-export function offerSvg(opts: { value: string; label: string; palette: Palette; icon?: 'gift' | 'ticket' | 'cup' | 'candle' | 'bag' | 'star' }): string {
+export function offerSvg(opts: {
+  value: string;
+  label: string;
+  palette: Palette;
+  icon?: 'gift' | 'ticket' | 'cup' | 'candle' | 'bag' | 'star';
+}): string {
   const s = 600;
   const p = opts.palette;
   const icons: Record<string, string> = {
@@ -100,8 +112,9 @@ export function shopFrontSvg(opts: { caption: string; palette: Palette }): strin
   const w = 1200;
   const h = 800;
   const p = opts.palette;
-  const stripes = Array.from({ length: 12 }, (_, i) =>
-    `<rect x="${150 + i * 75}" y="170" width="75" height="90" fill="${i % 2 ? p.accent : p.to}"/>`,
+  const stripes = Array.from(
+    { length: 12 },
+    (_, i) => `<rect x="${150 + i * 75}" y="170" width="75" height="90" fill="${i % 2 ? p.accent : p.to}"/>`,
   ).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 ${defs('bg', p)}

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
 // A Host header that is a plain host name or bracketed IPv6 address and an optional port.
-const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+const HOST_RE =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
 
 /**
  * The origin for the absolute addresses we hand out (links in messages, pictures): the
@@ -21,7 +22,10 @@ export function absoluteUrl(path: string | null | undefined, origin: string): st
 
 /** Makes the server-relative `src` and `href` addresses inside stored HTML absolute. */
 export function absoluteHtml(html: string, origin: string): string {
-  return html.replace(/\b(src|href)=(["'])\/(?!\/)/g, (_m, attr: string, quote: string) => `${attr}=${quote}${origin}/`);
+  return html.replace(
+    /\b(src|href)=(["'])\/(?!\/)/g,
+    (_m, attr: string, quote: string) => `${attr}=${quote}${origin}/`,
+  );
 }
 
 export interface LinkOriginOptions {

@@ -57,39 +57,54 @@ export default async function contentRoutes(app: FastifyInstance) {
     }));
   }
 
-  app.get('/news', cached(async (req) => news(req, false)));
-  app.get('/news/withDev', cached(async (req) => news(req, true)));
+  app.get(
+    '/news',
+    cached(async (req) => news(req, false)),
+  );
+  app.get(
+    '/news/withDev',
+    cached(async (req) => news(req, true)),
+  );
 
-  app.get('/cms/store', cached(async () => ({
-    store: await db
-      .selectFrom('branches')
-      .select(['name', 'location', 'time', 'phone'])
-      .where('is_shop', '=', 1)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
-  })));
+  app.get(
+    '/cms/store',
+    cached(async () => ({
+      store: await db
+        .selectFrom('branches')
+        .select(['name', 'location', 'time', 'phone'])
+        .where('is_shop', '=', 1)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+    })),
+  );
 
-  app.get('/cms/tnc', cached(async () => ({
-    tnc: await db.selectFrom('tnc').select(['question', 'ans']).orderBy('sort_order').orderBy('id').execute(),
-  })));
+  app.get(
+    '/cms/tnc',
+    cached(async () => ({
+      tnc: await db.selectFrom('tnc').select(['question', 'ans']).orderBy('sort_order').orderBy('id').execute(),
+    })),
+  );
 
-  app.get('/cms/faq', cached(async () => {
-    const rows = await db
-      .selectFrom('faq')
-      .select(['question', 'ans', 'sec_ans', 'order_json'])
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
-    return {
-      faq: rows.map((f) => ({
-        question: f.question,
-        ans: f.ans,
-        ...(f.sec_ans ? { sec_ans: f.sec_ans } : {}),
-        ...(f.order_json ? { order: JSON.parse(f.order_json) as string[] } : {}),
-      })),
-    };
-  }));
+  app.get(
+    '/cms/faq',
+    cached(async () => {
+      const rows = await db
+        .selectFrom('faq')
+        .select(['question', 'ans', 'sec_ans', 'order_json'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
+      return {
+        faq: rows.map((f) => ({
+          question: f.question,
+          ans: f.ans,
+          ...(f.sec_ans ? { sec_ans: f.sec_ans } : {}),
+          ...(f.order_json ? { order: JSON.parse(f.order_json) as string[] } : {}),
+        })),
+      };
+    }),
+  );
 
   // Pictures kept in the database (the seed's drawings): /api/media/… and /api/upload/news/….
   async function media(req: FastifyRequest, reply: FastifyReply) {

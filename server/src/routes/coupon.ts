@@ -21,15 +21,19 @@ export default async function couponRoutes(app: FastifyInstance) {
 
   app.get('/coupon/redeemable/dev', async (req) => listOffers(db, requestOrigin(req), { withDev: true }));
 
-  app.post('/coupon/myCoupon', { preHandler: requireMember, schema: { body: memberCodeBody, response: couponListReply } }, async (req) =>
-    listCoupons(db, currentMember(req).id, requestOrigin(req)),
+  app.post(
+    '/coupon/myCoupon',
+    { preHandler: requireMember, schema: { body: memberCodeBody, response: couponListReply } },
+    async (req) => listCoupons(db, currentMember(req).id, requestOrigin(req)),
   );
 
   app.post<{ Body: { mbr_code: string; id: number | string } }>(
     '/coupon/bonusToCoupon',
     {
       preHandler: requireMember,
-      schema: { body: { type: 'object', required: ['mbr_code', 'id'], properties: { mbr_code: text(32), id: idValue } } },
+      schema: {
+        body: { type: 'object', required: ['mbr_code', 'id'], properties: { mbr_code: text(32), id: idValue } },
+      },
     },
     async (req) => redeemOffer(db, currentMember(req), Number(req.body.id), 'coupon', null),
   );

@@ -31,7 +31,9 @@ export default async function devRoutes(app: FastifyInstance, options: { devKey:
       const header = req.headers['x-dev-key'];
       const given = (typeof header === 'string' ? header : undefined) ?? req.query.key ?? '';
       if (!sameKey(given, options.devKey)) {
-        return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'The development key is required' });
+        return reply
+          .code(401)
+          .send({ statusCode: 401, error: 'Unauthorized', message: 'The development key is required' });
       }
       return { messages: await app.outbox.list({ recipient: req.query.to, limit: req.query.limit }) };
     },

@@ -51,7 +51,9 @@ function badRequest(reply: FastifyReply, message: string) {
 
 function usernameKey(req: FastifyRequest): string {
   const body = req.body as { username?: unknown } | undefined;
-  const name = String(body?.username ?? '').trim().toLowerCase();
+  const name = String(body?.username ?? '')
+    .trim()
+    .toLowerCase();
   return `${req.ip}|${name}`;
 }
 
@@ -121,15 +123,21 @@ export default async function memberRoutes(app: FastifyInstance) {
   async function overLimit(req: FastifyRequest, reply: FastifyReply, account: string): Promise<boolean> {
     const byAddress = await countHit(db, `login-address|${req.ip}`, window);
     const byAccount = await countHit(db, `login-account|${account}`, window);
-    const over = [byAddress.current > limits.addressMax ? byAddress.ttl : 0, byAccount.current > limits.loginMax ? byAccount.ttl : 0];
+    const over = [
+      byAddress.current > limits.addressMax ? byAddress.ttl : 0,
+      byAccount.current > limits.loginMax ? byAccount.ttl : 0,
+    ];
     const wait = Math.max(...over);
     if (wait === 0) return false;
     const seconds = Math.ceil(wait / 1000);
-    reply.code(429).header('retry-after', String(seconds)).send({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `Too many attempts, retry in ${seconds} seconds`,
-    });
+    reply
+      .code(429)
+      .header('retry-after', String(seconds))
+      .send({
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: `Too many attempts, retry in ${seconds} seconds`,
+      });
     return true;
   }
   const accountOf = (member: MemberRow | undefined, kind: string, name: string) =>
@@ -166,14 +174,20 @@ export default async function memberRoutes(app: FastifyInstance) {
     );
   }
 
-  async function login(req: FastifyRequest<{ Body: { username: string; password: string } }>, reply: FastifyReply, by: 'mobile' | 'email') {
+  async function login(
+    req: FastifyRequest<{ Body: { username: string; password: string } }>,
+    reply: FastifyReply,
+    by: 'mobile' | 'email',
+  ) {
     const username = req.body.username.trim();
     const { password } = req.body;
     const member = by === 'mobile' ? await findByMobile(db, username) : await findByEmail(db, username);
     if (await overLimit(req, reply, accountOf(member, by, username.toLowerCase()))) return reply;
     const ok = await verifyPassword(password, member?.password_hash ?? (await dummyHash));
     const pending =
-      !!member?.temp_password_hash && !!member.temp_password_expires_at && new Date(member.temp_password_expires_at) > new Date();
+      !!member?.temp_password_hash &&
+      !!member.temp_password_expires_at &&
+      new Date(member.temp_password_expires_at) > new Date();
     const viaTemporary = !ok && pending && (await verifyPassword(password, member!.temp_password_hash));
     if (!member || !(ok || viaTemporary)) {
       return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: '登入失敗' });
@@ -190,7 +204,12 @@ export default async function memberRoutes(app: FastifyInstance) {
         : { password_hash: member.password_hash, alt_num5: member.alt_num5 };
       await db
         .updateTable('members')
-        .set({ ...settled, temp_password_hash: null, temp_password_expires_at: null, updated_at: new Date().toISOString() })
+        .set({
+          ...settled,
+          temp_password_hash: null,
+          temp_password_expires_at: null,
+          updated_at: new Date().toISOString(),
+        })
         .where('id', '=', member.id)
         .execute();
       user = { ...member, ...settled, temp_password_hash: null, temp_password_expires_at: null };
@@ -221,11 +240,14 @@ export default async function memberRoutes(app: FastifyInstance) {
   app.post<{ Body: { mbr_code: string; mbr_password?: string } }>(
     '/member/existingMemberLogin',
     {
-      schema: { body: { type: 'object', required: ['mbr_code'], properties: { mbr_code: text(32), mbr_password: text(128) } } },
+      schema: {
+        body: { type: 'object', required: ['mbr_code'], properties: { mbr_code: text(32), mbr_password: text(128) } },
+      },
     },
     async (req, reply) => {
       let member = await tokenMember(req);
-      if (member && member.mbr_code !== req.body.mbr_code) return deny(reply, 403, 'The token belongs to another member');
+      if (member && member.mbr_code !== req.body.mbr_code)
+        return deny(reply, 403, 'The token belongs to another member');
       if (!member) {
         const code = req.body.mbr_code.trim();
         const byCode = await findByCode(db, code);
@@ -319,7 +341,8 @@ export default async function memberRoutes(app: FastifyInstance) {
       if (!SEXES.includes(b.mbr_sex)) return badRequest(reply, 'mbr_sex must be "m" or "f"');
       if (!REGIONS.includes(b.region)) return badRequest(reply, 'region is not one of +852, +86, +853, Other');
       if (!AGE_GROUPS.includes(b.age_group ?? '')) return badRequest(reply, 'age_group is not a known group');
-      if (!PASSWORD_RE.test(b.mbr_password)) return badRequest(reply, 'mbr_password must be 6 or more letters or digits');
+      if (!PASSWORD_RE.test(b.mbr_password))
+        return badRequest(reply, 'mbr_password must be 6 or more letters or digits');
       if (b.passwordConfirm !== undefined && b.passwordConfirm !== b.mbr_password) {
         return badRequest(reply, 'passwordConfirm differs from mbr_password');
       }
@@ -338,9 +361,10 @@ export default async function memberRoutes(app: FastifyInstance) {
       // A registration that was never activated does not hold its mobile or e-mail: a new
       // sign-up replaces it and gets a new link.
       await purgeUnactivated(db);
-      const holders = [await findByMobile(db, mobile), b.region === '+852' ? undefined : await findByEmail(db, email)].filter(
-        (m): m is MemberRow => !!m,
-      );
+      const holders = [
+        await findByMobile(db, mobile),
+        b.region === '+852' ? undefined : await findByEmail(db, email),
+      ].filter((m): m is MemberRow => !!m);
       for (const holder of holders) {
         if (!(await neverActivated(db, holder))) return { status: 0, message: '該電郵或電話已被註冊' };
       }
@@ -366,9 +390,15 @@ export default async function memberRoutes(app: FastifyInstance) {
       let member: MemberRow;
       try {
         member = await inTransaction(db, async (trx) => {
-          for (const other of others) await trx.deleteFrom('members').where('id', '=', other.id).where('status', '=', 'inactive').execute();
+          for (const other of others)
+            await trx.deleteFrom('members').where('id', '=', other.id).where('status', '=', 'inactive').execute();
           if (replaced) {
-            await trx.updateTable('members').set(fields).where('id', '=', replaced.id).where('status', '=', 'inactive').execute();
+            await trx
+              .updateTable('members')
+              .set(fields)
+              .where('id', '=', replaced.id)
+              .where('status', '=', 'inactive')
+              .execute();
             return (await findById(trx, replaced.id))!;
           }
           const { id } = await trx
@@ -391,7 +421,11 @@ export default async function memberRoutes(app: FastifyInstance) {
   // or HEAD by a mail or chat client) changes nothing.
   const validToken = (token: string) => /^[A-Za-z0-9_-]{20,100}$/.test(token);
   const invalidLink = (reply: FastifyReply) =>
-    reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('連結無效', '此啟動連結無效、已使用或已過期。'));
+    reply
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('連結無效', '此啟動連結無效、已使用或已過期。'));
 
   app.get<{ Params: { token: string } }>('/member/activate/:token', async (req, reply) => {
     if (!validToken(req.params.token) || !(await activationPending(db, req.params.token))) return invalidLink(reply);
@@ -404,8 +438,10 @@ export default async function memberRoutes(app: FastifyInstance) {
   });
 
   // A form posts application/x-www-form-urlencoded; nothing of its body is read.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_req, _body, done) =>
-    done(null, {}),
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_req, _body, done) => done(null, {}),
   );
   app.post<{ Params: { token: string } }>('/member/activate/:token', async (req, reply) => {
     const member = validToken(req.params.token) ? await activate(db, req.params.token) : undefined;
@@ -457,7 +493,10 @@ export default async function memberRoutes(app: FastifyInstance) {
       const mobileChanged = mobile !== member.mbr_mobile;
       const taken = () => ({ status: 0, message: '新輸入的電郵或電話已被註冊', data: memberRecord(member, password) });
       const other = (row: MemberRow | undefined) => !!row && row.id !== member.id;
-      if ((emailChanged && !byMobile && other(await findByEmail(db, email))) || (mobileChanged && other(await findByMobile(db, mobile)))) {
+      if (
+        (emailChanged && !byMobile && other(await findByEmail(db, email))) ||
+        (mobileChanged && other(await findByMobile(db, mobile)))
+      ) {
         return taken();
       }
 
@@ -518,11 +557,17 @@ export default async function memberRoutes(app: FastifyInstance) {
     status: (await isCurrentToken(db, req.params.code, req.params.token, app.settings.sessionDays)) ? 0 : -1,
   }));
 
-  app.post('/member/getProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req, reply) => {
-    const member = currentMember(req);
-    const url = member.profile_img ? absoluteUrl(`/api/upload/profile/${member.profile_img}`, requestOrigin(req)) : '';
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(url));
-  });
+  app.post(
+    '/member/getProfileImg',
+    { preHandler: requireMember, schema: { body: memberCodeBody } },
+    async (req, reply) => {
+      const member = currentMember(req);
+      const url = member.profile_img
+        ? absoluteUrl(`/api/upload/profile/${member.profile_img}`, requestOrigin(req))
+        : '';
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(url));
+    },
+  );
 
   app.post('/member/deleteProfileImg', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
@@ -531,12 +576,19 @@ export default async function memberRoutes(app: FastifyInstance) {
     return { status: 1 };
   });
 
-  app.post('/member/bonusPeriod', { preHandler: requireMember, schema: { body: memberCodeBody, response: bonusPeriodReply } }, async (req) => {
-    const member = currentMember(req);
-    return {
-      data: (await livePeriods(db, member.id)).map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
-    };
-  });
+  app.post(
+    '/member/bonusPeriod',
+    { preHandler: requireMember, schema: { body: memberCodeBody, response: bonusPeriodReply } },
+    async (req) => {
+      const member = currentMember(req);
+      return {
+        data: (await livePeriods(db, member.id)).map((p) => ({
+          Bonus: fromX100(p.points_x100),
+          expire_date: p.expire_date,
+        })),
+      };
+    },
+  );
 
   app.post('/member/recentTrxNew', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
     const member = currentMember(req);
@@ -551,8 +603,22 @@ export default async function memberRoutes(app: FastifyInstance) {
     return {
       data: rows.map((t) =>
         t.kind === 'purchase'
-          ? { trx_date: t.trx_date ?? '', trx_bas_amt: t.trx_bas_amt ?? '', bonus: fromX100(t.bonus_x100), updated_on: '', statement_desc: '', adjusted_bonus: 0 }
-          : { trx_date: t.trx_date ?? '', trx_bas_amt: '', bonus: 0, updated_on: t.updated_on ?? '', statement_desc: t.statement_desc, adjusted_bonus: fromX100(t.adjusted_bonus_x100) },
+          ? {
+              trx_date: t.trx_date ?? '',
+              trx_bas_amt: t.trx_bas_amt ?? '',
+              bonus: fromX100(t.bonus_x100),
+              updated_on: '',
+              statement_desc: '',
+              adjusted_bonus: 0,
+            }
+          : {
+              trx_date: t.trx_date ?? '',
+              trx_bas_amt: '',
+              bonus: 0,
+              updated_on: t.updated_on ?? '',
+              statement_desc: t.statement_desc,
+              adjusted_bonus: fromX100(t.adjusted_bonus_x100),
+            },
       ),
     };
   });
@@ -561,7 +627,13 @@ export default async function memberRoutes(app: FastifyInstance) {
     '/member/setPushId',
     {
       preHandler: requireMember,
-      schema: { body: { type: 'object', required: ['mbr_code', 'pushId'], properties: { mbr_code: text(32), pushId: text(512) } } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mbr_code', 'pushId'],
+          properties: { mbr_code: text(32), pushId: text(512) },
+        },
+      },
     },
     async (req) => {
       const member = currentMember(req);
@@ -569,7 +641,12 @@ export default async function memberRoutes(app: FastifyInstance) {
       await inTransaction(db, async (trx) => {
         // A device belongs to the member who logged in on it last.
         if (pushId) {
-          await trx.updateTable('members').set({ push_id: null }).where('push_id', '=', pushId).where('id', '<>', member.id).execute();
+          await trx
+            .updateTable('members')
+            .set({ push_id: null })
+            .where('push_id', '=', pushId)
+            .where('id', '<>', member.id)
+            .execute();
         }
         await trx.updateTable('members').set({ push_id: pushId }).where('id', '=', member.id).execute();
       });

@@ -9,7 +9,9 @@ export default async function messageRoutes(app: FastifyInstance) {
   const guarded = { preHandler: requireMember, schema: { body: memberCodeBody } };
   const withId = { preHandler: requireMember, schema: { body: messageBody } };
 
-  app.post('/message/myMessages', guarded, async (req) => listInbox(db, currentMember(req).id, false, requestOrigin(req)));
+  app.post('/message/myMessages', guarded, async (req) =>
+    listInbox(db, currentMember(req).id, false, requestOrigin(req)),
+  );
   app.post('/message/myMessages/dev', guarded, async (req) =>
     listInbox(db, currentMember(req).id, true, requestOrigin(req)),
   );

@@ -25,10 +25,7 @@ export default async function qrcodeRoutes(app: FastifyInstance) {
         if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
         cache.set(number, png);
       }
-      return reply
-        .type('image/png')
-        .header('cache-control', 'public, max-age=86400, immutable')
-        .send(png);
+      return reply.type('image/png').header('cache-control', 'public, max-age=86400, immutable').send(png);
     },
   );
 }

@@ -48,7 +48,9 @@ export async function removeUnnamedPictures(db: Database, dir: string, minAgeMs 
   const names = (await readdir(dir)).filter((n) => PICTURE_NAME.test(n));
   if (names.length === 0) return 0;
   const named = new Set(
-    (await db.selectFrom('members').select('profile_img').where('profile_img', 'is not', null).execute()).map((r) => r.profile_img),
+    (await db.selectFrom('members').select('profile_img').where('profile_img', 'is not', null).execute()).map(
+      (r) => r.profile_img,
+    ),
   );
   let removed = 0;
   for (const name of names) {
@@ -80,10 +82,16 @@ export default async function uploadRoutes(app: FastifyInstance) {
         .code(429)
         .header('retry-after', String(seconds))
         .header('connection', 'close')
-        .send({ statusCode: 429, error: 'Too Many Requests', message: `Too many uploads, retry in ${seconds} seconds` });
+        .send({
+          statusCode: 429,
+          error: 'Too Many Requests',
+          message: `Too many uploads, retry in ${seconds} seconds`,
+        });
     }
     if (!req.isMultipart()) {
-      return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Send multipart/form-data' });
+      return reply
+        .code(415)
+        .send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Send multipart/form-data' });
     }
 
     let code: string | undefined;
@@ -99,11 +107,15 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
     if (code !== undefined && code !== member.mbr_code) return deny(reply, 403, 'The token belongs to another member');
     if (!picture || picture.bytes.length === 0) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'The file part "file" is missing' });
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'The file part "file" is missing' });
     }
     const kind = pictureKind(picture.bytes);
     if (!kind || !ACCEPTED_TYPES.includes(picture.mimetype.toLowerCase())) {
-      return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Only JPEG or PNG pictures are accepted' });
+      return reply
+        .code(415)
+        .send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Only JPEG or PNG pictures are accepted' });
     }
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`;

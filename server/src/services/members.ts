@@ -41,12 +41,16 @@ export function isDevMember(row: Pick<MemberRow, 'alt_num6'>): boolean {
 }
 
 export async function findByCode(db: Database, code: string): Promise<MemberRow | undefined> {
-  return db.selectFrom('members').selectAll().where('mbr_code', '=', code).executeTakeFirst() as Promise<MemberRow | undefined>;
+  return db.selectFrom('members').selectAll().where('mbr_code', '=', code).executeTakeFirst() as Promise<
+    MemberRow | undefined
+  >;
 }
 
 export async function findByMobile(db: Database, mobile: string): Promise<MemberRow | undefined> {
   if (!mobile) return undefined;
-  return db.selectFrom('members').selectAll().where('mbr_mobile', '=', mobile).executeTakeFirst() as Promise<MemberRow | undefined>;
+  return db.selectFrom('members').selectAll().where('mbr_mobile', '=', mobile).executeTakeFirst() as Promise<
+    MemberRow | undefined
+  >;
 }
 
 /**
@@ -69,7 +73,12 @@ const DAY_MS = 86_400_000;
  * The member whose current session token this is, unless the session has lasted `lifetimeDays`
  * since it was issued or last used. Use renews it (at most once a day, so reads stay reads).
  */
-export async function findByToken(db: Database, token: string, lifetimeDays = 180, now = new Date()): Promise<MemberRow | undefined> {
+export async function findByToken(
+  db: Database,
+  token: string,
+  lifetimeDays = 180,
+  now = new Date(),
+): Promise<MemberRow | undefined> {
   if (!token) return undefined;
   const member = (await db
     .selectFrom('members')
@@ -161,7 +170,12 @@ const ACTIVATION_DAYS = 7;
  * Creates a one-time activation token for the member (for `account`: a new login account to
  * confirm); returns the token (not stored as such). The member's earlier unused links end.
  */
-export async function createActivation(db: Database, memberId: number, now = new Date(), account: string | null = null): Promise<string> {
+export async function createActivation(
+  db: Database,
+  memberId: number,
+  now = new Date(),
+  account: string | null = null,
+): Promise<string> {
   const token = newToken();
   await db.deleteFrom('activations').where('member_id', '=', memberId).where('used_at', 'is', null).execute();
   await db
@@ -198,7 +212,11 @@ export async function purgeUnactivated(db: Database, now = new Date()): Promise<
     .where((eb) =>
       eb.not(
         eb.exists(
-          eb.selectFrom('activations').select('id').whereRef('activations.member_id', '=', 'members.id').where('used_at', 'is not', null),
+          eb
+            .selectFrom('activations')
+            .select('id')
+            .whereRef('activations.member_id', '=', 'members.id')
+            .where('used_at', 'is not', null),
         ),
       ),
     )
@@ -239,7 +257,8 @@ export async function activate(db: Database, token: string, now = new Date()): P
     // A new login account: set now, unless another member took it meanwhile.
     const column = loginAccountIsMobile(member) ? 'mbr_mobile' : 'mbr_email';
     if (row.account !== null) {
-      const holder = column === 'mbr_mobile' ? await findByMobile(trx, row.account) : await findByEmail(trx, row.account);
+      const holder =
+        column === 'mbr_mobile' ? await findByMobile(trx, row.account) : await findByEmail(trx, row.account);
       if (holder && holder.id !== member.id) return undefined;
     }
     await trx

@@ -60,7 +60,12 @@ export async function markRead(db: Database, memberId: number, messageId: number
     .execute();
 }
 
-export async function deleteFromInbox(db: Database, memberId: number, messageId: number, now = new Date()): Promise<void> {
+export async function deleteFromInbox(
+  db: Database,
+  memberId: number,
+  messageId: number,
+  now = new Date(),
+): Promise<void> {
   await db
     .updateTable('inbox')
     .set({ deleted_at: now.toISOString() })
@@ -93,14 +98,22 @@ export async function createMessage(db: Database, message: NewMessage, memberIds
       .returning('id')
       .executeTakeFirstOrThrow();
     if (memberIds.length > 0) {
-      await trx.insertInto('inbox').values(memberIds.map((member_id) => ({ member_id, message_id: id }))).execute();
+      await trx
+        .insertInto('inbox')
+        .values(memberIds.map((member_id) => ({ member_id, message_id: id })))
+        .execute();
     }
     return id;
   });
 }
 
 /** Sends a message to one member's inbox and, when the member's phone is registered, as a push. */
-export async function deliverMessage(db: Database, outbox: Outbox, member: MemberRow, message: NewMessage): Promise<number> {
+export async function deliverMessage(
+  db: Database,
+  outbox: Outbox,
+  member: MemberRow,
+  message: NewMessage,
+): Promise<number> {
   return sendMessage(db, outbox, [member], message);
 }
 
@@ -114,9 +127,19 @@ export async function sendMessage(
   members: Pick<MemberRow, 'id' | 'push_id'>[],
   message: NewMessage,
 ): Promise<number> {
-  const id = await createMessage(db, message, members.map((m) => m.id));
+  const id = await createMessage(
+    db,
+    message,
+    members.map((m) => m.id),
+  );
   const sent = await db.selectFrom('messages').select('sent_date').where('id', '=', id).executeTakeFirstOrThrow();
-  const content = { id, title: message.title, sent_date: sent.sent_date, content: message.content, shareMsg: message.shareMsg ?? '' };
+  const content = {
+    id,
+    title: message.title,
+    sent_date: sent.sent_date,
+    content: message.content,
+    shareMsg: message.shareMsg ?? '',
+  };
   for (const member of members) {
     if (!member.push_id) continue;
     await outbox.send({

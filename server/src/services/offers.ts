@@ -142,7 +142,10 @@ async function newCouponNumber(db: Database): Promise<string> {
 }
 
 /** The validity of a coupon given today: `timeType` 0 the offer's fixed period, 1 `duration` days from today. */
-export function couponValidity(offer: Pick<OfferRow, 'time_type' | 'effective_date' | 'exprie_date' | 'duration'>, now: Date) {
+export function couponValidity(
+  offer: Pick<OfferRow, 'time_type' | 'effective_date' | 'exprie_date' | 'duration'>,
+  now: Date,
+) {
   if (offer.time_type === 1) {
     const today = startOfDay(now);
     // Valid on `duration` days, today included: the last valid day is today + duration - 1.
@@ -172,7 +175,12 @@ export async function redeemOffer(
 ): Promise<RedeemResult> {
   return inTransaction(db, async (trx): Promise<RedeemResult> => {
     const lock = isPostgres(trx);
-    await trx.selectFrom('members').select('id').where('id', '=', member.id).$if(lock, (q) => q.forUpdate()).execute();
+    await trx
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', member.id)
+      .$if(lock, (q) => q.forUpdate())
+      .execute();
     const offer: OfferRow | undefined = await trx
       .selectFrom('offers')
       .selectAll()

@@ -11,7 +11,12 @@ export interface PeriodRow {
  * The member's points by expiry period that are still valid, earliest expiry first. With
  * `lock`, inside a transaction, the periods stay locked until it ends (PostgreSQL).
  */
-export async function livePeriods(db: Database, memberId: number, today = new Date(), lock = false): Promise<PeriodRow[]> {
+export async function livePeriods(
+  db: Database,
+  memberId: number,
+  today = new Date(),
+  lock = false,
+): Promise<PeriodRow[]> {
   return db
     .selectFrom('bonus_periods')
     .select(['id', 'expire_date', 'points_x100'])
@@ -33,7 +38,12 @@ export async function balanceX100(db: Database, memberId: number, today = new Da
  * transaction that holds the member's lock and has checked the balance first. A period
  * never goes below zero: a take that finds less than it read fails the transaction.
  */
-export async function takePoints(db: Database, memberId: number, amountX100: number, today = new Date()): Promise<void> {
+export async function takePoints(
+  db: Database,
+  memberId: number,
+  amountX100: number,
+  today = new Date(),
+): Promise<void> {
   let left = amountX100;
   for (const period of await livePeriods(db, memberId, today, true)) {
     if (left <= 0) break;

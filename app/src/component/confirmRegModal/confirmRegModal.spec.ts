@@ -35,7 +35,10 @@ describe('ConfirmRegModal', () => {
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
         { provide: MemberServices, useValue: members },
-        { provide: IonModalToken, useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), Promise.resolve(true)) } },
+        {
+          provide: IonModalToken,
+          useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), Promise.resolve(true)) },
+        },
         ...fakePorts().providers,
       ],
     });
@@ -64,17 +67,47 @@ describe('ConfirmRegModal', () => {
     [
       '+852',
       { region: '+852', mbr_sex: 'm' },
-      ['姓氏 陳', '名字 大文', '生日 29日/02月', '性別 男', '年齡 65+', '地區 +852', '手機號碼將成為你的登入帳號', '手機號碼 61234567', '電郵地址 chan@example.com'],
+      [
+        '姓氏 陳',
+        '名字 大文',
+        '生日 29日/02月',
+        '性別 男',
+        '年齡 65+',
+        '地區 +852',
+        '手機號碼將成為你的登入帳號',
+        '手機號碼 61234567',
+        '電郵地址 chan@example.com',
+      ],
     ],
     [
       '+86',
       { region: '+86', age_group: '' },
-      ['姓氏 陳', '名字 大文', '生日 29日/02月', '性別 女', '年齡', '地區 +86', '手機號碼 61234567', '電郵地址將成為你的登入帳號', '電郵地址 chan@example.com'],
+      [
+        '姓氏 陳',
+        '名字 大文',
+        '生日 29日/02月',
+        '性別 女',
+        '年齡',
+        '地區 +86',
+        '手機號碼 61234567',
+        '電郵地址將成為你的登入帳號',
+        '電郵地址 chan@example.com',
+      ],
     ],
     [
       'Other',
       { region: 'Other', mbr_mobile: '' },
-      ['姓氏 陳', '名字 大文', '生日 29日/02月', '性別 女', '年齡 65+', '地區 其他', '手機號碼', '電郵地址將成為你的登入帳號', '電郵地址 chan@example.com'],
+      [
+        '姓氏 陳',
+        '名字 大文',
+        '生日 29日/02月',
+        '性別 女',
+        '年齡 65+',
+        '地區 其他',
+        '手機號碼',
+        '電郵地址將成為你的登入帳號',
+        '電郵地址 chan@example.com',
+      ],
     ],
   ])('region %s shows its rows and its note', async (_, over, expected) => {
     await open({ ...BASE, ...over });
@@ -105,7 +138,10 @@ describe('ConfirmRegModal', () => {
     await open({ ...BASE, region: 'Other' });
     members.signUpResult.resolve({ status });
     const alert = await confirm();
-    expect(alertTexts(alert)).toMatchObject({ header: '資料已遞交！請留意你的短訊，按連結來啟動賬戶!', buttons: ['確定'] });
+    expect(alertTexts(alert)).toMatchObject({
+      header: '資料已遞交！請留意你的短訊，按連結來啟動賬戶!',
+      buttons: ['確定'],
+    });
     expect(closed).toEqual([]);
     tapAlertButton(alert, '確定');
     await settle();

@@ -169,7 +169,11 @@ describe('CouponModal', () => {
       ['a preset offer with no list', preset(undefined), { select: false, button: false }],
       ['a preset offer with an empty list', preset([]), { select: false, button: false }],
       ['a preset offer with one branch', preset([branch('旺角店')]), { select: false, button: true, only: '旺角店' }],
-      ['a preset offer with two branches', preset([branch('旺角店'), branch('銅鑼灣店')]), { select: true, button: true }],
+      [
+        'a preset offer with two branches',
+        preset([branch('旺角店'), branch('銅鑼灣店')]),
+        { select: true, button: true },
+      ],
     ])('%s', async (_, offer, shown) => {
       await open(offer, MEMBER);
       expect(!!select()).toBe(shown.select);
@@ -261,7 +265,9 @@ describe('CouponModal', () => {
       expect(closes).toBe(0);
       const counts = await confirm(alert);
       expect(counts).toEqual(
-        when === 'later' ? { atOnce: 0, justBefore: 0, after: 1, later: 1 } : { atOnce: 1, justBefore: 1, after: 1, later: 1 },
+        when === 'later'
+          ? { atOnce: 0, justBefore: 0, after: 1, later: 1 }
+          : { atOnce: 1, justBefore: 1, after: 1, later: 1 },
       );
       expect(commands).toEqual([]);
       expect(members.calls.filter((c) => c === 'getBonus')).toHaveLength(1);
@@ -298,7 +304,12 @@ describe('CouponModal', () => {
       await open(twoBranches(), MEMBER);
       await answerBonus([{ Bonus: 600 }]);
       const alert = await alertOf(() => button()!.click());
-      expect(alertTexts(alert)).toEqual({ header: '請選擇分店', subHeader: undefined, message: undefined, buttons: ['確定'] });
+      expect(alertTexts(alert)).toEqual({
+        header: '請選擇分店',
+        subHeader: undefined,
+        message: undefined,
+        buttons: ['確定'],
+      });
       expect(redeemCalls()).toEqual([]);
       expect(modal.isProcessing()).toBe(false);
       const counts = await confirm(alert);
@@ -326,7 +337,11 @@ describe('CouponModal', () => {
       const calls = redeemCalls();
       expect(calls).toHaveLength(1);
       const sent = JSON.parse(calls[0].slice('redeemPreset '.length));
-      expect(sent).toEqual({ ...JSON.parse(JSON.stringify(offer)), memberLitmited: false, selectedBranch: branch('銅鑼灣店') });
+      expect(sent).toEqual({
+        ...JSON.parse(JSON.stringify(offer)),
+        memberLitmited: false,
+        selectedBranch: branch('銅鑼灣店'),
+      });
     });
 
     it.each<[string, unknown, string, string, boolean]>([
@@ -341,7 +356,9 @@ describe('CouponModal', () => {
       expect(alertTexts(alert)).toMatchObject({ header, subHeader, buttons: ['確定'] });
       const counts = await confirm(alert);
       expect(counts).toEqual(
-        closesAtOnce ? { atOnce: 1, justBefore: 1, after: 1, later: 1 } : { atOnce: 0, justBefore: 0, after: 0, later: 0 },
+        closesAtOnce
+          ? { atOnce: 1, justBefore: 1, after: 1, later: 1 }
+          : { atOnce: 0, justBefore: 0, after: 0, later: 0 },
       );
       await fixture.whenStable();
       expect(button()).toBeNull();
@@ -374,7 +391,10 @@ describe('CouponModal', () => {
   describe('opened through the modal controller', () => {
     async function present(offer: RedeemableRecord): Promise<HTMLIonModalElement> {
       const presented = nextEvent('ionModalDidPresent');
-      const view = await TestBed.inject(ModalController).create({ component: CouponModal, componentProps: { redeemable: offer } });
+      const view = await TestBed.inject(ModalController).create({
+        component: CouponModal,
+        componentProps: { redeemable: offer },
+      });
       await view.present();
       await presented;
       await settle();

@@ -84,7 +84,12 @@ describe('LoginModal', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('h1')?.textContent).toBe('會員登入');
     const select = el.querySelector('ion-select') as HTMLIonSelectElement;
-    expect([select.label, select.interface, select.cancelText, select.value]).toEqual(['地區*', 'action-sheet', '取消', 0]);
+    expect([select.label, select.interface, select.cancelText, select.value]).toEqual([
+      '地區*',
+      'action-sheet',
+      '取消',
+      0,
+    ]);
     expect(el.querySelector('.phone-input')).not.toBeNull();
     expect(el.querySelector('.email-input')).toBeNull();
     expect(el.textContent).toContain('忘記密碼?');
@@ -355,22 +360,25 @@ describe('LoginModal', () => {
       });
     });
 
-    it.each([1, '1'])('a save with status %j closes the modal, keeps the member, and confirms 300 ms later', async (status) => {
-      const alert = await prompt();
-      typeInto(alert, ['abcdef', 'abcdef']);
-      tapAlertButton(alert, '確認');
-      await settle();
-      const before = alertHeaders.length;
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      members.updateResult.resolve({ status });
-      await vi.advanceTimersByTimeAsync(CLOSE_ALERT_MS - 1);
-      expect(closed).toEqual([{ action: 'close' }]);
-      expect(alertHeaders.slice(before)).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(alertHeaders.slice(before)).toEqual(['更改完成']);
-      expect(members.calls).not.toContain('logout');
-      expect(members.getMemberData()).toBeDefined();
-    });
+    it.each([1, '1'])(
+      'a save with status %j closes the modal, keeps the member, and confirms 300 ms later',
+      async (status) => {
+        const alert = await prompt();
+        typeInto(alert, ['abcdef', 'abcdef']);
+        tapAlertButton(alert, '確認');
+        await settle();
+        const before = alertHeaders.length;
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        members.updateResult.resolve({ status });
+        await vi.advanceTimersByTimeAsync(CLOSE_ALERT_MS - 1);
+        expect(closed).toEqual([{ action: 'close' }]);
+        expect(alertHeaders.slice(before)).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(alertHeaders.slice(before)).toEqual(['更改完成']);
+        expect(members.calls).not.toContain('logout');
+        expect(members.getMemberData()).toBeDefined();
+      },
+    );
 
     it.each<[number, string, string | undefined, boolean]>([
       [2, '登入帳號已更改', '登入帳號已更改,請重新登入', true],

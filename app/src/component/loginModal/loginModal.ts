@@ -31,7 +31,10 @@ export enum Area {
 }
 
 /** The prompt endings of `closeModdel`: whether each logs out, and the alert 300 ms later. */
-const PROMPT_ENDINGS: Record<number, { logout: boolean; alert?: { header: string; subHeader?: string; message?: string } }> = {
+const PROMPT_ENDINGS: Record<
+  number,
+  { logout: boolean; alert?: { header: string; subHeader?: string; message?: string } }
+> = {
   1: { logout: false, alert: { header: '更改完成', message: '請使用新密碼登入!' } },
   2: { logout: true, alert: { header: '請輸入正確密碼', subHeader: '請利用暫時密碼重新登入並輸入正確密碼' } },
   3: { logout: true, alert: { header: '兩組密碼不相同', subHeader: '請利用暫時密碼重新登入並輸入正確密碼' } },
@@ -124,7 +127,9 @@ export class LoginModal {
     if (this.area === Area.Mobile) {
       const reply = await this.members.forgetPasswordByMobile(this.member.phone);
       await this.showAlert({
-        header: looseEquals(statusOf(reply), -2) ? '此電話號碼仍未註冊或未啟動' : '已發送暫時密碼短訊到所登記的電話號碼',
+        header: looseEquals(statusOf(reply), -2)
+          ? '此電話號碼仍未註冊或未啟動'
+          : '已發送暫時密碼短訊到所登記的電話號碼',
         subHeader: '',
       });
     } else {

@@ -156,11 +156,14 @@ describe('MyNavBar', () => {
       expect(topModal()?.querySelector('page-member')).not.toBeNull();
     });
 
-    it.each([[{ action: 'close' }], [undefined]])('without a session stops when the login ends with %j', async (result) => {
-      const bar = create();
-      await answerLogin(() => bar.openMember(), result);
-      await settle(10);
-      expect(document.querySelector('page-member')).toBeNull();
-    });
+    it.each([[{ action: 'close' }], [undefined]])(
+      'without a session stops when the login ends with %j',
+      async (result) => {
+        const bar = create();
+        await answerLogin(() => bar.openMember(), result);
+        await settle(10);
+        expect(document.querySelector('page-member')).toBeNull();
+      },
+    );
   });
 });

@@ -30,7 +30,9 @@ describe('PhotoViewerModal', () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('沙田新店');
     // Ionic hands the host's aria-label on to its inner button.
     const close = el.querySelector('.close-button')!;
-    expect(close.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? close.getAttribute('aria-label')).toBe('關閉');
+    expect(
+      close.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? close.getAttribute('aria-label'),
+    ).toBe('關閉');
   });
 
   it('a double tap zooms in, the next double tap back to the fitted picture; slow or distant taps do nothing', () => {

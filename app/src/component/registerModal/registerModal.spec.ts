@@ -15,7 +15,11 @@ import { RegisterModal, composeBirthDate, daysOf } from './registerModal';
 
 /** Modal views opened by the form; each closes with the result the test gives it. */
 class FakeModals {
-  readonly opened: { component: unknown; componentProps?: Record<string, unknown>; close: (r?: ResultRecord) => void }[] = [];
+  readonly opened: {
+    component: unknown;
+    componentProps?: Record<string, unknown>;
+    close: (r?: ResultRecord) => void;
+  }[] = [];
   dismissed = 0;
   async create(opts: { component: unknown; componentProps?: Record<string, unknown> }) {
     let close!: (r?: ResultRecord) => void;
@@ -93,7 +97,9 @@ describe('RegisterModal', () => {
   async function warnings(): Promise<string[]> {
     fixture.componentRef.changeDetectorRef.markForCheck();
     await fixture.whenStable();
-    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.warning')).map((w) => w.textContent!.trim());
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.warning')).map((w) =>
+      w.textContent!.trim(),
+    );
   }
 
   /** Taps "登記" and tells whether the terms opened. */
@@ -107,21 +113,42 @@ describe('RegisterModal', () => {
     const el = fixture.nativeElement as HTMLElement;
     await fixture.whenStable();
     expect(el.querySelector('.kv-heading')?.textContent).toBe('會員登記');
-    const selects = Array.from(el.querySelectorAll('ion-select')).map((s) => [s.label, s.interface, s.cancelText, s.interface === 'alert' ? s.okText : '']);
+    const selects = Array.from(el.querySelectorAll('ion-select')).map((s) => [
+      s.label,
+      s.interface,
+      s.cancelText,
+      s.interface === 'alert' ? s.okText : '',
+    ]);
     expect(selects).toEqual([
       ['性別*', 'action-sheet', '取消', ''],
       ['年齡', 'action-sheet', '取消', ''],
       ['出生月份*', 'alert', '取消', '確定'],
       ['地區*', 'action-sheet', '取消', ''],
     ]);
-    const options = (cls: string) => Array.from(el.querySelectorAll(`${cls} ion-select-option`)).map((o) => `${(o as HTMLIonSelectOptionElement).value}=${o.textContent}`);
+    const options = (cls: string) =>
+      Array.from(el.querySelectorAll(`${cls} ion-select-option`)).map(
+        (o) => `${(o as HTMLIonSelectOptionElement).value}=${o.textContent}`,
+      );
     expect(options('.sex-select')).toEqual(['m=男', 'f=女']);
-    expect(options('.age-select')).toEqual(['18-25=18-25', '26-35=26-35', '36-45=36-45', '46-55=46-55', '56-65=56-65', '65+=66或以上']);
+    expect(options('.age-select')).toEqual([
+      '18-25=18-25',
+      '26-35=26-35',
+      '36-45=36-45',
+      '46-55=46-55',
+      '56-65=56-65',
+      '65+=66或以上',
+    ]);
     expect(options('.region-select')).toEqual(['+852=+852', '+86=+86', '+853=+853', 'Other=其他']);
     expect(options('.month-select')).toHaveLength(12);
     expect(options('.month-select')[11]).toBe('12=十二月');
     expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.label)).toEqual([
-      '姓氏*', '名字*', '手機號碼*', '電郵地址', '地址', '密碼*', '確認密碼*',
+      '姓氏*',
+      '名字*',
+      '手機號碼*',
+      '電郵地址',
+      '地址',
+      '密碼*',
+      '確認密碼*',
     ]);
     expect(await warnings()).toEqual([]);
     expect(form.memberInfo).toEqual({ age_group: '', mbr_mobile: '', mbr_email: '' });
@@ -154,9 +181,24 @@ describe('RegisterModal', () => {
       ['"+852" with 9 digits', { mbr_mobile: '612345678' }, false, [WARNINGS.mobile]],
       ['"+852" with a blank', { mbr_mobile: '6123 567' }, false, [WARNINGS.mobile]],
       ['"+852" with a hyphen', { mbr_mobile: '6123-567' }, false, [WARNINGS.mobile]],
-      ['"+86" with an empty mobile and 5 characters of e-mail', { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' }, true, [WARNINGS.mobile]],
-      ['"+86" with an e-mail of 4 characters once trimmed', { region: '+86', mbr_mobile: '138', mbr_email: ' abcd ' }, false, []],
-      ['"Other" with 3 characters between blanks', { region: 'Other', mbr_mobile: '', mbr_email: '  abc  ' }, false, [WARNINGS.mobile]],
+      [
+        '"+86" with an empty mobile and 5 characters of e-mail',
+        { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' },
+        true,
+        [WARNINGS.mobile],
+      ],
+      [
+        '"+86" with an e-mail of 4 characters once trimmed',
+        { region: '+86', mbr_mobile: '138', mbr_email: ' abcd ' },
+        false,
+        [],
+      ],
+      [
+        '"Other" with 3 characters between blanks',
+        { region: 'Other', mbr_mobile: '', mbr_email: '  abc  ' },
+        false,
+        [WARNINGS.mobile],
+      ],
       ['no region', { region: null }, false, []],
       ['both passwords empty', { mbr_password: null, passwordConfirm: null }, false, [WARNINGS.password]],
       ['a blank family name', { last_name: ' ' }, true, []],
@@ -227,7 +269,9 @@ describe('RegisterModal', () => {
       const sent = composeBirthDate('2', '29', now);
       expect(sent).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} 2016 \d{2}:\d{2}:\d{2} GMT$/);
       const back = new Date(sent);
-      expect([back.getFullYear(), back.getMonth(), back.getDate(), back.getHours(), back.getMinutes()]).toEqual([2016, 1, 29, 14, 5]);
+      expect([back.getFullYear(), back.getMonth(), back.getDate(), back.getHours(), back.getMinutes()]).toEqual([
+        2016, 1, 29, 14, 5,
+      ]);
       expect(birthdayText(sent)).toBe('29日/02月');
       // With a month but no day: the 1st of that month.
       expect(birthdayText(composeBirthDate('7', '', now))).toBe('01日/07月');
@@ -246,9 +290,26 @@ describe('RegisterModal', () => {
       const sent = confirm.componentProps!['memberInfo'] as Record<string, string>;
       expect(sent).toBe(form.memberInfo);
       expect(Object.keys(sent).sort()).toEqual(
-        ['age_group', 'last_name', 'mbr_birth_date', 'mbr_email', 'mbr_mobile', 'mbr_name', 'mbr_password', 'mbr_sex', 'passwordConfirm', 'region'].sort(),
+        [
+          'age_group',
+          'last_name',
+          'mbr_birth_date',
+          'mbr_email',
+          'mbr_mobile',
+          'mbr_name',
+          'mbr_password',
+          'mbr_sex',
+          'passwordConfirm',
+          'region',
+        ].sort(),
       );
-      expect(sent).toMatchObject({ mbr_email: 'a@b.hk', age_group: '', region: '+852', mbr_sex: 'm', passwordConfirm: 'abc123' });
+      expect(sent).toMatchObject({
+        mbr_email: 'a@b.hk',
+        age_group: '',
+        region: '+852',
+        mbr_sex: 'm',
+        passwordConfirm: 'abc123',
+      });
       expect(birthdayText(sent['mbr_birth_date'])).toBe('29日/02月');
       expect(JSON.parse(JSON.stringify(sent))).not.toHaveProperty('mbr_add');
 

@@ -29,9 +29,20 @@ export const AGE_GROUPS = [
   { value: '65+', label: '66或以上' },
 ];
 
-export const MONTHS = ['一月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '十一月', '十二月'].map(
-  (label, i) => ({ value: String(i + 1), label }),
-);
+export const MONTHS = [
+  '一月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '十一月',
+  '十二月',
+].map((label, i) => ({ value: String(i + 1), label }));
 
 export const REGIONS = [
   { value: '+852', label: '+852' },
@@ -172,9 +183,7 @@ export class RegisterModal {
     this.takeControls();
 
     const accountOk =
-      v.region === '+852'
-        ? this.isMobileValid(this.memberInfo.mbr_mobile)
-        : this.memberInfo.mbr_email.length >= 5;
+      v.region === '+852' ? this.isMobileValid(this.memberInfo.mbr_mobile) : this.memberInfo.mbr_email.length >= 5;
     if (!this.trialRegGp.valid || v.mbr_password !== v.passwordConfirm || !accountOk) return;
 
     const { RegisterTncModal } = await import('../registerTncModal/registerTncModal');

@@ -23,7 +23,10 @@ describe('RegisterTncModal', () => {
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
         { provide: MemberServices, useValue: members },
-        { provide: IonModalToken, useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), Promise.resolve(true)) } },
+        {
+          provide: IonModalToken,
+          useValue: { dismiss: (r?: ResultRecord) => (closed.push(r), Promise.resolve(true)) },
+        },
         ...fakePorts().providers,
       ],
     });
@@ -48,7 +51,12 @@ describe('RegisterTncModal', () => {
     expect(texts('.tnc-intro')[0]).toContain('Kelvra Fans應用程式');
     expect(texts('.tnc-entry')).toEqual([]);
 
-    members.tncResult.resolve({ tnc: [{ question: '會員資格', ans: '年滿 18 歲' }, { question: '<b>私隱</b>', ans: '第一行\n第二行' }] });
+    members.tncResult.resolve({
+      tnc: [
+        { question: '會員資格', ans: '年滿 18 歲' },
+        { question: '<b>私隱</b>', ans: '第一行\n第二行' },
+      ],
+    });
     await settle();
     await fixture.whenStable();
     expect(texts('.tnc-question')).toEqual(['1.會員資格', '2.<b>私隱</b>']);
@@ -63,7 +71,9 @@ describe('RegisterTncModal', () => {
     ['view-only mode', true, false],
   ])('%s: "同意"/"不同意" %s, the message and member buttons the other way', async (_, mode, agreement) => {
     await open(mode);
-    expect(texts('ion-button.agree-button, ion-button.disagree-button').sort()).toEqual(agreement ? ['不同意', '同意'].sort() : []);
+    expect(texts('ion-button.agree-button, ion-button.disagree-button').sort()).toEqual(
+      agreement ? ['不同意', '同意'].sort() : [],
+    );
     expect(el.querySelectorAll('member-buttons')).toHaveLength(agreement ? 0 : 1);
   });
 

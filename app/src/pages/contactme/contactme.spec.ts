@@ -20,7 +20,8 @@ describe('ContactmePage', () => {
     expect(mail.textContent?.trim()).toBe(environment.contactEmail);
     expect(mail.href).toBe(`mailto:${environment.contactEmail}`);
     const text = el.querySelector('ion-content')?.textContent ?? '';
-    for (const line of ['聯絡我們', '顧客服務熱線', '辦公時間：星期一至五，09:30am ~ 6:00pm', '電郵']) expect(text).toContain(line);
+    for (const line of ['聯絡我們', '顧客服務熱線', '辦公時間：星期一至五，09:30am ~ 6:00pm', '電郵'])
+      expect(text).toContain(line);
     expect(members.calls).toEqual([]);
     expect(members.loads).toEqual([]);
     fixture.destroy();

@@ -91,7 +91,8 @@ describe('EditProfilePage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const headers = () => alerts.map((a) => a.header);
   /** The records sent with updateMember. */
-  const sent = () => members.calls.filter((c) => c.startsWith('updateMember ')).map((c) => JSON.parse(c.slice(13)) as MemberRecord);
+  const sent = () =>
+    members.calls.filter((c) => c.startsWith('updateMember ')).map((c) => JSON.parse(c.slice(13)) as MemberRecord);
 
   async function redraw() {
     fixture.componentRef.changeDetectorRef.markForCheck();
@@ -102,9 +103,16 @@ describe('EditProfilePage', () => {
     await create();
     expect(el().querySelector('.page-heading')?.textContent).toBe('帳號設定');
     expect(el().querySelector('.member-name')?.textContent).toBe('大文 陳');
-    const rows = Array.from(el().querySelectorAll('.row-sex, .row-birthday')).map((r) => r.textContent!.replace(/\s+/g, ''));
+    const rows = Array.from(el().querySelectorAll('.row-sex, .row-birthday')).map((r) =>
+      r.textContent!.replace(/\s+/g, ''),
+    );
     expect(rows).toEqual(['性別男', '生日29日/02月']);
-    expect(Array.from(el().querySelectorAll('ion-input')).map((i) => i.label)).toEqual(['更改密碼', '電郵地址', '電話', '原密碼確認']);
+    expect(Array.from(el().querySelectorAll('ion-input')).map((i) => i.label)).toEqual([
+      '更改密碼',
+      '電郵地址',
+      '電話',
+      '原密碼確認',
+    ]);
     expect([page.old_email, page.old_mobile, page.old_address]).toEqual(['chan@example.com', '91234567', '九龍']);
 
     page.new_password = 'typed1';
@@ -113,7 +121,12 @@ describe('EditProfilePage', () => {
     members.member.set({ ...RECORD, mbr_email: undefined, mbr_mobile: '61234567', mbr_sex: 'f' });
     page.ionViewWillEnter();
     await redraw();
-    expect([page.old_email, page.old_mobile, page.new_password, page.old_password]).toEqual(['', '61234567', 'typed1', 'typed2']);
+    expect([page.old_email, page.old_mobile, page.new_password, page.old_password]).toEqual([
+      '',
+      '61234567',
+      'typed1',
+      'typed2',
+    ]);
     expect(el().querySelector('.row-sex')?.textContent?.replace(/\s+/g, '')).toBe('性別女');
   });
 
@@ -149,18 +162,56 @@ describe('EditProfilePage', () => {
     type RuleCase = [what: string, stored: Partial<MemberRecord>, typed: Partial<EditProfilePage>, header: string];
 
     it.each<RuleCase>([
-      ['a wrong current password (first, before a short new password)', {}, { old_password: 'abc12', new_password: 'abc' }, '如需要更改資料，請輸入正確的原密碼！'],
+      [
+        'a wrong current password (first, before a short new password)',
+        {},
+        { old_password: 'abc12', new_password: 'abc' },
+        '如需要更改資料，請輸入正確的原密碼！',
+      ],
       ['a new password of 5 characters', {}, { ...ok, new_password: 'abc12' }, '新密碼輸格式不正確'],
-      ['a changed mobile with a differing confirmation', {}, { ...ok, old_mobile: '61234567', new_mobile_confirm: '61234568' }, '電話號碼與確認號碼不相同'],
-      ['a mobile confirmation with a trailing blank', {}, { ...ok, old_mobile: '61234567', new_mobile_confirm: '61234567 ' }, '電話號碼與確認號碼不相同'],
-      ...['12345678', '23456789', '34567890', '01234567', '99912345', '66612345'].map(
-        (stored): RuleCase => [`a stored mobile ${stored}, even for a new password only`, { mbr_mobile: stored }, { ...ok, new_password: 'newpass1' }, '請輸入正確手機號碼'],
-      ),
-      ['a mobile with a blank', {}, { ...ok, old_mobile: '9123 4567', new_mobile_confirm: '9123 4567' }, '請輸入正確手機號碼'],
-      ['a changed e-mail with a differing confirmation', {}, { ...ok, old_email: 'new@example.com', new_email_confirm: 'neu@example.com' }, '電郵與確認電郵不相同'],
-      ['7 digits beginning 9', {}, { ...ok, old_mobile: '9123456', new_mobile_confirm: '9123456' }, '新電話號碼輸格式不正確'],
+      [
+        'a changed mobile with a differing confirmation',
+        {},
+        { ...ok, old_mobile: '61234567', new_mobile_confirm: '61234568' },
+        '電話號碼與確認號碼不相同',
+      ],
+      [
+        'a mobile confirmation with a trailing blank',
+        {},
+        { ...ok, old_mobile: '61234567', new_mobile_confirm: '61234567 ' },
+        '電話號碼與確認號碼不相同',
+      ],
+      ...['12345678', '23456789', '34567890', '01234567', '99912345', '66612345'].map((stored): RuleCase => [
+        `a stored mobile ${stored}, even for a new password only`,
+        { mbr_mobile: stored },
+        { ...ok, new_password: 'newpass1' },
+        '請輸入正確手機號碼',
+      ]),
+      [
+        'a mobile with a blank',
+        {},
+        { ...ok, old_mobile: '9123 4567', new_mobile_confirm: '9123 4567' },
+        '請輸入正確手機號碼',
+      ],
+      [
+        'a changed e-mail with a differing confirmation',
+        {},
+        { ...ok, old_email: 'new@example.com', new_email_confirm: 'neu@example.com' },
+        '電郵與確認電郵不相同',
+      ],
+      [
+        '7 digits beginning 9',
+        {},
+        { ...ok, old_mobile: '9123456', new_mobile_confirm: '9123456' },
+        '新電話號碼輸格式不正確',
+      ],
       ['an e-mail of 3 characters', {}, { ...ok, old_email: 'abc', new_email_confirm: 'abc' }, '新電郵格式不正確'],
-      ['an e-mail of 3 characters beginning with "@"', {}, { ...ok, old_email: '@ab', new_email_confirm: '@ab' }, '新電郵格式不正確'],
+      [
+        'an e-mail of 3 characters beginning with "@"',
+        {},
+        { ...ok, old_email: '@ab', new_email_confirm: '@ab' },
+        '新電郵格式不正確',
+      ],
     ])('%s: "%s"', async (_, stored, typed, header) => {
       await create({ ...RECORD, ...stored });
       Object.assign(page, typed);
@@ -171,17 +222,39 @@ describe('EditProfilePage', () => {
 
     it('a wrong current password empties it and keeps everything else', async () => {
       await create();
-      Object.assign(page, { old_password: 'nope', new_password: 'newpass1', old_email: 'new@example.com', new_email_confirm: 'new@example.com' });
+      Object.assign(page, {
+        old_password: 'nope',
+        new_password: 'newpass1',
+        old_email: 'new@example.com',
+        new_email_confirm: 'new@example.com',
+      });
       await page.doneEdit();
-      expect([page.old_password, page.new_password, page.old_email, page.new_email_confirm]).toEqual(['', 'newpass1', 'new@example.com', 'new@example.com']);
+      expect([page.old_password, page.new_password, page.old_email, page.new_email_confirm]).toEqual([
+        '',
+        'newpass1',
+        'new@example.com',
+        'new@example.com',
+      ]);
     });
 
     it.each([
       ['7 letters as the mobile', { old_mobile: 'abcdefg', new_mobile_confirm: 'abcdefg' }, { mbr_mobile: 'abcdefg' }],
       ['an empty mobile', { old_mobile: '', new_mobile_confirm: '' }, { mbr_mobile: '' }],
-      ['an e-mail of 5 characters without "@"', { old_email: 'abcde', new_email_confirm: 'abcde' }, { mbr_email: 'abcde' }],
-      ['an e-mail of 3 characters with "@" inside', { old_email: 'a@b', new_email_confirm: 'a@b' }, { mbr_email: 'a@b' }],
-      ['an e-mail confirmation with a trailing blank', { old_email: ' new@example.com ', new_email_confirm: 'new@example.com ' }, { mbr_email: 'new@example.com' }],
+      [
+        'an e-mail of 5 characters without "@"',
+        { old_email: 'abcde', new_email_confirm: 'abcde' },
+        { mbr_email: 'abcde' },
+      ],
+      [
+        'an e-mail of 3 characters with "@" inside',
+        { old_email: 'a@b', new_email_confirm: 'a@b' },
+        { mbr_email: 'a@b' },
+      ],
+      [
+        'an e-mail confirmation with a trailing blank',
+        { old_email: ' new@example.com ', new_email_confirm: 'new@example.com ' },
+        { mbr_email: 'new@example.com' },
+      ],
       ['a new password of 6 characters with punctuation', { new_password: 'ab!@#$' }, { mbr_password: 'ab!@#$' }],
     ])('%s passes and is sent', async (_, typed, expected) => {
       await create();
@@ -195,11 +268,23 @@ describe('EditProfilePage', () => {
     it('trims the stored e-mail and mobile in place and sends the record with the inputs and the address', async () => {
       const record = { ...RECORD, mbr_email: ' chan@example.com ', mbr_mobile: '91234567 ' };
       await create(record);
-      Object.assign(page, { old_password: 'abc123', old_email: 'chan@example.com', old_mobile: '61234567', new_mobile_confirm: '61234567' });
+      Object.assign(page, {
+        old_password: 'abc123',
+        old_email: 'chan@example.com',
+        old_mobile: '61234567',
+        new_mobile_confirm: '61234567',
+      });
       void page.doneEdit();
       await settle();
-      expect([record.mbr_email, record.mbr_mobile, page.ori_email, page.ori_mobile]).toEqual(['chan@example.com', '91234567', 'chan@example.com', '91234567']);
-      expect(sent()).toEqual([{ ...RECORD, mbr_mobile: '61234567', mbr_email: 'chan@example.com', mbr_add: '九龍', mbr_password: 'abc123' }]);
+      expect([record.mbr_email, record.mbr_mobile, page.ori_email, page.ori_mobile]).toEqual([
+        'chan@example.com',
+        '91234567',
+        'chan@example.com',
+        '91234567',
+      ]);
+      expect(sent()).toEqual([
+        { ...RECORD, mbr_mobile: '61234567', mbr_email: 'chan@example.com', mbr_add: '九龍', mbr_password: 'abc123' },
+      ]);
     });
   });
 
@@ -221,35 +306,47 @@ describe('EditProfilePage', () => {
       await redraw();
     }
 
-    it.each([1, '1'])('status %j: "更改完成", the current password emptied, the server\'s record shown', async (status) => {
-      const saved = { ...RECORD, mbr_email: 'new@example.com', mbr_mobile: '61234567' };
-      await save({ status, data: saved }, saved);
-      expect(alerts).toEqual([{ header: '更改完成', subHeader: '', buttons: ['確定'] }]);
-      expect(page.old_password).toBe('');
-      expect(page.memberInfo).toBe(saved);
-      expect(page.checkChanged()).toBe(false);
-      expect(el().querySelector('.email-confirm-input')).toBeNull();
-      expect(nav.back).not.toHaveBeenCalled();
-    });
+    it.each([1, '1'])(
+      'status %j: "更改完成", the current password emptied, the server\'s record shown',
+      async (status) => {
+        const saved = { ...RECORD, mbr_email: 'new@example.com', mbr_mobile: '61234567' };
+        await save({ status, data: saved }, saved);
+        expect(alerts).toEqual([{ header: '更改完成', subHeader: '', buttons: ['確定'] }]);
+        expect(page.old_password).toBe('');
+        expect(page.memberInfo).toBe(saved);
+        expect(page.checkChanged()).toBe(false);
+        expect(el().querySelector('.email-confirm-input')).toBeNull();
+        expect(nav.back).not.toHaveBeenCalled();
+      },
+    );
 
     it('status 2: "登入帳號已更改" with its sub-title, logged out, back to the page beneath', async () => {
       await save({ status: 2 });
-      expect(alerts).toEqual([{ header: '登入帳號已更改', subHeader: '登入帳號已更改,請點擊啟動短訊或電郵後重新登入', buttons: ['確定'] }]);
+      expect(alerts).toEqual([
+        { header: '登入帳號已更改', subHeader: '登入帳號已更改,請點擊啟動短訊或電郵後重新登入', buttons: ['確定'] },
+      ]);
       expect(members.calls).toContain('logout');
       expect(members.getMemberData()).toBeUndefined();
       expect(nav.back).toHaveBeenCalledTimes(1);
     });
 
-    it.each([0, -1, '3', undefined])('status %j: the former e-mail and mobile again, confirmations and password emptied', async (status) => {
-      await save({ status });
-      expect(alerts).toEqual([{ header: '新輸入的電郵或電話已被註冊', subHeader: '', buttons: ['確定'] }]);
-      expect([page.old_email, page.old_mobile, page.new_email_confirm, page.new_mobile_confirm, page.old_password]).toEqual([
-        'chan@example.com', '91234567', '', '', '',
-      ]);
-      expect(el().querySelector('.email-confirm-input, .mobile-confirm-input')).toBeNull();
-      expect(members.getMemberData()).toEqual(RECORD);
-      expect(members.calls).not.toContain('logout');
-    });
+    it.each([0, -1, '3', undefined])(
+      'status %j: the former e-mail and mobile again, confirmations and password emptied',
+      async (status) => {
+        await save({ status });
+        expect(alerts).toEqual([{ header: '新輸入的電郵或電話已被註冊', subHeader: '', buttons: ['確定'] }]);
+        expect([
+          page.old_email,
+          page.old_mobile,
+          page.new_email_confirm,
+          page.new_mobile_confirm,
+          page.old_password,
+        ]).toEqual(['chan@example.com', '91234567', '', '', '']);
+        expect(el().querySelector('.email-confirm-input, .mobile-confirm-input')).toBeNull();
+        expect(members.getMemberData()).toEqual(RECORD);
+        expect(members.calls).not.toContain('logout');
+      },
+    );
 
     it('a request that never completes shows nothing and changes nothing', async () => {
       await create();
@@ -288,26 +385,34 @@ describe('EditProfilePage', () => {
     it.each([
       [1, 'photos'],
       [2, 'camera'],
-    ] as const)('actionHandler(%i) picks from the %s, caches, uploads under the loading indicator and shows the picture', async (type, source) => {
-      await create();
-      ports.picker.next = 'file:///data/tmp/IMG_01.jpg?ts=99';
-      const done = page.actionHandler(type);
-      await settle();
-      expect(ports.picker.sources).toEqual([source]);
-      expect(ports.cache.log).toEqual(['copy file:///data/tmp/IMG_01.jpg?ts=99 IMG_01.jpg', 'read cache://IMG_01.jpg']);
-      expect(loading).toEqual(['create Please wait...', 'present']);
-      const [file] = members.uploads;
-      expect([file.name, file.type, await file.text()]).toEqual(['IMG_01.jpg?ts=99', 'image/jpg', 'jpeg bytes']);
+    ] as const)(
+      'actionHandler(%i) picks from the %s, caches, uploads under the loading indicator and shows the picture',
+      async (type, source) => {
+        await create();
+        ports.picker.next = 'file:///data/tmp/IMG_01.jpg?ts=99';
+        const done = page.actionHandler(type);
+        await settle();
+        expect(ports.picker.sources).toEqual([source]);
+        expect(ports.cache.log).toEqual([
+          'copy file:///data/tmp/IMG_01.jpg?ts=99 IMG_01.jpg',
+          'read cache://IMG_01.jpg',
+        ]);
+        expect(loading).toEqual(['create Please wait...', 'present']);
+        const [file] = members.uploads;
+        expect([file.name, file.type, await file.text()]).toEqual(['IMG_01.jpg?ts=99', 'image/jpg', 'jpeg bytes']);
 
-      members.uploadResult.resolve({ url: 'http://img.test/p/new.jpg' });
-      await done;
-      await redraw();
-      expect(el().querySelector<HTMLImageElement>('.profile-picture img')!.getAttribute('src')).toBe('http://img.test/p/new.jpg');
-      expect(members.calls).toContain('setProfileImg http://img.test/p/new.jpg');
-      expect(ports.cache.log.at(-1)).toBe('remove cache://IMG_01.jpg');
-      expect(loading.at(-1)).toBe('dismiss');
-      expect(ports.messageBox.shown).toEqual([]);
-    });
+        members.uploadResult.resolve({ url: 'http://img.test/p/new.jpg' });
+        await done;
+        await redraw();
+        expect(el().querySelector<HTMLImageElement>('.profile-picture img')!.getAttribute('src')).toBe(
+          'http://img.test/p/new.jpg',
+        );
+        expect(members.calls).toContain('setProfileImg http://img.test/p/new.jpg');
+        expect(ports.cache.log.at(-1)).toBe('remove cache://IMG_01.jpg');
+        expect(loading.at(-1)).toBe('dismiss');
+        expect(ports.messageBox.shown).toEqual([]);
+      },
+    );
 
     it.each([
       ['a cancelled picker', () => (ports.picker.next = undefined)],
@@ -347,7 +452,9 @@ describe('EditProfilePage', () => {
       page.deletePhoto();
       await redraw();
       expect(members.calls).toEqual(['deleteProfileImg']);
-      expect(el().querySelector<HTMLImageElement>('.profile-picture img')!.getAttribute('src')).toBe(PLACEHOLDER_PROFILE_IMG);
+      expect(el().querySelector<HTMLImageElement>('.profile-picture img')!.getAttribute('src')).toBe(
+        PLACEHOLDER_PROFILE_IMG,
+      );
       expect(alerts).toEqual([]);
     });
 

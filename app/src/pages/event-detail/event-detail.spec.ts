@@ -28,10 +28,22 @@ describe('photoAddress', () => {
   it.each([
     { case: 'a loaded "upload" picture', target: () => inside('p', picture(UPLOAD)), opens: UPLOAD },
     { case: 'a picture from elsewhere', target: () => inside('p', picture(MEDIA)), opens: undefined },
-    { case: 'an "upload" picture whose parent is a link', target: () => inside('a', picture(UPLOAD)), opens: undefined },
-    { case: 'an "upload" picture deeper inside a link', target: () => inside('a', inside('span', picture(UPLOAD)).parentElement!).firstElementChild, opens: UPLOAD },
+    {
+      case: 'an "upload" picture whose parent is a link',
+      target: () => inside('a', picture(UPLOAD)),
+      opens: undefined,
+    },
+    {
+      case: 'an "upload" picture deeper inside a link',
+      target: () => inside('a', inside('span', picture(UPLOAD)).parentElement!).firstElementChild,
+      opens: UPLOAD,
+    },
     { case: 'an "upload" picture that shows nothing', target: () => inside('p', picture(UPLOAD, 0)), opens: undefined },
-    { case: '"Upload" in capitals', target: () => inside('p', picture('http://api.test/Upload/a.svg')), opens: undefined },
+    {
+      case: '"Upload" in capitals',
+      target: () => inside('p', picture('http://api.test/Upload/a.svg')),
+      opens: undefined,
+    },
     { case: 'text', target: () => inside('div', document.createElement('p')), opens: undefined },
   ])('$case: $opens', ({ target, opens }) => {
     expect(photoAddress(target())).toBe(opens);
@@ -57,7 +69,10 @@ describe('EventDetailPage', () => {
   afterEach(() => fixture?.destroy());
 
   it('shows the name as heading and the article with its markup, without scripts', async () => {
-    create({ name: '開幕', detail: '<p><b>歡迎</b></p><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 2">' });
+    create({
+      name: '開幕',
+      detail: '<p><b>歡迎</b></p><script>window.hacked = 1</script><img src="x" onerror="window.hacked = 2">',
+    });
     await fixture.whenStable();
     expect(el().querySelector('h2')?.textContent).toBe('開幕');
     const article = el().querySelector('.article')!;
@@ -96,8 +111,11 @@ describe('EventDetailPage', () => {
     expect(ports.photoViewer.shown).toEqual([{ url: UPLOAD, title: '沙田新店' }]);
   });
 
-  it('opens the article\'s links outside its own view: web pages in the in-app browser, others with the system', async () => {
-    create({ name: 'n', detail: `<p><a href="https://kelvra.test/w"><img src="${UPLOAD}"></a> <a href="tel:+85212345678">電話</a></p>` });
+  it("opens the article's links outside its own view: web pages in the in-app browser, others with the system", async () => {
+    create({
+      name: 'n',
+      detail: `<p><a href="https://kelvra.test/w"><img src="${UPLOAD}"></a> <a href="tel:+85212345678">電話</a></p>`,
+    });
     await fixture.whenStable();
     const img = el().querySelector<HTMLImageElement>('.article img')!;
     Object.defineProperty(img, 'complete', { value: true });

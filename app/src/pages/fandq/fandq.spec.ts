@@ -27,7 +27,8 @@ describe('FandqPage', () => {
 
   const rows = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('.faq-row'));
   /** The open answer, paragraph by paragraph, and whether its order lines are indented. */
-  const answer = (el: HTMLElement) => Array.from(el.querySelectorAll('.faq-answer p')).map((p) => p.textContent?.trim());
+  const answer = (el: HTMLElement) =>
+    Array.from(el.querySelectorAll('.faq-answer p')).map((p) => p.textContent?.trim());
   const tap = async (el: HTMLElement, i: number) => {
     rows(el)[i].click();
     await settle();
@@ -39,7 +40,11 @@ describe('FandqPage', () => {
   it('asks once and opens with the first answer, its order lines indented on their own', async () => {
     const el = await shown();
     expect(members.loads).toEqual(['getFaq']);
-    expect(rows(el).map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['Q1如何成為會員？', 'Q2積分如何計算？', 'Q3忘記密碼？']);
+    expect(rows(el).map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual([
+      'Q1如何成為會員？',
+      'Q2積分如何計算？',
+      'Q3忘記密碼？',
+    ]);
     expect(rows(el).map((r) => r.getAttribute('aria-expanded'))).toEqual(['true', 'false', 'false']);
     expect(rows(el).map((r) => r.querySelector('ion-icon')?.getAttribute('name'))).toEqual([
       'chevron-up-outline',

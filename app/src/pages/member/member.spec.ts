@@ -152,7 +152,10 @@ describe('MemberPage', () => {
       members.bonusResult.resolve({ data });
       await redraw();
       expect(balance()).toBe(shown);
-      expect(Array.from(el().querySelectorAll('table.periods th')).map((th) => th.textContent)).toEqual(['積分結餘', '到期日']);
+      expect(Array.from(el().querySelectorAll('table.periods th')).map((th) => th.textContent)).toEqual([
+        '積分結餘',
+        '到期日',
+      ]);
       expect(periodRows()).toEqual(rows);
     });
   });
@@ -161,7 +164,11 @@ describe('MemberPage', () => {
     it.each<[string, TransactionRecord, string[]]>([
       ['a purchase', purchase, ['01/03/26', '$ 120.50', '13']],
       ['a purchase with updated_on null', { ...purchase, updated_on: null }, ['01/03/26', '$ 120.50', '13']],
-      ['a purchase without updated_on', { trx_date: '2026-03-01', trx_bas_amt: 88, bonus: 8.4 }, ['01/03/26', '$ 88', '8']],
+      [
+        'a purchase without updated_on',
+        { trx_date: '2026-03-01', trx_bas_amt: 88, bonus: 8.4 },
+        ['01/03/26', '$ 88', '8'],
+      ],
       ['a redemption', redemption, ['02/03/26', '咖啡券', '-13']],
       ['an adjustment', { ...redemption, statement_desc: '調整', adjusted_bonus: 20.5 }, ['02/03/26', '調整', '21']],
     ])('%s shows %j', async (_, trx, cells) => {
@@ -265,7 +272,12 @@ describe('MemberPage', () => {
 
     it('asks "確定登出?" with "取消" and "確定"', async () => {
       const alert = await ask();
-      expect(alertTexts(alert)).toEqual({ header: '確定登出?', subHeader: undefined, message: undefined, buttons: ['取消', '確定'] });
+      expect(alertTexts(alert)).toEqual({
+        header: '確定登出?',
+        subHeader: undefined,
+        message: undefined,
+        buttons: ['取消', '確定'],
+      });
     });
 
     it('"取消" leaves everything as it was', async () => {

@@ -67,7 +67,11 @@ export class MemberPage {
   /** A purchase shows its date, amount and points; a redemption or adjustment its own three. */
   row(t: TransactionRecord): TransactionRow {
     return t.updated_on
-      ? { date: shortDate(t.updated_on), what: t.statement_desc ?? '', points: roundPoints(toNumber(t.adjusted_bonus) || 0) }
+      ? {
+          date: shortDate(t.updated_on),
+          what: t.statement_desc ?? '',
+          points: roundPoints(toNumber(t.adjusted_bonus) || 0),
+        }
       : { date: shortDate(t.trx_date), what: `$ ${t.trx_bas_amt ?? ''}`, points: roundPoints(toNumber(t.bonus) || 0) };
   }
 
@@ -92,8 +96,7 @@ export class MemberPage {
         { text: '取消', role: 'cancel' },
         {
           text: '確定',
-          handler: () =>
-            this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
+          handler: () => this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
         },
       ],
     });

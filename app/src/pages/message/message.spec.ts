@@ -20,7 +20,12 @@ describe('MessagePage', () => {
   let device: FakeDeviceInfo;
   let fixture: ComponentFixture<MessagePage>;
   /** What each popover was created with, and the log of requests and commands in order. */
-  let popovers: { componentProps?: Record<string, unknown>; event?: { target: Element }; htmlAttributes?: Record<string, string>; component: unknown }[];
+  let popovers: {
+    componentProps?: Record<string, unknown>;
+    event?: { target: Element };
+    htmlAttributes?: Record<string, string>;
+    component: unknown;
+  }[];
   let events: string[];
 
   function create(): MessagePage {
@@ -55,7 +60,8 @@ describe('MessagePage', () => {
     fixture.detectChanges();
   }
 
-  const rows = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.message-row'));
+  const rows = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item.message-row'));
   const envelopes = () => rows().map((r) => r.querySelector('img.envelope')?.getAttribute('alt'));
   const titles = () => rows().map((r) => r.querySelector('.message-title')?.textContent?.trim());
   const sent = (name: string) => members.calls.filter((c) => c.startsWith(name));
@@ -151,16 +157,19 @@ describe('MessagePage', () => {
       { platform: 'android', height: 844, first: 338 },
       { platform: 'ios', height: 640, first: undefined },
       { platform: 'web', height: 640, first: undefined },
-    ])('on $platform with a $height px window is anchored at $first; the second takes the default place', async ({ platform, height, first }) => {
-      const page = await shown();
-      device.platform = platform;
-      device.height = height;
-      await page.showMsg(page.messages()[0]);
-      await page.showMsg(page.messages()[1]);
-      expect(anchorTop(0)).toBe(first);
-      expect(popovers[1].event).toBeUndefined();
-      expect(members.calls.filter((c) => c === 'IsFirstPop')).toHaveLength(2);
-    });
+    ])(
+      'on $platform with a $height px window is anchored at $first; the second takes the default place',
+      async ({ platform, height, first }) => {
+        const page = await shown();
+        device.platform = platform;
+        device.height = height;
+        await page.showMsg(page.messages()[0]);
+        await page.showMsg(page.messages()[1]);
+        expect(anchorTop(0)).toBe(first);
+        expect(popovers[1].event).toBeUndefined();
+        expect(members.calls.filter((c) => c === 'IsFirstPop')).toHaveLength(2);
+      },
+    );
 
     it('on Android takes the default place once the first popover was used up elsewhere', async () => {
       members.firstPop = false;
@@ -189,7 +198,10 @@ describe('MessagePage', () => {
       expect(events).toEqual(['command 2']);
       expect(titles()).toEqual(['積分到期', '雙倍積分', '歡迎']);
 
-      members.respond('getMyMessages', inbox().filter((m) => m.id !== 12));
+      members.respond(
+        'getMyMessages',
+        inbox().filter((m) => m.id !== 12),
+      );
       await settle();
       expect(titles()).toEqual(['積分到期', '歡迎']);
     });

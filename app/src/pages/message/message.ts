@@ -106,9 +106,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
     }
     const first = this.members.IsFirstPop();
     const anchorTop =
-      first && this.device.platformName() === 'android'
-        ? firstPopAnchorTop(this.device.windowHeight())
-        : undefined;
+      first && this.device.platformName() === 'android' ? firstPopAnchorTop(this.device.windowHeight()) : undefined;
     await presentMessageDetail(this.popovers, message, anchorTop);
   }
 

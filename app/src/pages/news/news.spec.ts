@@ -19,7 +19,12 @@ describe('splitNews', () => {
       slides: ['s1', 's2'],
       scrolls: ['c1', 'c2'],
     },
-    { case: 'numeric texts count as their numbers', reply: [item('1', 'c1'), item('0', 's1'), item(' 1 ', 'c2'), item('', 'z')], slides: ['s1'], scrolls: ['c1', 'c2'] },
+    {
+      case: 'numeric texts count as their numbers',
+      reply: [item('1', 'c1'), item('0', 's1'), item(' 1 ', 'c2'), item('', 'z')],
+      slides: ['s1'],
+      scrolls: ['c1', 'c2'],
+    },
     { case: 'an empty list', reply: [], slides: [], scrolls: [] },
     { case: 'a reply that is no list', reply: { news: [] }, slides: [], scrolls: [] },
   ])('$case', ({ reply, slides, scrolls }) => {
@@ -47,7 +52,11 @@ describe('slideStyle', () => {
 describe('NewsPage', () => {
   let members: FakeMemberServices;
   let fixture: ComponentFixture<NewsPage>;
-  let created: { component: unknown; componentProps?: Record<string, unknown>; htmlAttributes?: Record<string, unknown> }[];
+  let created: {
+    component: unknown;
+    componentProps?: Record<string, unknown>;
+    htmlAttributes?: Record<string, unknown>;
+  }[];
 
   function create(): NewsPage {
     TestBed.configureTestingModule({ providers: pageProviders(members) });
@@ -86,7 +95,13 @@ describe('NewsPage', () => {
   it('draws the slides in the header and the cards in the content, each labelled with its name', async () => {
     create();
     vi.advanceTimersByTime(LOAD_NEWS_MS);
-    members.respond('getNews', [item(0, '春日'), item(1, '開幕'), item(2, '草稿'), item('0', '積分'), item('1', '生日')]);
+    members.respond('getNews', [
+      item(0, '春日'),
+      item(1, '開幕'),
+      item(2, '草稿'),
+      item('0', '積分'),
+      item('1', '生日'),
+    ]);
     vi.useRealTimers();
     await settle();
     await fixture.whenStable();

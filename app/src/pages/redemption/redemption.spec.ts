@@ -329,13 +329,22 @@ describe('RedemptionPage', () => {
       members.couponResult.resolve(coupons());
       await settle();
       expect(page.activeCoupons().map((c) => c.name)).toEqual(['未用', '無使用日']);
-      expect(page.oldCoupons().map((c) => c.name)).toEqual(['已用未過期', '過期', '無到期日', '今天午夜到期', '已用已過期']);
+      expect(page.oldCoupons().map((c) => c.name)).toEqual([
+        '已用未過期',
+        '過期',
+        '無到期日',
+        '今天午夜到期',
+        '已用已過期',
+      ]);
 
       (el().querySelectorAll('ion-segment-button')[1] as HTMLElement).click();
       await fixture.whenStable();
       expect(page.type()).toBe('instock');
       const active = Array.from(el().querySelectorAll('li.coupon'));
-      expect(active.map((r) => r.querySelector('.coupon-where')?.textContent?.trim())).toEqual(['只限旺角店使用', undefined]);
+      expect(active.map((r) => r.querySelector('.coupon-where')?.textContent?.trim())).toEqual([
+        '只限旺角店使用',
+        undefined,
+      ]);
       expect(active.map((r) => r.querySelector('.coupon-expiry')?.textContent?.replace(/\s+/g, ''))).toEqual([
         '到期日31/12/26',
         '到期日16/06/26',
@@ -350,17 +359,20 @@ describe('RedemptionPage', () => {
       expect(el().querySelector('li.coupon.old .coupon-where')).toBeNull();
     });
 
-    it.each([[{}], [null], ['x'], [undefined]])('a later reply %j that is no list empties both lists', async (reply) => {
-      create(MEMBER);
-      members.couponResult.resolve(coupons());
-      await settle();
-      members.couponResult = new Deferred();
-      page.selectType('history');
-      members.couponResult.resolve(reply as never);
-      await settle();
-      expect(page.activeCoupons()).toEqual([]);
-      expect(page.oldCoupons()).toEqual([]);
-    });
+    it.each([[{}], [null], ['x'], [undefined]])(
+      'a later reply %j that is no list empties both lists',
+      async (reply) => {
+        create(MEMBER);
+        members.couponResult.resolve(coupons());
+        await settle();
+        members.couponResult = new Deferred();
+        page.selectType('history');
+        members.couponResult.resolve(reply as never);
+        await settle();
+        expect(page.activeCoupons()).toEqual([]);
+        expect(page.oldCoupons()).toEqual([]);
+      },
+    );
 
     it('overlapping reloads never mix: the reply handled last wins', async () => {
       create(MEMBER);

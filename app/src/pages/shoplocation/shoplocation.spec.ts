@@ -17,7 +17,11 @@ const shops: BranchRecord[] = ['旺角', '銅鑼灣', '尖沙咀', '沙田'].map
 
 describe('mapSearchAddress', () => {
   it.each([
-    { base: 'https://maps.test/maps', location: '九龍 旺角 #1 & 2/F', url: 'https://maps.test/maps?q=%E4%B9%9D%E9%BE%8D%20%E6%97%BA%E8%A7%92%20%231%20%26%202%2FF' },
+    {
+      base: 'https://maps.test/maps',
+      location: '九龍 旺角 #1 & 2/F',
+      url: 'https://maps.test/maps?q=%E4%B9%9D%E9%BE%8D%20%E6%97%BA%E8%A7%92%20%231%20%26%202%2FF',
+    },
     { base: 'https://maps.test/search?hl=zh-HK', location: 'a+b', url: 'https://maps.test/search?hl=zh-HK&q=a%2Bb' },
   ])('$location on $base', ({ base, location, url }) => {
     expect(mapSearchAddress(location, base)).toBe(url);

@@ -14,7 +14,10 @@ describe('SplashPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
-        { provide: NavController, useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) },
+        },
       ],
     });
     const fixture = TestBed.createComponent(SplashPage);

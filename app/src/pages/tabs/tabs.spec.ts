@@ -96,7 +96,9 @@ describe('TabsPage', () => {
     const buttons = Array.from(fixture.nativeElement.querySelectorAll('ion-tab-button')) as HTMLIonTabButtonElement[];
     expect(buttons.map((b) => b.tab)).toEqual(['news', 'card', 'redemption', 'shoplocation']);
     // Ionic hands the host's aria-label on to the inner anchor.
-    expect(buttons.map((b) => b.shadowRoot?.querySelector('a')?.getAttribute('aria-label') ?? b.getAttribute('aria-label'))).toEqual(['最新消息', '會員卡', '積分換領', '店鋪']);
+    expect(
+      buttons.map((b) => b.shadowRoot?.querySelector('a')?.getAttribute('aria-label') ?? b.getAttribute('aria-label')),
+    ).toEqual(['最新消息', '會員卡', '積分換領', '店鋪']);
     expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual([
       'tab-news',
       'tab-qr',
@@ -207,38 +209,41 @@ describe('TabsPage', () => {
     it.each([
       ['the back arrow', (nav: NavController) => nav.pop()],
       ['a new root-stack navigation back', (nav: NavController) => nav.navigateBack('/tabs/card')],
-    ])('coming back by %s shows the card again: a new token check and the code, the brightness reset while away', async (_, back) => {
-      members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
-      await start();
-      await selectTab('card');
-      const checks = () => members.calls.filter((c) => c === 'tokenChecking').length;
-      expect(checks()).toBe(1);
-      members.tokenResult.resolve({ status: 0 });
-      await settle();
-      const qr = () => fixture.nativeElement.querySelector('page-card img.qr-code');
-      expect(qr()).not.toBeNull();
-      expect(ports.screen.levels).toEqual([0.8]);
+    ])(
+      'coming back by %s shows the card again: a new token check and the code, the brightness reset while away',
+      async (_, back) => {
+        members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
+        await start();
+        await selectTab('card');
+        const checks = () => members.calls.filter((c) => c === 'tokenChecking').length;
+        expect(checks()).toBe(1);
+        members.tokenResult.resolve({ status: 0 });
+        await settle();
+        const qr = () => fixture.nativeElement.querySelector('page-card img.qr-code');
+        expect(qr()).not.toBeNull();
+        expect(ports.screen.levels).toEqual([0.8]);
 
-      const nav = TestBed.inject(NavController);
-      await nav.navigateForward('/contactme');
-      await fixture.whenStable();
-      await settle();
-      expect(router.url).toBe('/contactme');
-      expect(ports.screen.levels).toEqual([0.8, 0.5]);
+        const nav = TestBed.inject(NavController);
+        await nav.navigateForward('/contactme');
+        await fixture.whenStable();
+        await settle();
+        expect(router.url).toBe('/contactme');
+        expect(ports.screen.levels).toEqual([0.8, 0.5]);
 
-      members.tokenResult = new Deferred();
-      await back(nav);
-      await fixture.whenStable();
-      // The root stack's transition back ends a few frames later.
-      for (let i = 0; i < 50 && checks() < 2; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(router.url).toBe('/tabs/card');
-      expect(checks()).toBe(2);
-      expect(ports.screen.levels).toEqual([0.8, 0.5, 0.8]);
-      expect(qr()).toBeNull();
-      members.tokenResult.resolve({ status: 0 });
-      await settle();
-      expect(qr()).not.toBeNull();
-    });
+        members.tokenResult = new Deferred();
+        await back(nav);
+        await fixture.whenStable();
+        // The root stack's transition back ends a few frames later.
+        for (let i = 0; i < 50 && checks() < 2; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(router.url).toBe('/tabs/card');
+        expect(checks()).toBe(2);
+        expect(ports.screen.levels).toEqual([0.8, 0.5, 0.8]);
+        expect(qr()).toBeNull();
+        members.tokenResult.resolve({ status: 0 });
+        await settle();
+        expect(qr()).not.toBeNull();
+      },
+    );
 
     it('coming back to another tab leaves the card alone', async () => {
       members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });

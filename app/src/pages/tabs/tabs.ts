@@ -106,7 +106,6 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
     setTimeout(() => this.selectFirstTab(), FIRST_TAB_MS);
   }
 
-
   // The root stack tells only the tabs page when a page pushed above it comes and goes; the page
   // of the selected tab hears it from here, so that it is left and shown again as on a tab change.
   ionViewWillLeave(): void {

@@ -25,9 +25,7 @@ export class NativePush extends PushPort {
       this.registrations.next({ registrationId: token.value }),
     );
     await PushNotifications.addListener('registrationError', (e) => this.errors.next(e));
-    await PushNotifications.addListener('pushNotificationReceived', (n) =>
-      this.notifications.next(toNotification(n)),
-    );
+    await PushNotifications.addListener('pushNotificationReceived', (n) => this.notifications.next(toNotification(n)));
     await PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
       this.notifications.next(toNotification(a.notification)),
     );

@@ -27,7 +27,12 @@ describe('WebPicturePicker and WebCacheFiles', () => {
       fillRect: () => undefined,
       drawImage: () => undefined,
     } as unknown as CanvasRenderingContext2D);
-    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, done, type, quality) {
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+      this: HTMLCanvasElement,
+      done,
+      type,
+      quality,
+    ) {
       drawn.push({ width: this.width, height: this.height, type, quality });
       done(new Blob([`jpeg ${this.width}x${this.height}`], { type: 'image/jpeg' }));
     });
@@ -43,24 +48,27 @@ describe('WebPicturePicker and WebCacheFiles', () => {
     ['photos', null, '1000x800', [500, 400]],
     ['camera', 'environment', '300x900', [167, 500]],
     ['photos', null, '200x100', [200, 100]],
-  ] as const)('%s: capture %s; a %s picture becomes a JPEG of %j at 0.75', async (source, capture, size, [width, height]) => {
-    const picked = new WebPicturePicker().pick(source);
-    const input = fileInput()!;
-    expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', capture]);
-    choose(input, new File([size], 'holiday.png', { type: 'image/png' }));
-    const address = (await picked)!;
-    expect(address).toMatch(/^memory:\/\/picker\/photo-\d+\.jpg$/);
-    expect(fileInput()).toBeNull();
-    expect(drawn).toEqual([{ width, height, type: 'image/jpeg', quality: 0.75 }]);
+  ] as const)(
+    '%s: capture %s; a %s picture becomes a JPEG of %j at 0.75',
+    async (source, capture, size, [width, height]) => {
+      const picked = new WebPicturePicker().pick(source);
+      const input = fileInput()!;
+      expect([input.accept, input.getAttribute('capture')]).toEqual(['image/*', capture]);
+      choose(input, new File([size], 'holiday.png', { type: 'image/png' }));
+      const address = (await picked)!;
+      expect(address).toMatch(/^memory:\/\/picker\/photo-\d+\.jpg$/);
+      expect(fileInput()).toBeNull();
+      expect(drawn).toEqual([{ width, height, type: 'image/jpeg', quality: 0.75 }]);
 
-    const cache = new WebCacheFiles();
-    const copy = await cache.copy(address, 'photo.jpg');
-    expect(copy).toBe('memory://cache/photo.jpg');
-    expect(await (await cache.read(copy)).text()).toBe(`jpeg ${width}x${height}`);
-    await cache.remove(copy);
-    await expect(cache.read(copy)).rejects.toThrow('no file');
-    await expect(cache.remove(copy)).rejects.toThrow('no file');
-  });
+      const cache = new WebCacheFiles();
+      const copy = await cache.copy(address, 'photo.jpg');
+      expect(copy).toBe('memory://cache/photo.jpg');
+      expect(await (await cache.read(copy)).text()).toBe(`jpeg ${width}x${height}`);
+      await cache.remove(copy);
+      await expect(cache.read(copy)).rejects.toThrow('no file');
+      await expect(cache.remove(copy)).rejects.toThrow('no file');
+    },
+  );
 
   it('a cancelled chooser gives no address', async () => {
     const picked = new WebPicturePicker().pick('photos');

@@ -76,10 +76,7 @@ export class WebSecureStore extends SecureStore {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const stored = await get<CryptoKey>(KEY_NAME, this.keys);
     if (stored) return stored;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // Another tab may have stored a key meanwhile: the first one stored wins for all.
     await update<CryptoKey>(KEY_NAME, (existing) => existing ?? fresh, this.keys);
     const winner = await get<CryptoKey>(KEY_NAME, this.keys);

@@ -29,16 +29,19 @@ describe('WebShareSheet', () => {
   it.each([
     { subject: '', data: { text: '快來 Kelvra！' } },
     { subject: '新店開幕', data: { text: '快來 Kelvra！', title: '新店開幕' } },
-  ])('hands the text to the browser\'s share sheet where it has one (subject "$subject")', async ({ subject, data }) => {
-    const share = vi.fn(() => Promise.resolve());
-    const writeText = vi.fn(() => Promise.resolve());
-    stub('share', share);
-    stub('clipboard', { writeText });
-    await sheet.share({ text: '快來 Kelvra！', subject });
-    expect(share).toHaveBeenCalledWith(data);
-    expect(writeText).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([]);
-  });
+  ])(
+    'hands the text to the browser\'s share sheet where it has one (subject "$subject")',
+    async ({ subject, data }) => {
+      const share = vi.fn(() => Promise.resolve());
+      const writeText = vi.fn(() => Promise.resolve());
+      stub('share', share);
+      stub('clipboard', { writeText });
+      await sheet.share({ text: '快來 Kelvra！', subject });
+      expect(share).toHaveBeenCalledWith(data);
+      expect(writeText).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+    },
+  );
 
   it('a sheet the user closes counts as done; one the browser refuses falls back to the clipboard', async () => {
     const writeText = vi.fn(() => Promise.resolve());
