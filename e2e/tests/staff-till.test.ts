@@ -20,7 +20,7 @@ before(async () => {
 after(async () => system?.close());
 
 /** A phone-sized page of the till, logged in. */
-async function openTill(init?: (page: Page) => Promise<void>) {
+async function openTill(init?: (page: Page) => Promise<unknown>) {
   const phone = await system.newPhone();
   await init?.(phone.page);
   await phone.page.goto('/staff/');

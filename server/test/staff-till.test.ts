@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isoDate, isoDateTime } from '../src/lib/dates.js';
 import { parseAmount, pointsExpiry, pointsFor } from '../src/services/till.js';
@@ -72,16 +73,14 @@ async function memberRecords(mobile = DEMO_MOBILE) {
   return { periods, trans, coupons, token };
 }
 
-const countRows = async (table: 'transactions' | 'till_requests', memberId?: number) =>
-  Number(
-    (
-      await server.app.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .$if(memberId !== undefined && table === 'transactions', (q) => q.where('member_id' as never, '=', memberId))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+/** Rows of a table; of the transactions, those of one member when given. */
+async function countRows(table: 'transactions' | 'till_requests', memberId?: number): Promise<number> {
+  let query = server.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'));
+  if (table === 'transactions' && memberId !== undefined) {
+    query = query.where(sql.ref('member_id'), '=', memberId);
+  }
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
 
 describe('a purchase at the till', () => {
   let till: StaffAgent & { staffId: number };
