@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import { isoDate, isoDateTime } from '../src/lib/dates.js';
 import { parseAmount, pointsExpiry, pointsFor } from '../src/services/till.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -40,6 +41,25 @@ describe('the points rule', () => {
     [25000, 1, 250],
   ])('%i cents at one point per HK$%i earns %i points (rounded down)', (cents, per, points) => {
     expect(pointsFor(cents, per)).toBe(points);
+  });
+
+  it.each([
+    [{}, { pointsPerDollars: 10, pointsYears: 1, staffSessionHours: 12 }],
+    [
+      { POINTS_PER_DOLLARS: '20', POINTS_YEARS: '0', STAFF_SESSION_HOURS: '8' },
+      { pointsPerDollars: 20, pointsYears: 0, staffSessionHours: 8 },
+    ],
+  ])('reads the settings %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { POINTS_PER_DOLLARS: '0' },
+    { POINTS_PER_DOLLARS: '2.5' },
+    { POINTS_YEARS: '-1' },
+    { STAFF_SESSION_HOURS: '0' },
+  ])('refuses the settings %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/must be/);
   });
 
   it.each([
