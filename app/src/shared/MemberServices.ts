@@ -95,7 +95,7 @@ export class MemberServices {
   constructor() {
     this.session.restore((member) => {
       void this.getUnreadApi();
-      // The picture request carries the token, so it waits until the stored token has been read.
+      // The picture request carries the token, so it waits until the restore has settled.
       void this.session.whenRestored().then(() => {
         if (this.session.memberData() === member) this.getMyProfileImg();
       });
