@@ -87,6 +87,13 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+const sqliteHandles = new WeakMap<Database, BetterSqlite3.Database>();
+
+/** The SQLite connection under `db` (not under its transactions), for statements that bypass the query builder. */
+export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -108,6 +115,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('busy_timeout = 10000');
     cacheStatements(sqlite);
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    sqliteHandles.set(db, sqlite);
   }
   try {
     await migrate(db);
