@@ -253,9 +253,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
-  await app.register(multipart, {
-    limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
-  });
 
   if (options.appDir) {
     await app.register(fastifyStatic, {
@@ -306,7 +303,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         });
       });
       await api.register(memberRoutes);
-      await api.register(uploadRoutes);
+      // Multipart adds two hooks to every request of its scope: the scope is the upload's.
+      await api.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
+        });
+        await uploads.register(uploadRoutes);
+      });
       await api.register(couponRoutes);
       await api.register(messageRoutes);
       await api.register(contentRoutes);

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database.js';
+import { preparedQuery } from '../src/db/prepared.js';
 import { engineName, testDatabaseUrl } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -54,6 +55,22 @@ describe(`the member read on ${engineName}`, () => {
       await transaction;
     }
     expect(await coupons()).toContain('not yet');
+  });
+
+  it('a read asked for before a transaction begins still never reads inside it', async () => {
+    s = await startServer();
+    const db = s.app.db;
+    const names = preparedQuery((d, name: string) => d.selectFrom('coupons').select('name').where('name', '=', name));
+    const [{ name }] = await db.selectFrom('coupons').select('name').limit(1).execute();
+    const asked = names(db, 'uncommitted');
+    const transaction = inTransaction(db, async (trx) => {
+      await trx.updateTable('coupons').set({ name: 'uncommitted' }).where('name', '=', name).execute();
+      await new Promise((r) => setTimeout(r, 50));
+      throw new Error('rolled back');
+    });
+    expect(await asked).toEqual([]);
+    await expect(transaction).rejects.toThrow('rolled back');
+    expect(await names(db, name)).not.toEqual([]);
   });
 
   it.runIf(testDatabaseUrl)('prepares each statement once per PostgreSQL connection', async () => {

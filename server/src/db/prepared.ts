@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { isPostgres, sqliteHandle, type Database } from './database.js';
 
@@ -34,17 +35,71 @@ export function preparedQuery<A extends unknown[], R>(
       byDialect.set(postgres, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    // On SQLite, with no transaction open on the connection, the statement runs at once: the
-    // query builder's connection handling costs more than the statement (its lock only keeps
+    const viaBuilder = async () => (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+    // On SQLite, with no transaction open on the connection, the statement runs beside the query
+    // builder, whose connection handling costs more than the statement (its lock only keeps
     // statements out of another's transaction).
     const sqlite = sqliteHandle(db);
     if (sqlite && !sqlite.inTransaction) {
       const statement = sqlite.prepare(compiled.sql);
-      if (statement.reader) return statement.all(parameters) as R[];
+      if (statement.reader) return readSoon<R>(sqlite, statement, parameters, viaBuilder);
       statement.run(parameters);
       return [];
     }
-    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters));
-    return rows;
+    return viaBuilder();
   };
+}
+
+interface PendingRead {
+  statement: BetterSqlite3.Statement;
+  parameters: unknown[];
+  viaBuilder: () => Promise<unknown[]>;
+  resolve: (rows: unknown[]) => void;
+  reject: (err: unknown) => void;
+}
+
+const pendingReads = new WeakMap<BetterSqlite3.Database, PendingRead[]>();
+
+/**
+ * Runs a read together with the others that arrive in this turn of the event loop, in one read
+ * transaction: SQLite then takes and releases its read lock once for them all (two system calls
+ * a statement otherwise). Each still reads what was committed when the group ran.
+ */
+function readSoon<R>(
+  sqlite: BetterSqlite3.Database,
+  statement: BetterSqlite3.Statement,
+  parameters: unknown[],
+  viaBuilder: () => Promise<R[]>,
+): Promise<R[]> {
+  return new Promise((resolve, reject) => {
+    let group = pendingReads.get(sqlite);
+    if (!group) {
+      pendingReads.set(sqlite, (group = []));
+      setImmediate(runReads, sqlite);
+    }
+    group.push({ statement, parameters, viaBuilder, resolve: resolve as (rows: unknown[]) => void, reject });
+  });
+}
+
+function runReads(sqlite: BetterSqlite3.Database): void {
+  const group = pendingReads.get(sqlite) ?? [];
+  pendingReads.delete(sqlite);
+  // A transaction began meanwhile: the reads wait for it through the query builder.
+  if (sqlite.inTransaction || !sqlite.open) {
+    for (const read of group) read.viaBuilder().then(read.resolve, read.reject);
+    return;
+  }
+  const together = group.length > 1;
+  if (together) sqlite.prepare('BEGIN').run();
+  try {
+    for (const read of group) {
+      try {
+        read.resolve(read.statement.all(read.parameters));
+      } catch (err) {
+        read.reject(err);
+      }
+    }
+  } finally {
+    if (together) sqlite.prepare('COMMIT').run();
+  }
 }
