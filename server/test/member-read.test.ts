@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database.js';
 import { preparedQuery } from '../src/db/prepared.js';
+import { findSessionByToken } from '../src/services/members.js';
 import { engineName, testDatabaseUrl } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -73,6 +74,35 @@ describe(`the member read on ${engineName}`, () => {
     expect(await names(db, name)).not.toEqual([]);
   });
 
+  it('token checks made together each find their own member, or none', async () => {
+    s = await startServer();
+    const first = await s.loginPhone('91234567');
+    const second = await s.loginEmail('demo@example.com');
+    const tokens = [first.token, second.token, 'not-a-token', first.token, second.token];
+    const found = await Promise.all(tokens.map((token) => findSessionByToken(s!.app.db, token)));
+    expect(found.map((m) => m?.mbr_code)).toEqual([
+      first.user.mbr_code,
+      second.user.mbr_code,
+      undefined,
+      first.user.mbr_code,
+      second.user.mbr_code,
+    ]);
+    // The same through the route, many at once.
+    const read = (token: string, code: string) =>
+      s!.json('/api/coupon/myCoupon', { mbr_code: code }, token).then((r) => ({ status: r.status, body: r.body }));
+    const alone = [await read(first.token, first.user.mbr_code), await read(second.token, second.user.mbr_code)];
+    const together = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 3 === 2
+          ? read(`not-a-token-${i}`, first.user.mbr_code)
+          : read([first, second][i % 3]!.token, [first, second][i % 3]!.user.mbr_code),
+      ),
+    );
+    together.forEach((r, i) =>
+      expect(r).toEqual(i % 3 === 2 ? expect.objectContaining({ status: 401 }) : alone[i % 3]),
+    );
+  });
+
   it.runIf(testDatabaseUrl)('prepares each statement once per PostgreSQL connection', async () => {
     s = await startServer({ databasePoolSize: 1 });
     const { coupons } = await memberSession(s);
@@ -81,7 +111,7 @@ describe(`the member read on ${engineName}`, () => {
       statement: string;
       calls: number;
     }>`SELECT statement, generic_plans + custom_plans AS calls FROM pg_prepared_statements`.execute(s.app.db);
-    const tokenCheck = rows.filter((r) => /from "members" where "token_hash" = \$1/i.test(r.statement));
+    const tokenCheck = rows.filter((r) => /from "members" where "?token_hash"? = (ANY\()?\$1/i.test(r.statement));
     expect(tokenCheck.length).toBeGreaterThan(0);
     expect(new Set(tokenCheck.map((r) => r.statement)).size).toBe(tokenCheck.length);
     expect(Math.max(...tokenCheck.map((r) => Number(r.calls)))).toBeGreaterThanOrEqual(3);

@@ -103,3 +103,43 @@ function runReads(sqlite: BetterSqlite3.Database): void {
     if (together) sqlite.prepare('COMMIT').run();
   }
 }
+
+/**
+ * A lookup of rows by one key, for the lookups of every request: on PostgreSQL (outside a
+ * transaction) those that arrive in one turn of the event loop go to the database together, as
+ * one query of `many` for all their keys: one round trip instead of one each. Elsewhere `one`.
+ */
+export function batchedLookup<R>(
+  one: (db: Database, key: string) => Promise<R[]>,
+  many: (db: Database, keys: string[]) => Promise<R[]>,
+  keyOf: (row: R) => string,
+): (db: Database, key: string) => Promise<R[]> {
+  const waiting = new WeakMap<Database, Map<string, ((rows: R[] | Error) => void)[]>>();
+  const run = (db: Database) => {
+    const batch = waiting.get(db)!;
+    waiting.delete(db);
+    const settle = (key: string, rows: R[] | Error) => batch.get(key)!.forEach((done) => done(rows));
+    many(db, [...batch.keys()]).then(
+      (rows) => {
+        const byKey = new Map<string, R[]>();
+        for (const row of rows) byKey.set(keyOf(row), [...(byKey.get(keyOf(row)) ?? []), row]);
+        for (const key of batch.keys()) settle(key, byKey.get(key) ?? []);
+      },
+      (err: unknown) => {
+        for (const key of batch.keys()) settle(key, err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  };
+  return (db, key) => {
+    if (!isPostgres(db) || db.isTransaction) return one(db, key);
+    return new Promise((resolve, reject) => {
+      let batch = waiting.get(db);
+      if (!batch) {
+        waiting.set(db, (batch = new Map()));
+        setImmediate(run, db);
+      }
+      const done = (rows: R[] | Error) => (rows instanceof Error ? reject(rows) : resolve(rows));
+      batch.set(key, [...(batch.get(key) ?? []), done]);
+    });
+  };
+}

@@ -1,6 +1,6 @@
 import { sql, type Compilable, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, lockKey, type Database } from '../db/database.js';
-import { preparedQuery } from '../db/prepared.js';
+import { batchedLookup, preparedQuery } from '../db/prepared.js';
 import type { MembersTable } from '../db/schema.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { addDays } from '../lib/dates.js';
@@ -122,11 +122,27 @@ const memberByTokenHash = preparedQuery(
     db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash) as Compilable<MemberRow>,
 );
 
-const sessionByTokenHash = preparedQuery((db, tokenHash: string): Compilable<SessionRow> =>
-  db
-    .selectFrom('members')
-    .select(['id', 'mbr_code', 'first_login', 'alt_num5', 'token_hash', 'token_issued_at', 'coupons_rev'])
-    .where('token_hash', '=', tokenHash),
+const SESSION_COLUMNS = [
+  'id',
+  'mbr_code',
+  'first_login',
+  'alt_num5',
+  'token_hash',
+  'token_issued_at',
+  'coupons_rev',
+] as const;
+
+const sessionByTokenHash = batchedLookup(
+  preparedQuery((db, tokenHash: string): Compilable<SessionRow> =>
+    db.selectFrom('members').select(SESSION_COLUMNS).where('token_hash', '=', tokenHash),
+  ),
+  preparedQuery((db, tokenHashes: string[]): Compilable<SessionRow> =>
+    db
+      .selectFrom('members')
+      .select(SESSION_COLUMNS)
+      .where(sql<boolean>`token_hash = ANY(${tokenHashes})`),
+  ),
+  (row) => row.token_hash!,
 );
 
 const renewToken = preparedQuery((db, issuedAt: string, id: number, tokenHash: string) =>
