@@ -89,18 +89,25 @@ function runReads(sqlite: BetterSqlite3.Database): void {
     for (const read of group) read.viaBuilder().then(read.resolve, read.reject);
     return;
   }
-  const together = group.length > 1;
-  if (together) sqlite.prepare('BEGIN').run();
-  try {
-    for (const read of group) {
-      try {
-        read.resolve(read.statement.all(read.parameters));
-      } catch (err) {
-        read.reject(err);
-      }
+  let together = group.length > 1;
+  if (together) together = runs(sqlite, 'BEGIN');
+  for (const read of group) {
+    try {
+      read.resolve(read.statement.all(read.parameters));
+    } catch (err) {
+      read.reject(err);
     }
-  } finally {
-    if (together) sqlite.prepare('COMMIT').run();
+  }
+  // A read transaction has nothing to keep: should it fail to end, it is rolled back.
+  if (together && !runs(sqlite, 'COMMIT')) runs(sqlite, 'ROLLBACK');
+}
+
+function runs(sqlite: BetterSqlite3.Database, statement: string): boolean {
+  try {
+    sqlite.prepare(statement).run();
+    return true;
+  } catch {
+    return false;
   }
 }
 
