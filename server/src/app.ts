@@ -22,7 +22,9 @@ import devRoutes from './routes/dev.js';
 import memberRoutes from './routes/member.js';
 import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
-import uploadRoutes, { removeUnnamedPictures } from './routes/upload.js';
+import uploadRoutes from './routes/upload.js';
+import { removeUnnamedPictures } from './services/pictures.js';
+import { HttpError } from './lib/http-error.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -234,6 +236,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (statusCode >= 500) req.log.error({ err }, 'request failed');
+    if (err instanceof HttpError) reply.headers(err.headers);
     return reply.code(statusCode).send({
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',

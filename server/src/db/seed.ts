@@ -6,6 +6,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { createActivation } from '../services/members.js';
 import { createMessage } from '../services/messages.js';
 import { bannerSvg, offerSvg, palettes, shopFrontSvg } from './pictures.js';
+import { activationSms } from '../texts.js';
 
 export const DEMO_PASSWORD = 'abc123';
 
@@ -854,7 +855,7 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
         channel: 'sms',
         recipient: '94567890',
         subject: '',
-        body: `【Kelvra】請按以下連結啟動你的 Kelvra Fans 會員帳戶：${link}`,
+        body: activationSms(link).body,
         link,
         member_id: kaHo,
         sender: 'seed',
