@@ -15,7 +15,7 @@ const SEED_LOCK = 0x6b656c02;
 /** The demo logins, as printed at start. */
 export const DEMO_LOGINS = [
   { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
-  { login: 'demo@example.com', kind: 'e-mail', note: 'region "Other", logs in with e-mail' },
+  { login: 'demo@example.com', kind: 'e-mail', note: 'region "其他", logs in with e-mail' },
   { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
   { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },

@@ -31,8 +31,7 @@ text-align:center;box-shadow:0 10px 30px rgba(74,44,34,.12)}
 .logo{display:flex;justify-content:center;margin-bottom:20px}
 .logo svg{width:168px;height:auto}
 .wordmark{font-size:30px;font-weight:700;letter-spacing:.04em;color:var(--cocoa)}
-.mark{width:56px;height:56px;margin:0 auto 12px;border-radius:50%;display:flex;align-items:center;justify-content:center;
-font-size:30px;font-weight:700;color:#fff;background:var(--primary)}
+.mark{width:56px;height:56px;margin:0 auto 12px;border-radius:50%;display:flex;background:var(--primary)}
 .mark.invalid{background:var(--muted)}
 h1{margin:0 0 12px;font-size:22px;color:var(--cocoa)}
 p{margin:0;line-height:1.7;font-size:16px}
@@ -76,12 +75,20 @@ export function activationAskPage(): string {
   );
 }
 
+const TICK = '<path d="M16 29l8 8 16-18"/>';
+const BANG = '<path d="M28 16v15M28 40v.5"/>';
+
+/** A round mark above a result's title; its meaning is in the title. */
+const mark = (path: string, kind = '') =>
+  `<div class="mark ${kind}" aria-hidden="true"><svg viewBox="0 0 56 56" width="56" height="56" fill="none" ` +
+  `stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${path}</svg></div>`;
+
 export function activationDonePage(): string {
   const t = ACTIVATION_PAGE.done;
-  return page(t.title, `<div class="mark" aria-hidden="true">✓</div>\n<h1>${t.title}</h1>\n<p>${t.text}</p>`);
+  return page(t.title, `${mark(TICK)}\n<h1>${t.title}</h1>\n<p>${t.text}</p>`);
 }
 
 export function activationInvalidPage(): string {
   const t = ACTIVATION_PAGE.invalid;
-  return page(t.title, `<div class="mark invalid" aria-hidden="true">!</div>\n<h1>${t.title}</h1>\n<p>${t.text}</p>`);
+  return page(t.title, `${mark(BANG, 'invalid')}\n<h1>${t.title}</h1>\n<p>${t.text}</p>`);
 }
