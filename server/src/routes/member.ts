@@ -6,7 +6,6 @@ import { deleteProfilePicture, editProfile, profilePictureUrl, type ProfileEdit 
 import {
   activationLinkPending,
   followActivationLink,
-  NAME_MAX,
   register,
   requestActivation,
   type Registration,
@@ -14,14 +13,17 @@ import {
 import { checkToken, logIn, logOut, sendTemporaryPassword, setPushId, type LoginBy } from '../services/sessions.js';
 import { bonusPeriods, recentTransactions } from '../services/transactions.js';
 import {
+  activationRequestBody,
   bonusPeriodReply,
   credentialsBody,
   editReply,
   loginReply,
   memberCodeBody,
+  profileEditBody,
   profileImgReply,
+  pushIdBody,
+  registrationBody,
   statusReply,
-  text,
   transactionsReply,
   usernameBody,
 } from './schemas.js';
@@ -58,12 +60,7 @@ export default async function memberRoutes(app: FastifyInstance) {
   // by the logout that follows, by the password in the record.
   app.post<{ Body: { mbr_code: string; mbr_password?: string } }>(
     '/member/existingMemberLogin',
-    {
-      schema: {
-        body: { type: 'object', required: ['mbr_code'], properties: { mbr_code: text(32), mbr_password: text(128) } },
-        response: statusReply,
-      },
-    },
+    { schema: { body: activationRequestBody, response: statusReply } },
     async (req) => requestActivation(app, await tokenMember(req), req.body, req.ip, origin(req)),
   );
 
@@ -80,28 +77,7 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Registration }>(
     '/member/signup',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['last_name', 'mbr_name', 'mbr_sex', 'region', 'mbr_password'],
-          properties: {
-            last_name: text(NAME_MAX),
-            mbr_name: text(NAME_MAX),
-            mbr_sex: text(1),
-            age_group: text(10),
-            region: text(10),
-            mbr_mobile: text(20),
-            mbr_email: text(254),
-            mbr_add: text(300),
-            mbr_password: text(128),
-            passwordConfirm: text(128),
-            mbr_birth_date: text(64),
-          },
-        },
-        response: statusReply,
-      },
-    },
+    { schema: { body: registrationBody, response: statusReply } },
     async (req) => register(app, req.body, req.ip, origin(req)),
   );
 
@@ -134,20 +110,7 @@ export default async function memberRoutes(app: FastifyInstance) {
       preHandler: requireMember,
       // A temporary-password login sets its new password here.
       config: { loginFlow: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mbr_code'],
-          properties: {
-            mbr_code: text(32),
-            mbr_email: text(254),
-            mbr_mobile: text(20),
-            mbr_add: text(300),
-            mbr_password: text(128),
-          },
-        },
-        response: editReply,
-      },
+      schema: { body: profileEditBody, response: editReply },
     },
     async (req) => editProfile(app, currentMember(req), req.body, origin(req)),
   );
@@ -196,14 +159,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     '/member/setPushId',
     {
       preHandler: requireMember,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mbr_code', 'pushId'],
-          properties: { mbr_code: text(32), pushId: text(512) },
-        },
-        response: statusReply,
-      },
+      schema: { body: pushIdBody, response: statusReply },
     },
     async (req) => setPushId(app, currentMember(req), req.body.pushId),
   );

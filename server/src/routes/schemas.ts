@@ -21,6 +21,52 @@ export const usernameBody = {
   properties: { username: text(254) },
 } as const;
 
+/** Names as long as a person types them. */
+const NAME_MAX = 100;
+
+export const registrationBody = {
+  type: 'object',
+  required: ['last_name', 'mbr_name', 'mbr_sex', 'region', 'mbr_password'],
+  properties: {
+    last_name: text(NAME_MAX),
+    mbr_name: text(NAME_MAX),
+    mbr_sex: text(1),
+    age_group: text(10),
+    region: text(10),
+    mbr_mobile: text(20),
+    mbr_email: text(254),
+    mbr_add: text(300),
+    mbr_password: text(128),
+    passwordConfirm: text(128),
+    mbr_birth_date: text(64),
+  },
+} as const;
+
+export const profileEditBody = {
+  type: 'object',
+  required: ['mbr_code'],
+  properties: {
+    mbr_code: text(32),
+    mbr_email: text(254),
+    mbr_mobile: text(20),
+    mbr_add: text(300),
+    mbr_password: text(128),
+  },
+} as const;
+
+/** The member record that a migrated member's login returned. */
+export const activationRequestBody = {
+  type: 'object',
+  required: ['mbr_code'],
+  properties: { mbr_code: text(32), mbr_password: text(128) },
+} as const;
+
+export const pushIdBody = {
+  type: 'object',
+  required: ['mbr_code', 'pushId'],
+  properties: { mbr_code: text(32), pushId: text(512) },
+} as const;
+
 export const idValue = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
 
 export const messageBody = {

@@ -21,8 +21,6 @@ import { deliverMessage } from './messages.js';
 import type { Services } from './services.js';
 import { accountKey, countTry } from './sessions.js';
 
-/** Names as long as a person types them. */
-export const NAME_MAX = 100;
 /** The app's shortest e-mail address when it is the login account. */
 const MIN_EMAIL_LENGTH = 5;
 const HK_MOBILE_RE = /^[0-9]{8}$/;
