@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/database.js';
 import { generateTemporaryPassword, hashPassword, verifyOrPretend, verifyPassword } from '../lib/passwords.js';
 import { forbidden, unauthorized } from '../lib/http-error.js';
 import { REPLY, TEMPORARY_PASSWORD_HOURS, temporaryPasswordEmail, temporaryPasswordSms } from '../texts.js';
@@ -14,7 +15,6 @@ import {
   type MemberRow,
 } from './members.js';
 import type { Services } from './services.js';
-import { inTransaction } from '../db/database.js';
 
 /** How a member logs in or asks for a temporary password: the mobile number, or the e-mail address. */
 export type LoginBy = 'mobile' | 'email';
