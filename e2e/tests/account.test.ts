@@ -146,8 +146,10 @@ async function submitRegistration(
 /** Follows the activation link, as the member does from the SMS or e-mail. */
 async function activate(page: Page, shot: (n: string) => Promise<void>, recipient: string, name: string) {
   await page.goto(await outboxLink(system.baseUrl, recipient));
+  await checkA11y(page, 'activation link');
   await page.getByRole('button', { name: '啟動帳戶' }).tap();
   await page.getByRole('heading', { name: '帳戶已啟動' }).waitFor();
+  await checkA11y(page, 'account activated');
   await shot(name);
 }
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting } from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
+import { prettyLogStream } from './log-format.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
@@ -23,7 +24,9 @@ import devRoutes from './routes/dev.js';
 import memberRoutes from './routes/member.js';
 import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
-import uploadRoutes, { removeUnnamedPictures } from './routes/upload.js';
+import uploadRoutes from './routes/upload.js';
+import { removeUnnamedPictures } from './services/pictures.js';
+import { HttpError } from './lib/http-error.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -47,6 +50,8 @@ export interface BuildOptions {
   pushSender?: OutboxSender;
   /** Seed the demo data into an empty database. Default true. */
   seed?: boolean;
+  /** Origin of the demo seed's activation link when `publicUrl` is not given (the address the banner shows). */
+  seedOrigin?: string;
   /** Public origin used in activation links; default the origin the client used, if trusted. */
   publicUrl?: string;
   /** Host names besides loopback and the CORS origins' whose Host header may appear in links. */
@@ -72,7 +77,8 @@ export interface BuildOptions {
   devRoutes?: boolean;
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
-  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** `pretty`: readable lines (development) instead of JSON lines, unless a stream is given. */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void }; pretty?: boolean };
   /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
   slowRequestMs?: number;
   /** Addresses or subnets of the reverse proxies whose forwarding headers are believed (none by default). */
@@ -118,7 +124,9 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   if (!logger) return false;
   return {
     level: (typeof logger === 'object' && logger.level) || 'info',
-    ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
+    ...(typeof logger === 'object' && (logger.stream || logger.pretty)
+      ? { stream: logger.stream ?? prettyLogStream() }
+      : {}),
     redact: ['req.headers.authorization', 'req.headers.cookie'],
     serializers: {
       req(req) {
@@ -214,7 +222,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   try {
-    if ((options.seed ?? true) && (await isEmpty(db))) await seedDemoData(db, { origin: options.publicUrl });
+    if ((options.seed ?? true) && (await isEmpty(db)))
+      await seedDemoData(db, { origin: options.publicUrl ?? options.seedOrigin });
     await purgeUnactivated(db);
     if (pictures.kind === 'folder') {
       const removed = await removeUnnamedPictures(db, profileDir);
@@ -241,6 +250,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (statusCode >= 500) req.log.error({ err }, 'request failed');
+    if (err instanceof HttpError) reply.headers(err.headers);
     return reply.code(statusCode).send({
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',

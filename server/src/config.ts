@@ -6,14 +6,19 @@ import { fileURLToPath } from 'node:url';
 /** The server folder (parent of src/). */
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const DEFAULT_CORS_ORIGINS = [
-  'http://localhost:4200',
-  'capacitor://localhost',
-  'https://localhost',
-  'http://localhost',
-  'http://localhost:8100',
-  'http://127.0.0.1:8100',
-];
+/** The browser origins allowed by default: the app's development server, the native shells, and this server at `port`. */
+export function defaultCorsOrigins(port = 8100): string[] {
+  return [
+    'http://localhost:4200',
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+  ];
+}
+
+export const DEFAULT_CORS_ORIGINS = defaultCorsOrigins();
 
 export interface Settings {
   port: number;
@@ -53,6 +58,8 @@ export interface Settings {
   resetRateMax: number;
   rateWindow: string;
   logLevel: string;
+  /** "pretty": readable lines for a developer; "json": pino's JSON lines (the default in production). */
+  logFormat: 'pretty' | 'json';
   /** Requests slower than this many ms are logged (with failures); others are not. */
   slowRequestMs: number;
   /** Behind reverse proxies at these addresses or subnets, the client's address and protocol come from their headers. */
@@ -147,6 +154,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
 
+  const logFormat = (env['LOG_FORMAT'] ||
+    (env['NODE_ENV'] === 'production' ? 'json' : 'pretty')) as Settings['logFormat'];
+  if (!['pretty', 'json'].includes(logFormat))
+    throw new Error(`LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
+
   const databaseUrl = env['DATABASE_URL'] || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL (leave it unset for SQLite)');
@@ -190,7 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           .split(',')
           .map((s) => s.trim())
           .filter(Boolean)
-      : DEFAULT_CORS_ORIGINS,
+      : defaultCorsOrigins(port),
     outbox,
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
@@ -204,6 +216,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
     logLevel: env['LOG_LEVEL'] || 'info',
+    logFormat,
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
     timeZone: env['TZ'] || 'Asia/Hong_Kong',
     trustProxy: trustProxySetting(env['TRUST_PROXY']),

@@ -3,17 +3,14 @@ import { readFileSync } from 'node:fs';
 import { isoDateTime } from './lib/dates.js';
 import type { Settings } from './config.js';
 import type { OutboxSender, OutgoingMessage } from './outbox.js';
+import { LOGOUT_PUSH } from './texts.js';
+
+export { LOGOUT_PUSH };
 
 // Push messages for the app, and their sender over Firebase Cloud Messaging's HTTP v1 API.
 //
 // The app reads a push's `additionalData`: `content`, a message record (title, sent_date,
 // content, shareMsg) that it shows in a popover, and `action`, where "logout" ends the session.
-
-/** The texts of the push that ends a session replaced by a login on another device. */
-export const LOGOUT_PUSH = {
-  title: '帳號已登出',
-  content: '<p>你的 Kelvra Fans 帳號已在另一部裝置登入，此裝置已登出。</p><p>如非本人操作，請盡快更改密碼。</p>',
-} as const;
 
 /** The push that tells a member's previous device that its session has ended. */
 export function logoutPush(pushId: string, memberId: number, now = new Date()): OutgoingMessage {

@@ -1,5 +1,6 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Database } from './db/database.js';
+import { HttpError } from './lib/http-error.js';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -93,4 +94,29 @@ export function windowMs(window: string | number): number {
   const unit = !match ? undefined : name === '' ? 1 : (UNITS[name] ?? UNITS[name.replace(/s$/, '')]);
   if (!match || unit === undefined) throw new Error(`not a time window: "${window}"`);
   return Math.round(Number(match[1]) * unit);
+}
+
+export interface LoginLimits {
+  loginMax: number;
+  addressMax: number;
+  timeWindow: string | number;
+}
+
+/**
+ * Counts a try of a login-like route against the client address (over every such route) and
+ * against the account it checks (over every route and address: a member's id once known, so
+ * that the e-mail, mobile and member-code logins share one allowance). Throws a 429 when
+ * either allowance is used up.
+ */
+export async function countLoginTry(db: Database, limits: LoginLimits, ip: string, account: string): Promise<void> {
+  const window = windowMs(limits.timeWindow);
+  const byAddress = await countHit(db, `login-address|${ip}`, window);
+  const byAccount = await countHit(db, `login-account|${account}`, window);
+  const wait = Math.max(
+    byAddress.current > limits.addressMax ? byAddress.ttl : 0,
+    byAccount.current > limits.loginMax ? byAccount.ttl : 0,
+  );
+  if (wait === 0) return;
+  const seconds = Math.ceil(wait / 1000);
+  throw new HttpError(429, `Too many attempts, retry in ${seconds} seconds`, { 'retry-after': String(seconds) });
 }

@@ -6,6 +6,7 @@ import { hashPassword } from '../lib/passwords.js';
 import { createActivation } from '../services/members.js';
 import { createMessage } from '../services/messages.js';
 import { bannerSvg, offerSvg, palettes, shopFrontSvg } from './pictures.js';
+import { activationSms } from '../texts.js';
 
 export const DEMO_PASSWORD = 'abc123';
 
@@ -14,7 +15,7 @@ const SEED_LOCK = 0x6b656c02;
 /** The demo logins, as printed at start. */
 export const DEMO_LOGINS = [
   { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
-  { login: 'demo@example.com', kind: 'e-mail', note: 'region "Other", logs in with e-mail' },
+  { login: 'demo@example.com', kind: 'e-mail', note: 'region "其他", logs in with e-mail' },
   { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
   { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
@@ -854,7 +855,7 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
         channel: 'sms',
         recipient: '94567890',
         subject: '',
-        body: `【Kelvra】請按以下連結啟動你的 Kelvra Fans 會員帳戶：${link}`,
+        body: activationSms(link).body,
         link,
         member_id: kaHo,
         sender: 'seed',

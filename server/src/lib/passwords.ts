@@ -39,3 +39,12 @@ export function generateTemporaryPassword(length = 8): string {
   for (let i = 0; i < length; i++) out += TEMP_ALPHABET[randomInt(TEMP_ALPHABET.length)];
   return out;
 }
+
+// Compared against when the account is unknown, so that both cases take as long.
+const dummyHash = hashPassword('not-a-real-password');
+
+/** `verifyPassword` against the stored hash, or as long against nothing when there is none. */
+export async function verifyOrPretend(password: string, stored: string | null | undefined): Promise<boolean> {
+  const ok = await verifyPassword(password, stored ?? (await dummyHash));
+  return !!stored && ok;
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { absoluteHtml, absoluteUrl, requestOrigin } from '../lib/urls.js';
+import { faqReply, newsReply, storeReply, tncReply } from './schemas.js';
 
 interface NewsRow {
   id: number;
@@ -21,14 +22,17 @@ export default async function contentRoutes(app: FastifyInstance) {
   const { db } = app;
   const cache = new Map<string, { json: string; until: number }>();
 
-  /** A handler that answers `build`'s result, kept for a moment per route and origin. */
+  /**
+   * A handler that answers `build`'s result, kept for a moment per route and origin, as the
+   * route's response schema serialises it.
+   */
   function cached(build: (req: FastifyRequest) => Promise<unknown>) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const key = `${req.routeOptions.url}|${requestOrigin(req)}`;
       const now = Date.now();
       let entry = cache.get(key);
       if (!entry || entry.until <= now) {
-        entry = { json: JSON.stringify(await build(req)), until: now + CONTENT_CACHE_MS };
+        entry = { json: String(reply.serialize(await build(req))), until: now + CONTENT_CACHE_MS };
         if (cache.size > 100) cache.clear();
         cache.set(key, entry);
       }
@@ -59,15 +63,18 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   app.get(
     '/news',
+    { schema: { response: newsReply } },
     cached(async (req) => news(req, false)),
   );
   app.get(
     '/news/withDev',
+    { schema: { response: newsReply } },
     cached(async (req) => news(req, true)),
   );
 
   app.get(
     '/cms/store',
+    { schema: { response: storeReply } },
     cached(async () => ({
       store: await db
         .selectFrom('branches')
@@ -81,6 +88,7 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   app.get(
     '/cms/tnc',
+    { schema: { response: tncReply } },
     cached(async () => ({
       tnc: await db.selectFrom('tnc').select(['question', 'ans']).orderBy('sort_order').orderBy('id').execute(),
     })),
@@ -88,6 +96,7 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   app.get(
     '/cms/faq',
+    { schema: { response: faqReply } },
     cached(async () => {
       const rows = await db
         .selectFrom('faq')

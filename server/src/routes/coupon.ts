@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { currentMember, currentSession, requireMember, requireSession, tokenMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
 import { CouponLists, listOffers, redeemOffer } from '../services/offers.js';
-import { couponListReply, idValue, memberCodeBody, text } from './schemas.js';
+import { couponListReply, idValue, memberCodeBody, offerListReply, redeemReply, text } from './schemas.js';
 
 export default async function couponRoutes(app: FastifyInstance) {
   const { db } = app;
 
   // Offers are public. With the "memberCode" header of the member whose token comes along,
   // the list also holds the offers reserved for that member's level.
-  app.get('/coupon/redeemable', async (req) => {
+  app.get('/coupon/redeemable', { schema: { response: offerListReply } }, async (req) => {
     const header = req.headers['membercode'];
     const code = Array.isArray(header) ? header[0] : header;
     const member = code ? await tokenMember(req) : undefined;
@@ -19,7 +19,9 @@ export default async function couponRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get('/coupon/redeemable/dev', async (req) => listOffers(db, requestOrigin(req), { withDev: true }));
+  app.get('/coupon/redeemable/dev', { schema: { response: offerListReply } }, async (req) =>
+    listOffers(db, requestOrigin(req), { withDev: true }),
+  );
 
   const couponLists = new CouponLists(db);
   app.post(
@@ -41,6 +43,7 @@ export default async function couponRoutes(app: FastifyInstance) {
       preHandler: requireMember,
       schema: {
         body: { type: 'object', required: ['mbr_code', 'id'], properties: { mbr_code: text(32), id: idValue } },
+        response: redeemReply,
       },
     },
     async (req) => redeemOffer(db, currentMember(req), Number(req.body.id), 'coupon', null),
@@ -63,6 +66,7 @@ export default async function couponRoutes(app: FastifyInstance) {
             redeemable: { type: 'object', required: ['id'], properties: { id: idValue } },
           },
         },
+        response: redeemReply,
       },
     },
     async (req) => {

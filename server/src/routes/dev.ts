@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { outboxReply } from './schemas.js';
 
 function sameKey(given: string, key: string): boolean {
   const a = Buffer.from(given);
@@ -25,6 +26,7 @@ export default async function devRoutes(app: FastifyInstance, options: { devKey:
             key: { type: 'string', maxLength: 200 },
           },
         },
+        response: outboxReply,
       },
     },
     async (req, reply) => {

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { currentMember, requireMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
 import { deleteFromInbox, listInbox, markRead, unreadCount } from '../services/messages.js';
-import { memberCodeBody, messageBody } from './schemas.js';
+import { memberCodeBody, messageBody, messageListReply, unreadReply } from './schemas.js';
 
 export default async function messageRoutes(app: FastifyInstance) {
   const { db } = app;
-  const guarded = { preHandler: requireMember, schema: { body: memberCodeBody } };
-  const withId = { preHandler: requireMember, schema: { body: messageBody } };
+  const guarded = { preHandler: requireMember, schema: { body: memberCodeBody, response: messageListReply } };
+  const withId = { preHandler: requireMember, schema: { body: messageBody, response: unreadReply } };
 
   app.post('/message/myMessages', guarded, async (req) =>
     listInbox(db, currentMember(req).id, false, requestOrigin(req)),

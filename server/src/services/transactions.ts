@@ -1,0 +1,48 @@
+import type { Database } from '../db/database.js';
+import { fromX100, livePeriods } from './points.js';
+
+/** The member's points still to be used, per period, as the app lists them. */
+export async function bonusPeriods(db: Database, memberId: number) {
+  return {
+    data: (await livePeriods(db, memberId)).map((p) => ({
+      Bonus: fromX100(p.points_x100),
+      expire_date: p.expire_date,
+    })),
+  };
+}
+
+/**
+ * The member's last 30 transactions, newest first: purchases (amount and points earned) and
+ * adjustments (description and points added or taken), each with the other kind's fields empty.
+ */
+export async function recentTransactions(db: Database, memberId: number) {
+  const rows = await db
+    .selectFrom('transactions')
+    .select(['kind', 'trx_date', 'trx_bas_amt', 'bonus_x100', 'updated_on', 'statement_desc', 'adjusted_bonus_x100'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(30)
+    .execute();
+  return {
+    data: rows.map((t) =>
+      t.kind === 'purchase'
+        ? {
+            trx_date: t.trx_date ?? '',
+            trx_bas_amt: t.trx_bas_amt ?? '',
+            bonus: fromX100(t.bonus_x100),
+            updated_on: '',
+            statement_desc: '',
+            adjusted_bonus: 0,
+          }
+        : {
+            trx_date: t.trx_date ?? '',
+            trx_bas_amt: '',
+            bonus: 0,
+            updated_on: t.updated_on ?? '',
+            statement_desc: t.statement_desc,
+            adjusted_bonus: fromX100(t.adjusted_bonus_x100),
+          },
+    ),
+  };
+}
