@@ -27,7 +27,7 @@ import {
   takePushId,
   type MemberRow,
 } from '../services/members.js';
-import { fromX100, livePeriods } from '../services/points.js';
+import { fromX100, livePeriods, recentTransactions } from '../services/points.js';
 import { bonusPeriodReply, credentialsBody, memberCodeBody, text, usernameBody } from './schemas.js';
 import { removePicture, replacePicture } from './upload.js';
 
@@ -590,38 +590,9 @@ export default async function memberRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post('/member/recentTrxNew', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => {
-    const member = currentMember(req);
-    const rows = await db
-      .selectFrom('transactions')
-      .select(['kind', 'trx_date', 'trx_bas_amt', 'bonus_x100', 'updated_on', 'statement_desc', 'adjusted_bonus_x100'])
-      .where('member_id', '=', member.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(30)
-      .execute();
-    return {
-      data: rows.map((t) =>
-        t.kind === 'purchase'
-          ? {
-              trx_date: t.trx_date ?? '',
-              trx_bas_amt: t.trx_bas_amt ?? '',
-              bonus: fromX100(t.bonus_x100),
-              updated_on: '',
-              statement_desc: '',
-              adjusted_bonus: 0,
-            }
-          : {
-              trx_date: t.trx_date ?? '',
-              trx_bas_amt: '',
-              bonus: 0,
-              updated_on: t.updated_on ?? '',
-              statement_desc: t.statement_desc,
-              adjusted_bonus: fromX100(t.adjusted_bonus_x100),
-            },
-      ),
-    };
-  });
+  app.post('/member/recentTrxNew', { preHandler: requireMember, schema: { body: memberCodeBody } }, async (req) => ({
+    data: await recentTransactions(db, currentMember(req).id),
+  }));
 
   app.post<{ Body: { mbr_code: string; pushId: string } }>(
     '/member/setPushId',

@@ -66,6 +66,12 @@ export async function removeUnnamedPictures(db: Database, dir: string, minAgeMs 
 
 const ACCEPTED_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'application/octet-stream'];
 
+/** The kind of an uploaded picture, or null when the bytes or the declared type are not a JPEG or PNG picture. */
+export function acceptedPicture(bytes: Buffer, mimetype: string): 'jpg' | 'png' | null {
+  const kind = pictureKind(bytes);
+  return kind && ACCEPTED_TYPES.includes(mimetype.toLowerCase()) ? kind : null;
+}
+
 export default async function uploadRoutes(app: FastifyInstance) {
   const { db } = app;
   const { pictures } = app;
@@ -111,8 +117,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
         .code(400)
         .send({ statusCode: 400, error: 'Bad Request', message: 'The file part "file" is missing' });
     }
-    const kind = pictureKind(picture.bytes);
-    if (!kind || !ACCEPTED_TYPES.includes(picture.mimetype.toLowerCase())) {
+    const kind = acceptedPicture(picture.bytes, picture.mimetype);
+    if (!kind) {
       return reply
         .code(415)
         .send({ statusCode: 415, error: 'Unsupported Media Type', message: 'Only JPEG or PNG pictures are accepted' });

@@ -74,3 +74,34 @@ export async function addPoints(db: Database, memberId: number, amountX100: numb
 }
 
 export const fromX100 = (x: number) => x / 100;
+
+/** The member's latest transactions, newest first, as `TransactionRecord`s (a purchase has no `updated_on`). */
+export async function recentTransactions(db: Database, memberId: number, limit = 30) {
+  const rows = await db
+    .selectFrom('transactions')
+    .select(['kind', 'trx_date', 'trx_bas_amt', 'bonus_x100', 'updated_on', 'statement_desc', 'adjusted_bonus_x100'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((t) =>
+    t.kind === 'purchase'
+      ? {
+          trx_date: t.trx_date ?? '',
+          trx_bas_amt: t.trx_bas_amt ?? '',
+          bonus: fromX100(t.bonus_x100),
+          updated_on: '',
+          statement_desc: '',
+          adjusted_bonus: 0,
+        }
+      : {
+          trx_date: t.trx_date ?? '',
+          trx_bas_amt: '',
+          bonus: 0,
+          updated_on: t.updated_on ?? '',
+          statement_desc: t.statement_desc,
+          adjusted_bonus: fromX100(t.adjusted_bonus_x100),
+        },
+  );
+}
