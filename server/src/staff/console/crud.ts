@@ -17,7 +17,7 @@ export interface Column<Row> {
   picture?: boolean;
 }
 
-export interface Section<Row extends { id: number }, Input extends { imgPath?: string }> {
+export interface Section<Row extends { id: number }, Input extends object> {
   /** Under /staff/console/. */
   path: string;
   /** The section's heading, and what one entry is called. */
@@ -63,7 +63,7 @@ const savedQuery = {
   },
 } as const;
 
-export function registerSection<Row extends { id: number }, Input extends { imgPath?: string }>(
+export function registerSection<Row extends { id: number }, Input extends object>(
   app: FastifyInstance,
   db: Database,
   section: Section<Row, Input>,
@@ -106,7 +106,9 @@ export function registerSection<Row extends { id: number }, Input extends { imgP
   ): Promise<{ input: Input } | { page: FastifyReply }> {
     const values = formValues(req.body);
     if (req.validationError) {
-      return { page: await formPage(req, reply, { id, values }, [validationMessage(section.fields, req.validationError)], 400) };
+      return {
+        page: await formPage(req, reply, { id, values }, [validationMessage(section.fields, req.validationError)], 400),
+      };
     }
     const problems: string[] = [];
     const picture = req.consolePicture;
@@ -119,7 +121,8 @@ export function registerSection<Row extends { id: number }, Input extends { imgP
     if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
     if (problems.length > 0) return { page: await formPage(req, reply, { id, values }, problems, 400) };
     if (section.picture && picture && picture !== 'too-large' && picture.kind) {
-      return { input: { ...input, imgPath: await storePicture(db, section.picture, picture.bytes, picture.kind) } };
+      const imgPath = await storePicture(db, section.picture, picture.bytes, picture.kind);
+      return { input: { ...input, imgPath } };
     }
     return { input };
   }
@@ -198,7 +201,10 @@ export function registerSection<Row extends { id: number }, Input extends { imgP
       `/${section.path}/:id/delete`,
       {
         preHandler: [operator, app.csrfProtection],
-        schema: { params: idParams, body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } } },
+        schema: {
+          params: idParams,
+          body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
+        },
       },
       async (req, reply) => {
         const id = Number(req.params.id);

@@ -23,7 +23,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
     async (req, reply) => {
       const q = (req.query.q ?? '').trim();
       const found = q ? await searchMembers(db, q) : [];
-      if (found.length === 1) return seeOther(reply, `/staff/console/members/${encodeURIComponent(found[0]!.mbr_code)}`);
+      if (found.length === 1)
+        return seeOther(reply, `/staff/console/members/${encodeURIComponent(found[0]!.mbr_code)}`);
       return consolePage(req, reply, 'console/members', { title: '會員查詢', q, searched: q !== '', found });
     },
   );

@@ -120,7 +120,9 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       if (!all && !who) problems.push('請填寫收件會員的會員編號、手提電話或電郵。');
       if (all && !form.flag('confirm_all')) problems.push('發送給所有會員前，請剔選「我確認要發送給所有會員」。');
       if (!content) problems.push('「內容」必須填寫（不安全的標記會被移除）。');
-      const members = problems.length ? undefined : await messageRecipients(db, all ? { all: true } : { all: false, who });
+      const members = problems.length
+        ? undefined
+        : await messageRecipients(db, all ? { all: true } : { all: false, who });
       if (!problems.length && !members) problems.push(`找不到會員「${who}」。`);
       if (problems.length || !members) return page(req, reply, values, problems, null, 400);
 

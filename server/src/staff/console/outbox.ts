@@ -63,7 +63,11 @@ export default async function outboxRoutes(app: FastifyInstance, opts: { db: Dat
       const id = Number(req.params.id);
       const result = await app.outbox.retry(id);
       if (result === 'queued') {
-        const row = await db.selectFrom('outbox').select(['member_id', 'channel']).where('id', '=', id).executeTakeFirst();
+        const row = await db
+          .selectFrom('outbox')
+          .select(['member_id', 'channel'])
+          .where('id', '=', id)
+          .executeTakeFirst();
         await recordAudit(db, {
           staffId: req.staff!.id,
           action: 'console.outbox.retry',
