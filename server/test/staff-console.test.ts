@@ -332,6 +332,25 @@ describe('offers', () => {
     expect(await audit()).toEqual([]);
   });
 
+  it('keeps the picture of a form that came back, and takes only a picture it stored itself', async () => {
+    const refused = await postMultipart(operator, '/staff/console/offers', offerFields({ bonus_need: 'x' }), png());
+    const kept = /name="kept_picture" value="([^"]+)"/.exec(refused.html)![1]!;
+    expect(kept).toMatch(/^\/api\/media\/offers\/[0-9a-f]{32}\.png$/);
+
+    const forged = await postMultipart(
+      operator,
+      '/staff/console/offers',
+      offerFields({ kept_picture: '/api/media/offers/cash50.svg' }),
+    );
+    expect(forged.status).toBe(400);
+    expect(pageText(forged.html)).toContain('請上傳圖片');
+
+    const created = await postMultipart(operator, '/staff/console/offers', offerFields({ kept_picture: kept }));
+    expect(created.status).toBe(303);
+    const id = Number(/saved=(\d+)/.exec(created.location!)![1]);
+    expect((await redeemable()).find((o) => o.id === id).imgPath).toBe(`${s.base}${kept}`);
+  });
+
   it('lists every offer with its stock, including those not on show', async () => {
     const list = pageText((await operator.get('/staff/console/offers')).html);
     expect(list).toContain('限量版帆布袋');

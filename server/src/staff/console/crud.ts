@@ -105,26 +105,30 @@ export function registerSection<Row extends { id: number }, Input extends object
     id: number | null,
   ): Promise<{ input: Input } | { page: FastifyReply }> {
     const values = formValues(req.body);
-    if (req.validationError) {
-      return {
-        page: await formPage(req, reply, { id, values }, [validationMessage(section.fields, req.validationError)], 400),
-      };
-    }
     const problems: string[] = [];
     const picture = req.consolePicture;
+    const uploaded = picture && picture !== 'too-large' && picture.kind ? picture : undefined;
+    // A picture sent with a form that had to come back is kept, so it need not be chosen again.
+    const kept = section.picture ? await keptPicture(db, section.picture, values['kept_picture']) : undefined;
+    delete values['kept_picture'];
+    if (req.validationError) problems.push(validationMessage(section.fields, req.validationError));
     if (picture === 'too-large') problems.push('圖片檔案太大。');
     else if (picture && !picture.kind) problems.push('圖片必須是 JPEG 或 PNG 檔案。');
-    else if (section.picture && id === null && !picture) problems.push('請上傳圖片（JPEG 或 PNG）。');
-    const form = new FormReader(section.fields, values);
-    const input = section.read(form);
-    problems.push(...form.problems);
-    if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
-    if (problems.length > 0) return { page: await formPage(req, reply, { id, values }, problems, 400) };
-    if (section.picture && picture && picture !== 'too-large' && picture.kind) {
-      const imgPath = await storePicture(db, section.picture, picture.bytes, picture.kind);
-      return { input: { ...input, imgPath } };
+    else if (section.picture && id === null && !uploaded && !kept) problems.push('請上傳圖片（JPEG 或 PNG）。');
+    let input: Input | undefined;
+    if (!req.validationError) {
+      const form = new FormReader(section.fields, values);
+      input = section.read(form);
+      problems.push(...form.problems);
+      if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
     }
-    return { input };
+    const imgPath =
+      section.picture && uploaded ? await storePicture(db, section.picture, uploaded.bytes, uploaded.kind!) : kept;
+    if (problems.length > 0 || !input) {
+      const shown = imgPath ? { ...values, kept_picture: imgPath } : values;
+      return { page: await formPage(req, reply, { id, values: shown }, problems, 400) };
+    }
+    return { input: imgPath ? { ...input, imgPath } : input };
   }
 
   app.get<{ Querystring: { saved?: string; deleted?: string } }>(
@@ -219,6 +223,16 @@ export function registerSection<Row extends { id: number }, Input extends object
       },
     );
   }
+}
+
+const KEPT_PICTURE = /^\/api\/media\/(offers|news)\/[0-9a-f]{32}\.(jpg|png)$/;
+
+/** A picture uploaded with an earlier try of the form: only one that this console stored. */
+async function keptPicture(db: Database, folder: string, path: string | undefined): Promise<string | undefined> {
+  const match = path ? KEPT_PICTURE.exec(path) : null;
+  if (!match || match[1] !== folder) return undefined;
+  const row = await db.selectFrom('media').select('path').where('path', '=', path!).executeTakeFirst();
+  return row?.path;
 }
 
 export function notFound(req: FastifyRequest, reply: FastifyReply, noun: string) {

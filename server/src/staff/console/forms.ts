@@ -65,6 +65,7 @@ function fieldSchema(field: Field): Record<string, unknown> {
 /** The JSON schema of a form post: every value a text within its field's rules, and the CSRF token. */
 export function formSchema(fields: Field[]) {
   const properties: Record<string, unknown> = { _csrf: { type: 'string', maxLength: 200 } };
+  if (fields.some((f) => f.kind === 'picture')) properties['kept_picture'] = { type: 'string', maxLength: 100 };
   const patternProperties: Record<string, unknown> = {};
   for (const field of fields) {
     if (field.kind === 'picture') continue;

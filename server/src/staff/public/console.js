@@ -29,3 +29,11 @@ if (audience) {
   audience.addEventListener('change', show);
   show();
 }
+
+const discountType = document.getElementById('f-discount_type');
+const branches = document.querySelector('table.branches')?.closest('fieldset');
+if (discountType && branches) {
+  const show = () => branches.toggleAttribute('hidden', discountType.value !== '4');
+  discountType.addEventListener('change', show);
+  show();
+}
