@@ -122,8 +122,9 @@ describe('the operator console', () => {
     await shot('staff-console-09-offer-problem');
     await checkA11y(page, 'console offer form with a problem');
 
+    // The picture was kept: it need not be chosen again.
+    await page.getByRole('img', { name: '已上傳的圖片' }).waitFor();
     await page.getByLabel('所需積分').fill('250');
-    await page.getByLabel('圖片').setInputFiles({ name: 'gift.png', mimeType: 'image/png', buffer: samplePng() });
     await page.getByRole('button', { name: '新增' }).click();
     await page.getByRole('status').filter({ hasText: '已儲存' }).waitFor();
     const row = page.locator('tr.just-saved');

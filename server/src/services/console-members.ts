@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { isoDate } from '../lib/dates.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods, recentTransactions } from './points.js';
 import type { MemberRow } from './members.js';
@@ -24,6 +25,7 @@ export interface MemberProfile {
   isDev: boolean;
   /** A phone is registered for push messages. */
   hasPush: boolean;
+  /** The day the member registered, in the server's local time. */
   created_at: string;
 }
 
@@ -43,7 +45,7 @@ export function memberProfile(row: MemberRow): MemberProfile {
     status: row.status,
     isDev: row.alt_num6 === 0,
     hasPush: !!row.push_id,
-    created_at: row.created_at,
+    created_at: isoDate(new Date(row.created_at)),
   };
 }
 

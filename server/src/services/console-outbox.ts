@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { isoDateTime } from '../lib/dates.js';
 import { pushContent } from '../outbox.js';
 import { plainText } from '../push.js';
 
@@ -15,6 +16,7 @@ export interface OutboxLine {
   status: 'queued' | 'sent' | 'failed';
   attempts: number;
   error: string | null;
+  /** When it was queued, in the server's local time. */
   created_at: string;
   member_code: string | null;
 }
@@ -67,7 +69,7 @@ export async function listOutbox(
     status: r.status,
     attempts: r.attempts,
     error: r.error,
-    created_at: r.created_at,
+    created_at: isoDateTime(new Date(r.created_at)),
     member_code: r.member_code,
   }));
 }
