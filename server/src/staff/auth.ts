@@ -9,6 +9,9 @@ import { renderPage, seeOther } from './plugin.js';
 
 export const SESSION_COOKIE = 'kv_staff';
 
+/** Days a till request key is remembered: longer than any page stays open. */
+const TILL_KEY_DAYS = 7;
+
 // Compared against when the user name is unknown, so that both cases take as long.
 const dummyHash = hashPassword('not-a-real-password');
 
@@ -103,8 +106,12 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
           expires_at: new Date(now.getTime() + hours * 3_600_000).toISOString(),
         })
         .execute();
-      // Sessions that have ended go when someone logs in.
+      // Sessions that have ended, and till request keys no page can send again, go when someone logs in.
       await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await db
+        .deleteFrom('till_requests')
+        .where('created_at', '<', new Date(now.getTime() - TILL_KEY_DAYS * 86_400_000).toISOString())
+        .execute();
       await recordAudit(db, { staffId: user.id, action: 'login' }, now);
       reply.setCookie(SESSION_COOKIE, token, {
         path: '/staff',

@@ -176,6 +176,7 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
 
       staff.decorateRequest('staff', null);
       staff.addHook('onRequest', async (req) => {
+        if (req.url.startsWith('/staff/assets/')) return;
         req.staff = await sessionStaff(db, req.cookies[SESSION_COOKIE]);
       });
       staff.addHook('preValidation', async (req, reply) => {
