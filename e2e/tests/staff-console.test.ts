@@ -142,7 +142,7 @@ describe('the operator console', () => {
     assert.match((await offer.textContent()) ?? '', /250/);
     await member.page.waitForFunction(
       (name) =>
-        [...document.querySelectorAll<HTMLImageElement>('page-redemption li.offer img')].some(
+        Array.from(document.querySelectorAll<HTMLImageElement>('page-redemption li.offer img')).some(
           (img) => img.closest('li')?.textContent?.includes(name) && img.complete && img.naturalWidth > 0,
         ),
       '聖誕香薰禮盒',
