@@ -134,21 +134,31 @@ export async function updateOffer(db: Database, id: number, input: OfferInput): 
   });
 }
 
-/** Every offer, those on show and those not, in the rewards tab's order, with their branches. */
-export async function listAllOffers(db: Database): Promise<OfferSummary[]> {
-  const offers: OfferRow[] = await db.selectFrom('offers').selectAll().orderBy('sort_order').orderBy('id').execute();
-  const presets = await db
+async function presetsOf(db: Database, offerIds: number[]) {
+  if (offerIds.length === 0) return [];
+  return db
     .selectFrom('offer_presets as p')
     .innerJoin('branches as b', 'b.id', 'p.branch_id')
     .select(['p.offer_id', 'p.branch_id', 'b.name as branch_name', 'p.stock', 'p.issued'])
+    .where('p.offer_id', 'in', offerIds)
     .orderBy('b.sort_order')
     .orderBy('b.id')
     .execute();
+}
+
+/** Every offer, those on show and those not, in the rewards tab's order, with their branches. */
+export async function listAllOffers(db: Database): Promise<OfferSummary[]> {
+  const offers: OfferRow[] = await db.selectFrom('offers').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const presets = await presetsOf(
+    db,
+    offers.map((o) => o.id),
+  );
   return offers.map((o) => ({ ...o, presets: presets.filter((p) => p.offer_id === o.id) }));
 }
 
 export async function findOffer(db: Database, id: number): Promise<OfferSummary | undefined> {
-  return (await listAllOffers(db)).find((o) => o.id === id);
+  const offer: OfferRow | undefined = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  return offer ? { ...offer, presets: await presetsOf(db, [id]) } : undefined;
 }
 
 /** The member levels that members have, for the offer's level list. */

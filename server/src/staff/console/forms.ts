@@ -156,17 +156,19 @@ export class FormReader {
     return this.values[name] === 'on';
   }
 
-  integer(name: string, fallback = 0, max = 1_000_000_000): number {
+  /** A whole number (the schema let only digits through), at most the field's `maxValue`. */
+  integer(name: string, fallback = 0): number {
     const text = this.text(name);
     if (!text) return fallback;
     const n = Number(text);
+    const max = this.fields.find((f) => f.name === name)?.maxValue ?? 1_000_000_000;
     if (n > max) this.problems.push(`${this.label(name)}不可大於 ${max}。`);
     return n;
   }
 
   /** A whole number, or null when left empty. */
-  optionalInteger(name: string, max = 1_000_000_000): number | null {
-    return this.text(name) ? this.integer(name, 0, max) : null;
+  optionalInteger(name: string): number | null {
+    return this.text(name) ? this.integer(name) : null;
   }
 
   date(name: string): string | null {
