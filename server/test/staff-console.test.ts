@@ -175,6 +175,29 @@ describe('messages', () => {
     expect(JSON.parse(row!.detail)).toMatchObject({ messageId: inbox[0].id, to: '91234567', members: 1, pushes: 1 });
   });
 
+  it.each([
+    ['60000002', '60000002'],
+    ['DEMO@example.com', '60000002'],
+    ['taiman.chan@EXAMPLE.com', '60000001'],
+  ])('finds the one member %s names', async (to, code) => {
+    await operator.get('/staff/console/messages');
+    const sent = await operator.post('/staff/console/messages', {
+      audience: 'one',
+      to,
+      title: '找到你',
+      content: 'hi',
+    });
+    expect(sent.status).toBe(303);
+    const holders = await s.app.db
+      .selectFrom('inbox as i')
+      .innerJoin('messages as m', 'm.id', 'i.message_id')
+      .innerJoin('members as b', 'b.id', 'i.member_id')
+      .select('b.mbr_code')
+      .where('m.title', '=', '找到你')
+      .execute();
+    expect(holders).toEqual([{ mbr_code: code }]);
+  });
+
   it('sends to every member only once the operator confirms it', async () => {
     await operator.get('/staff/console/messages');
     const fields = { audience: 'all', to: '', title: '全體通告', content: '<p>新年快樂</p>' };

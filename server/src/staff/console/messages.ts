@@ -57,6 +57,25 @@ async function recentMessages(db: Database) {
     .execute();
 }
 
+/**
+ * The members a message is for: as the message command finds them, or else the one member whose
+ * contact e-mail it is. What is wrong goes into `problems`.
+ */
+async function recipients(db: Database, all: boolean, who: string, problems: string[]) {
+  const found = await messageRecipients(db, all ? { all: true } : { all: false, who });
+  if (found) return found;
+  const byContact = await db
+    .selectFrom('members')
+    .select(['id', 'push_id'])
+    .where('mbr_email', '<>', '')
+    .where((eb) => eb(eb.fn('lower', ['mbr_email']), '=', who.toLowerCase()))
+    .limit(2)
+    .execute();
+  if (byContact.length === 1) return byContact;
+  problems.push(byContact.length > 1 ? `有多位會員使用「${who}」，請改用會員編號。` : `找不到會員「${who}」。`);
+  return undefined;
+}
+
 export default async function messageRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const operator = requireRole('operator');
@@ -120,10 +139,7 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       if (!all && !who) problems.push('請填寫收件會員的會員編號、手提電話或電郵。');
       if (all && !form.flag('confirm_all')) problems.push('發送給所有會員前，請剔選「我確認要發送給所有會員」。');
       if (!content) problems.push('「內容」必須填寫（不安全的標記會被移除）。');
-      const members = problems.length
-        ? undefined
-        : await messageRecipients(db, all ? { all: true } : { all: false, who });
-      if (!problems.length && !members) problems.push(`找不到會員「${who}」。`);
+      const members = problems.length ? undefined : await recipients(db, all, who, problems);
       if (problems.length || !members) return page(req, reply, values, problems, null, 400);
 
       const title = form.text('title');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { sanitizeStoredHtml } from '../../lib/html.js';
 import {
   createNews,
   deleteNews,
@@ -105,7 +106,7 @@ export const newsSection: Section<NewsRow, NewsInput> = {
   update: updateNews,
   remove: deleteNews,
   name: (input) => input.name,
-  preview: (n) => n.detail,
+  preview: (n) => sanitizeStoredHtml(n.detail),
 };
 
 export default async function newsRoutes(app: FastifyInstance, opts: { db: Database }) {

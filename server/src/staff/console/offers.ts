@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { sanitizeStoredHtml } from '../../lib/html.js';
 import { parseDate } from '../../lib/dates.js';
 import {
   createOffer,
@@ -179,7 +180,7 @@ export const offersSection: Section<OfferSummary, OfferInput> = {
   create: createOffer,
   update: updateOffer,
   name: (input) => input.name,
-  preview: (o) => o.detail,
+  preview: (o) => sanitizeStoredHtml(o.detail),
   async formData(db: Database) {
     return { branches: await listShops(db), groups: await memberGroups(db) };
   },
