@@ -23,7 +23,7 @@ export async function readMultipartForm(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return;
   const body: Record<string, string> = {};
   try {
-    for await (const part of req.parts({ limits: { fields: 80, fieldSize: 128 * 1024, parts: 82 } })) {
+    for await (const part of req.parts({ limits: { fields: 300, fieldSize: 128 * 1024, parts: 302 } })) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'picture' && bytes.length > 0) {
