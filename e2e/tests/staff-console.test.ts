@@ -91,6 +91,12 @@ describe('the operator console', () => {
     await page.getByText('積分結餘').waitFor();
     await shot('staff-console-07-member');
     await checkA11y(page, 'console member');
+
+    await consoleMenu(page, '操作記錄').click();
+    await page.getByRole('heading', { name: '操作記錄' }).waitFor();
+    await page.getByRole('cell', { name: 'console.message.send' }).waitFor();
+    await shot('staff-console-08-audit');
+    await checkA11y(page, 'console audit');
     await context.close();
   });
 
@@ -98,7 +104,7 @@ describe('the operator console', () => {
     const { page, shot, context } = await openConsole();
     await consoleMenu(page, '優惠').click();
     await page.getByRole('heading', { name: '優惠', exact: true }).waitFor();
-    await shot('staff-console-08-offers');
+    await shot('staff-console-09-offers');
     await checkA11y(page, 'console offers');
 
     await page.getByRole('link', { name: '新增優惠' }).click();
@@ -119,7 +125,7 @@ describe('the operator console', () => {
     await problems.getByText('「所需積分」必須是 0 或以上的整數。').waitFor();
     assert.equal(await page.getByLabel('名稱').inputValue(), '聖誕香薰禮盒');
     assert.equal(await page.getByLabel('所需積分').inputValue(), 'abc');
-    await shot('staff-console-09-offer-problem');
+    await shot('staff-console-10-offer-problem');
     await checkA11y(page, 'console offer form with a problem');
 
     // The picture was kept: it need not be chosen again.
@@ -129,7 +135,7 @@ describe('the operator console', () => {
     await page.getByRole('status').filter({ hasText: '已儲存' }).waitFor();
     const row = page.locator('tr.just-saved');
     assert.match((await row.textContent()) ?? '', /聖誕香薰禮盒/);
-    await shot('staff-console-10-offer-added');
+    await shot('staff-console-11-offer-added');
 
     const member = await system.newPhone();
     await openApp(member.page);
@@ -147,7 +153,7 @@ describe('the operator console', () => {
         ),
       '聖誕香薰禮盒',
     );
-    await member.shot('staff-console-11-rewards-tab');
+    await member.shot('staff-console-12-rewards-tab');
     await checkA11y(member.page, 'rewards tab with the new offer');
     await member.context.close();
     await context.close();
@@ -161,7 +167,7 @@ describe('the operator console', () => {
     await page.getByRole('link', { name: /^編輯/ }).first().click();
     await page.getByRole('heading', { name: '編輯新聞' }).waitFor();
     await page.getByRole('heading', { name: /已儲存的內文/ }).waitFor();
-    await shot('staff-console-12-news-tablet');
+    await shot('staff-console-13-news-tablet');
     await checkA11y(page, 'console news form at tablet size');
     await context.close();
   });

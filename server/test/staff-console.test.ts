@@ -76,6 +76,7 @@ describe('who reaches the console', () => {
     '/staff/console/outbox',
     '/staff/console/members?q=60000002',
     '/staff/console/members/60000001',
+    '/staff/console/audit',
   ];
   const posts = [
     '/staff/console/messages',
@@ -536,6 +537,19 @@ describe('outbox and member look-up', () => {
     await expect.poll(async () => (await s.app.outbox.latest('phone-of-tai-man'))?.status).toBe('sent');
     expect((await operator.get(retried.location!)).html).toContain('已重新排隊發送');
     expect((await audit()).map((a) => a.action)).toEqual(['console.message.send', 'console.outbox.retry']);
+  });
+
+  it('lists staff actions newest first on a page that offers no way to change them', async () => {
+    s = await startServer();
+    operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/messages');
+    await operator.post('/staff/console/messages', { audience: 'one', to: '91234567', title: '記錄', content: 'x' });
+    const page = await operator.get('/staff/console/audit');
+    const actions = [...page.html.matchAll(/<td class="nowrap">([a-z.]+)<\/td>/g)].map((m) => m[1]);
+    expect(actions).toEqual(['console.message.send', 'login']);
+    expect(pageText(page.html)).toContain('60000001');
+    // The only form on the page is the layout's logout.
+    expect([...page.html.matchAll(/<form[^>]*action="([^"]+)"/g)].map((m) => m[1])).toEqual(['/staff/logout']);
   });
 
   it('looks a member up by mobile, e-mail or number and shows points, coupons and transactions, never a secret', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { requireRole } from '../plugin.js';
 import { consolePage } from './page.js';
+import auditRoutes from './audit.js';
 import faqRoutes from './faq.js';
 import memberRoutes from './members.js';
 import messageRoutes from './messages.js';
@@ -26,4 +27,5 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(termsRoutes, { db });
   await app.register(outboxRoutes, { db });
   await app.register(memberRoutes, { db });
+  await app.register(auditRoutes, { db });
 }

@@ -11,6 +11,7 @@ export const CONSOLE_SECTIONS = [
   { path: 'terms', title: '使用條款', text: '使用條款的各項條文。' },
   { path: 'outbox', title: '發送記錄', text: '短訊、電郵及推送的狀態，並可重試發送失敗的訊息。' },
   { path: 'members', title: '會員查詢', text: '以手提電話、電郵或會員編號查詢會員的積分、優惠券及交易。' },
+  { path: 'audit', title: '操作記錄', text: '員工在收銀台及後台的每項操作，只供查閱。' },
 ] as const;
 
 /** A console page: the staff layout with the console's menu, its current section marked. */
