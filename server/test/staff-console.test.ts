@@ -285,6 +285,13 @@ describe('offers', () => {
     const created = await postMultipart(operator, '/staff/console/offers', offerFields(), png());
     const id = Number(/saved=(\d+)/.exec(created.location!)![1]);
     await operator.get(`/staff/console/offers/${id}`);
+    // A refused edit shows the offer's picture and its stored text as before.
+    const refused = await postMultipart(operator, `/staff/console/offers/${id}`, offerFields({ bonus_need: '' }));
+    expect(refused.status).toBe(400);
+    expect(refused.html).toMatch(
+      /<img class="current-picture" src="\/api\/media\/offers\/[0-9a-f]{32}\.png" alt="目前的圖片"/,
+    );
+    expect(refused.html).toContain('<div class="preview"><p>以 120 積分換領暖手霜一支。</p>');
     const [mongKok, causewayBay] = await s.app.db
       .selectFrom('branches')
       .select(['id', 'name'])

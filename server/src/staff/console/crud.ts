@@ -102,8 +102,9 @@ export function registerSection<Row extends { id: number }, Input extends object
   async function readPost(
     req: FastifyRequest,
     reply: FastifyReply,
-    id: number | null,
+    row?: Row,
   ): Promise<{ input: Input } | { page: FastifyReply }> {
+    const id = row ? row.id : null;
     const values = formValues(req.body);
     const problems: string[] = [];
     const picture = req.consolePicture;
@@ -125,8 +126,14 @@ export function registerSection<Row extends { id: number }, Input extends object
     const imgPath =
       section.picture && uploaded ? await storePicture(db, section.picture, uploaded.bytes, uploaded.kind!) : kept;
     if (problems.length > 0 || !input) {
-      const shown = imgPath ? { ...values, kept_picture: imgPath } : values;
-      return { page: await formPage(req, reply, { id, values: shown }, problems, 400) };
+      // The entry's current picture stays on show beside a picture kept from this try.
+      const current = row ? section.values(row)['imgPath'] : undefined;
+      const shown = {
+        ...values,
+        ...(current ? { imgPath: current } : {}),
+        ...(imgPath ? { kept_picture: imgPath } : {}),
+      };
+      return { page: await formPage(req, reply, { id, values: shown, row }, problems, 400) };
     }
     return { input: imgPath ? { ...input, imgPath } : input };
   }
@@ -153,7 +160,7 @@ export function registerSection<Row extends { id: number }, Input extends object
     `/${section.path}`,
     { ...multipart, preHandler: [operator, app.csrfProtection], attachValidation: true, schema: { body } },
     async (req, reply) => {
-      const read = await readPost(req, reply, null);
+      const read = await readPost(req, reply);
       if ('page' in read) return read.page;
       const id = await section.create(db, read.input);
       await recordAudit(db, {
@@ -187,7 +194,7 @@ export function registerSection<Row extends { id: number }, Input extends object
       const id = Number(req.params.id);
       const row = await section.find(db, id);
       if (!row) return notFound(req, reply, section.noun);
-      const read = await readPost(req, reply, id);
+      const read = await readPost(req, reply, row);
       if ('page' in read) return read.page;
       if (!(await section.update(db, id, read.input))) return notFound(req, reply, section.noun);
       await recordAudit(db, {
