@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sanitizeStoredHtml } from '../src/lib/html.js';
+import { operatorHtml, sanitizeStoredHtml } from '../src/lib/html.js';
 import type { OutboxSender } from '../src/outbox.js';
 import { memberOverview, searchMembers, wholePoints } from '../src/services/console-members.js';
 import { listOutbox } from '../src/services/console-outbox.js';
@@ -27,6 +27,18 @@ describe('HTML an operator stores', () => {
       '<p>全新<b>玫瑰</b>系列</p><ul><li>一</li></ul><p><a href="https://www.example.com/x" rel="noopener noreferrer">連結</a></p><p><img src="/api/media/news/a.svg" alt="春" style="width:100%" /></p>';
     expect(sanitizeStoredHtml(article)).toBe(article);
   });
+});
+
+describe('what an operator types into an HTML field', () => {
+  it.each([
+    [
+      'plain lines become paragraphs',
+      '第一行\r\n\r\n第二行 < 第三行 & more',
+      '<p>第一行</p><p>第二行 &lt; 第三行 &amp; more</p>',
+    ],
+    ['markup is kept, sanitised', '<p>一</p>\n<script>x</script>', '<p>一</p>'],
+    ['nothing stays nothing', '  \n ', ''],
+  ])('%s', (_what, typed, stored) => expect(operatorHtml(typed)).toBe(stored));
 });
 
 describe('whole points', () => {

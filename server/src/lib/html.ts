@@ -42,3 +42,18 @@ const OPTIONS: sanitizeHtml.IOptions = {
 export function sanitizeStoredHtml(html: string): string {
   return sanitizeHtml(html, OPTIONS).trim();
 }
+
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * What an operator typed into an HTML field, as stored: markup sanitised; a text without any
+ * markup becomes one paragraph per line, so that its line breaks show.
+ */
+export function operatorHtml(typed: string): string {
+  if (/<[a-z!/]/i.test(typed)) return sanitizeStoredHtml(typed);
+  const paragraphs = typed
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return sanitizeStoredHtml(paragraphs.map((line) => `<p>${escapeText(line)}</p>`).join(''));
+}

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { BranchesTable, FaqTable, NewsTable, TncTable } from '../db/schema.js';
-import { sanitizeStoredHtml } from '../lib/html.js';
+import { operatorHtml } from '../lib/html.js';
 
 // The public content that the console edits: news items, shops, F&Q and terms entries. The
 // content routes keep each answer for two seconds, so a change shows in the app within that.
@@ -39,7 +39,7 @@ function newsValues(input: NewsInput) {
     name: input.name,
     position_h: input.positionH,
     position_v: input.positionV,
-    detail: sanitizeStoredHtml(input.detail),
+    detail: operatorHtml(input.detail),
     share_msg: input.shareMsg,
     is_dev: input.isDev ? 1 : 0,
     sort_order: input.sortOrder,

@@ -1,6 +1,6 @@
 import { inTransaction, type Database } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
-import { sanitizeStoredHtml } from '../lib/html.js';
+import { operatorHtml } from '../lib/html.js';
 import { PRESET_TYPE, type OfferRow } from './offers.js';
 
 // Offers as the console lists, adds and edits them. The rewards tab reads the same rows through
@@ -69,7 +69,7 @@ export function offerProblems(input: OfferInput): string[] {
   if (input.discountType !== PRESET_TYPE && input.presets.length > 0) {
     problems.push('只有門市換領（類別 4）的優惠可選擇分店。');
   }
-  if (!sanitizeStoredHtml(input.detail)) problems.push('請填寫「詳情及條款」。');
+  if (!operatorHtml(input.detail)) problems.push('請填寫「詳情及條款」。');
   return problems;
 }
 
@@ -84,8 +84,8 @@ function offerValues(input: OfferInput) {
     effective_date: input.timeType === 0 ? input.effectiveDate : null,
     exprie_date: input.timeType === 0 ? input.expiryDate : null,
     duration: input.timeType === 1 ? input.duration : 0,
-    detail: sanitizeStoredHtml(input.detail),
-    coupon_content: sanitizeStoredHtml(input.couponContent),
+    detail: operatorHtml(input.detail),
+    coupon_content: operatorHtml(input.couponContent),
     usable_at: input.usableAt,
     stock: input.stock,
     member_group: input.memberGroup,

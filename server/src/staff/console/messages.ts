@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { sanitizeStoredHtml } from '../../lib/html.js';
+import { operatorHtml } from '../../lib/html.js';
 import { messageRecipients, sendMessage } from '../../services/messages.js';
 import { recordAudit } from '../audit.js';
 import { requireRole, seeOther } from '../plugin.js';
@@ -29,7 +29,7 @@ export const messageFields: Field[] = [
     kind: 'html',
     required: true,
     max: 20_000,
-    hint: '可用 HTML；儲存時會移除不安全的標記。推送通知顯示其純文字。',
+    hint: '純文字按行分段，亦可用 HTML；儲存時會移除不安全的標記。推送通知顯示其純文字。',
   },
   { name: 'share_msg', label: '分享文字', kind: 'textarea', max: 500, hint: '留空則訊息沒有分享按鈕。' },
   { name: 'is_dev', label: '只在開發內容中顯示', kind: 'checkbox' },
@@ -134,7 +134,7 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       const form = new FormReader(messageFields, values);
       const all = form.text('audience') === 'all';
       const who = form.text('to');
-      const content = sanitizeStoredHtml(form.multiline('content'));
+      const content = operatorHtml(form.multiline('content'));
       const problems: string[] = [];
       if (!all && !who) problems.push('請填寫收件會員的會員編號、手提電話或電郵。');
       if (all && !form.flag('confirm_all')) problems.push('發送給所有會員前，請剔選「我確認要發送給所有會員」。');

@@ -50,7 +50,7 @@ const fields: Field[] = [
     label: '內文',
     kind: 'html',
     max: 50_000,
-    hint: 'HTML；儲存時會移除不安全的標記（例如 script、事件屬性）。留空則新聞不可打開。',
+    hint: '純文字按行分段，亦可用 HTML；儲存時會移除不安全的標記（例如 script、事件屬性）。留空則新聞不可打開。',
   },
   {
     name: 'share_msg',

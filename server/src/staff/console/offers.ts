@@ -79,7 +79,14 @@ const fields: Field[] = [
     max: 50,
     hint: '只讓這個級別的會員看到及換領；留空表示所有會員。',
   },
-  { name: 'detail', label: '詳情及條款', kind: 'html', required: true, max: 20_000 },
+  {
+    name: 'detail',
+    label: '詳情及條款',
+    kind: 'html',
+    required: true,
+    max: 20_000,
+    hint: '純文字按行分段，亦可用 HTML；儲存時會移除不安全的標記。',
+  },
   {
     name: 'coupon_content',
     label: '優惠券條款',
