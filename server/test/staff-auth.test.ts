@@ -153,7 +153,13 @@ describe('who reaches which staff page', () => {
 
   it('never sends a login on to an address outside the staff pages', async () => {
     await createStaffUser(server.app.db, { username: 'office', password: STAFF_PASSWORD, role: 'operator' });
-    for (const next of ['https://evil.example/', '//evil.example/staff/', '/api/member', '/staff/console/']) {
+    for (const next of [
+      'https://evil.example/',
+      '//evil.example/staff/',
+      '/api/member',
+      '/staff/../api/x',
+      '/staff/console/',
+    ]) {
       const page = await staffAgent(server).post('/staff/login', {
         username: 'office',
         password: STAFF_PASSWORD,

@@ -313,6 +313,22 @@ describe('a coupon at the till', () => {
     expect(audit[0]!.coupon_id).not.toBeNull();
   });
 
+  it('of two tills using one coupon at the same moment, one succeeds', async () => {
+    const other = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
+    const [a, b] = await Promise.all([couponPage(till, OPEN_COUPON), couponPage(other, OPEN_COUPON)]);
+    const replies = await Promise.all([
+      till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: a.key }),
+      other.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: b.key }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const audit = await server.app.db
+      .selectFrom('staff_audit')
+      .select('action')
+      .where('action', '=', 'till.redeem')
+      .execute();
+    expect(audit).toHaveLength(1);
+  });
+
   it('uses a coupon of its own branch', async () => {
     await makeCoupon('920000000003', { branchId: 1 });
     const page = await couponPage(till, '920000000003');

@@ -17,7 +17,10 @@ const dummyHash = hashPassword('not-a-real-password');
 
 /** Where a login may send the browser on: a staff page of ours, nothing else. */
 function safeNext(next: unknown): string {
-  return typeof next === 'string' && /^\/staff\/[A-Za-z0-9/_.?=&%-]*$/.test(next) && !next.includes('//')
+  return typeof next === 'string' &&
+    /^\/staff\/[A-Za-z0-9/_.?=&%-]*$/.test(next) &&
+    !next.includes('//') &&
+    !next.includes('..')
     ? next
     : '/staff/';
 }
