@@ -1,6 +1,8 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { requireRole } from '../plugin.js';
+import { PICTURE_FORM_LIMITS } from './multipart.js';
 import { consolePage } from './page.js';
 import auditRoutes from './audit.js';
 import faqRoutes from './faq.js';
@@ -20,8 +22,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
     return consolePage(req, reply, 'console/index', { title: '營運後台', failed });
   });
   await app.register(messageRoutes, { db });
-  await app.register(offerRoutes, { db });
-  await app.register(newsRoutes, { db });
+  // The forms with a picture are multipart posts; multipart's hooks stay in their scope.
+  await app.register(async (withPictures) => {
+    await withPictures.register(multipart, { limits: PICTURE_FORM_LIMITS });
+    await withPictures.register(offerRoutes, { db });
+    await withPictures.register(newsRoutes, { db });
+  });
   await app.register(shopRoutes, { db });
   await app.register(faqRoutes, { db });
   await app.register(termsRoutes, { db });

@@ -5,6 +5,15 @@ import { acceptedPicture } from '../../routes/upload.js';
 // Forms with a picture are multipart posts: their fields become the body before the route's
 // schema validates it and its CSRF check reads the token, and the picture waits beside it.
 
+/** A form's picture as large as a member's upload may be, beside the form's many fields. */
+export const PICTURE_FORM_LIMITS = {
+  fileSize: 5 * 1024 * 1024,
+  files: 1,
+  fields: 300,
+  fieldSize: 128 * 1024,
+  parts: 302,
+};
+
 export interface UploadedPicture {
   bytes: Buffer;
   /** null: not a JPEG or PNG picture (checked as the member upload checks it). */
@@ -23,7 +32,7 @@ export async function readMultipartForm(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return;
   const body: Record<string, string> = {};
   try {
-    for await (const part of req.parts({ limits: { fields: 300, fieldSize: 128 * 1024, parts: 302 } })) {
+    for await (const part of req.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'picture' && bytes.length > 0) {
