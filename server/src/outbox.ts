@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
 import type { OutboxTable } from './db/schema.js';
+import { plainText } from './push.js';
 
 export type Channel = 'sms' | 'email' | 'push';
 
@@ -123,6 +124,15 @@ export interface OutboxOptions {
 type OutboxRow = Selectable<OutboxTable>;
 
 const NOT_KEPT = '[not kept]';
+
+/** The message record a push carries (`data.content`), if it has one. */
+export function pushContent(dataJson: string): { title: string; content: string } | undefined {
+  const data = JSON.parse(dataJson) as { content?: { title?: unknown; content?: unknown } };
+  const c = data.content;
+  return c && typeof c.title === 'string' && typeof c.content === 'string'
+    ? { title: c.title, content: c.content }
+    : undefined;
+}
 
 /**
  * A queue of outgoing messages in the database, shared by every server process on it. A
@@ -300,6 +310,32 @@ export class Outbox {
     } else if (error !== null) {
       this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
     }
+  }
+
+  /**
+   * Queues a failed message for one more attempt, now. A message whose text was not kept (a real
+   * sender's SMS or e-mail: it may carry a temporary password) cannot be sent again; a push is
+   * rebuilt from the message record it carries.
+   */
+  async retry(id: number): Promise<'queued' | 'not-failed' | 'not-kept'> {
+    const row = await this.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row || row.status !== 'failed') return 'not-failed';
+    let body = row.body;
+    if (body === NOT_KEPT) {
+      const content = row.channel === 'push' && row.data_json ? pushContent(row.data_json) : undefined;
+      if (!content) return 'not-kept';
+      body = plainText(content.content) || content.title;
+    }
+    const now = new Date().toISOString();
+    const done = await this.db
+      .updateTable('outbox')
+      .set({ status: 'queued', body, next_attempt_at: now, claimed_until: null })
+      .where('id', '=', id)
+      .where('status', '=', 'failed')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return 'not-failed';
+    this.track(this.claim([id]).then((rows) => this.deliverAll(rows)));
+    return 'queued';
   }
 
   /** Stops looking for messages and waits for the deliveries under way (before the database closes). */

@@ -15,8 +15,8 @@ import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
 import { Outbox, outboxSenderFromSettings, logSender, nullSender, type OutboxSender } from '../outbox.js';
 import { pushSenderFromSettings } from '../push.js';
-import { findByCode, findByEmail, findByMobile, type MemberRow } from '../services/members.js';
-import { sendMessage } from '../services/messages.js';
+import type { MemberRow } from '../services/members.js';
+import { messageRecipients, sendMessage } from '../services/messages.js';
 
 export const USAGE = `Usage:
   npm run -w server message -- --to <member code | mobile | e-mail> --title <text> (--content <html> | --content-file <file>) [--share <text>] [--dev]
@@ -83,11 +83,10 @@ export function parseMessageCommand(argv: string[]): MessageCommand {
 
 /** The members the command is for; a UsageError when --to names nobody. */
 export async function recipients(db: Database, command: MessageCommand): Promise<Pick<MemberRow, 'id' | 'push_id'>[]> {
-  if (command.all) return db.selectFrom('members').select(['id', 'push_id']).orderBy('id').execute();
   const who = command.to ?? '';
-  const member = (await findByCode(db, who)) ?? (await findByMobile(db, who)) ?? (await findByEmail(db, who));
-  if (!member) throw new UsageError(`no member with the code, mobile number or e-mail address "${who}"`);
-  return [member];
+  const members = await messageRecipients(db, command.all ? { all: true } : { all: false, who });
+  if (!members) throw new UsageError(`no member with the code, mobile number or e-mail address "${who}"`);
+  return members;
 }
 
 /** Writes the message and pushes it; gives the message id, how many members have it and how many pushes went out. */

@@ -3,7 +3,7 @@ import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
 import { plainText } from '../push.js';
-import { isDevMember, type MemberRow } from './members.js';
+import { findByCode, findByEmail, findByMobile, isDevMember, type MemberRow } from './members.js';
 
 interface InboxRow {
   id: number;
@@ -152,4 +152,17 @@ export async function sendMessage(
     });
   }
   return id;
+}
+
+/**
+ * The members a message is for: every member, or the one whose member code, mobile number or
+ * login e-mail is `to` (in that order); undefined when `to` names nobody.
+ */
+export async function messageRecipients(
+  db: Database,
+  to: { all: true } | { all: false; who: string },
+): Promise<Pick<MemberRow, 'id' | 'push_id'>[] | undefined> {
+  if (to.all) return db.selectFrom('members').select(['id', 'push_id']).orderBy('id').execute();
+  const member = (await findByCode(db, to.who)) ?? (await findByMobile(db, to.who)) ?? (await findByEmail(db, to.who));
+  return member ? [member] : undefined;
 }

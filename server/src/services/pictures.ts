@@ -78,6 +78,12 @@ export async function countUpload(s: Services, member: MemberRow): Promise<void>
 
 const ACCEPTED_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'application/octet-stream'];
 
+/** The kind of an uploaded picture, or null when the bytes or the declared type are not a JPEG or PNG picture. */
+export function acceptedPicture(bytes: Buffer, mimetype: string): 'jpg' | 'png' | null {
+  const kind = pictureKind(bytes);
+  return kind && ACCEPTED_TYPES.includes(mimetype.toLowerCase()) ? kind : null;
+}
+
 /** Stores the member's new picture in place of the old one; gives its address at `origin`. */
 export async function saveProfilePicture(
   s: Services,
@@ -86,8 +92,8 @@ export async function saveProfilePicture(
   origin: string,
 ): Promise<{ url: string }> {
   if (!picture || picture.bytes.length === 0) throw new HttpError(400, 'The file part "file" is missing');
-  const kind = pictureKind(picture.bytes);
-  if (!kind || !ACCEPTED_TYPES.includes(picture.mimetype.toLowerCase())) {
+  const kind = acceptedPicture(picture.bytes, picture.mimetype);
+  if (!kind) {
     throw new HttpError(415, 'Only JPEG or PNG pictures are accepted');
   }
   const name = `${randomBytes(16).toString('hex')}.${kind}`;

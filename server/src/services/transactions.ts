@@ -11,38 +11,41 @@ export async function bonusPeriods(db: Database, memberId: number) {
   };
 }
 
+/** The member's last 30 transactions, as the app lists them. */
+export async function recentTransactions(db: Database, memberId: number) {
+  return { data: await transactionRecords(db, memberId, 30) };
+}
+
 /**
- * The member's last 30 transactions, newest first: purchases (amount and points earned) and
+ * The member's latest transactions, newest first: purchases (amount and points earned) and
  * adjustments (description and points added or taken), each with the other kind's fields empty.
  */
-export async function recentTransactions(db: Database, memberId: number) {
+export async function transactionRecords(db: Database, memberId: number, limit: number) {
   const rows = await db
     .selectFrom('transactions')
     .select(['kind', 'trx_date', 'trx_bas_amt', 'bonus_x100', 'updated_on', 'statement_desc', 'adjusted_bonus_x100'])
     .where('member_id', '=', memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(30)
+    .limit(limit)
     .execute();
-  return {
-    data: rows.map((t) =>
-      t.kind === 'purchase'
-        ? {
-            trx_date: t.trx_date ?? '',
-            trx_bas_amt: t.trx_bas_amt ?? '',
-            bonus: fromX100(t.bonus_x100),
-            updated_on: '',
-            statement_desc: '',
-            adjusted_bonus: 0,
-          }
-        : {
-            trx_date: t.trx_date ?? '',
-            trx_bas_amt: '',
-            bonus: 0,
-            updated_on: t.updated_on ?? '',
-            statement_desc: t.statement_desc,
-            adjusted_bonus: fromX100(t.adjusted_bonus_x100),
-          },
-    ),
-  };
+  return rows.map((t) =>
+    t.kind === 'purchase'
+      ? {
+          trx_date: t.trx_date ?? '',
+          trx_bas_amt: t.trx_bas_amt ?? '',
+          bonus: fromX100(t.bonus_x100),
+          updated_on: '',
+          statement_desc: '',
+          adjusted_bonus: 0,
+        }
+      : {
+          trx_date: t.trx_date ?? '',
+          trx_bas_amt: '',
+          bonus: 0,
+          updated_on: t.updated_on ?? '',
+          statement_desc: t.statement_desc,
+          adjusted_bonus: fromX100(t.adjusted_bonus_x100),
+        },
+  );
 }

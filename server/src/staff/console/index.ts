@@ -1,10 +1,37 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { renderPage, requireRole } from '../plugin.js';
+import { requireRole } from '../plugin.js';
+import { PICTURE_FORM_LIMITS } from './multipart.js';
+import { consolePage } from './page.js';
+import auditRoutes from './audit.js';
+import faqRoutes from './faq.js';
+import memberRoutes from './members.js';
+import messageRoutes from './messages.js';
+import newsRoutes from './news.js';
+import offerRoutes from './offers.js';
+import outboxRoutes from './outbox.js';
+import shopRoutes from './shops.js';
+import termsRoutes from './terms.js';
 
 // The console's sections register here, each under /staff/console/.
-export default async function consoleRoutes(app: FastifyInstance, _opts: { db: Database }) {
-  app.get('/', { preHandler: requireRole('operator') }, async (req, reply) =>
-    renderPage(req, reply, 'console/index', { title: '營運後台' }),
-  );
+export default async function consoleRoutes(app: FastifyInstance, opts: { db: Database }) {
+  const { db } = opts;
+  app.get('/', { preHandler: requireRole('operator') }, async (req, reply) => {
+    const failed = await app.outbox.failedCount();
+    return consolePage(req, reply, 'console/index', { title: '營運後台', failed });
+  });
+  await app.register(messageRoutes, { db });
+  // The forms with a picture are multipart posts; multipart's hooks stay in their scope.
+  await app.register(async (withPictures) => {
+    await withPictures.register(multipart, { limits: PICTURE_FORM_LIMITS });
+    await withPictures.register(offerRoutes, { db });
+    await withPictures.register(newsRoutes, { db });
+  });
+  await app.register(shopRoutes, { db });
+  await app.register(faqRoutes, { db });
+  await app.register(termsRoutes, { db });
+  await app.register(outboxRoutes, { db });
+  await app.register(memberRoutes, { db });
+  await app.register(auditRoutes, { db });
 }

@@ -1,0 +1,168 @@
+import { inTransaction, type Database } from '../db/database.js';
+import { parseDate } from '../lib/dates.js';
+import { operatorHtml } from '../lib/html.js';
+import { PRESET_TYPE, type OfferRow } from './offers.js';
+
+// Offers as the console lists, adds and edits them. The rewards tab reads the same rows through
+// `listOffers`.
+
+/** An offer as the console's form gives it, already read into values. */
+export interface OfferInput {
+  name: string;
+  bonusNeed: number;
+  discountType: number;
+  /** When the offer appears, and the first instant it can no longer be redeemed (ISO date-times). */
+  startDate: string;
+  endDate: string;
+  /** 0: the coupons are valid from `effectiveDate` to `expiryDate`; 1: `duration` days from the exchange. */
+  timeType: 0 | 1;
+  effectiveDate: string | null;
+  expiryDate: string | null;
+  duration: number;
+  detail: string;
+  couponContent: string;
+  usableAt: string;
+  /** Coupons it may give in all; null for no limit. */
+  stock: number | null;
+  /** Only members of this level see and redeem it; null for every member. */
+  memberGroup: string | null;
+  isDev: boolean;
+  sortOrder: number;
+  /** A new picture's server-relative path; the current one stays when absent. */
+  imgPath?: string;
+  /** The branches of a preset offer, each with its own stock (null: no limit). */
+  presets: { branchId: number; stock: number | null }[];
+}
+
+export interface OfferSummary extends OfferRow {
+  presets: { branch_id: number; branch_name: string; stock: number | null; issued: number }[];
+}
+
+/** The kinds of offer, as the rewards tab treats them. */
+export const DISCOUNT_TYPES: { value: number; label: string }[] = [
+  { value: 2, label: '2 — 以積分換領優惠券' },
+  { value: 3, label: '3 — 以積分換領禮品券' },
+  { value: 5, label: '5 — 以積分換領折扣券' },
+  { value: 4, label: '4 — 門市換領（選擇分店）' },
+  { value: 1, label: '1 — 只供參考，不可在應用程式換領' },
+  { value: 0, label: '0 — 只供參考，不可在應用程式換領' },
+];
+
+/** What is wrong with the offer beyond the form's own rules, as messages for the operator. */
+export function offerProblems(input: OfferInput): string[] {
+  const problems: string[] = [];
+  const start = parseDate(input.startDate);
+  const end = parseDate(input.endDate);
+  if (start && end && end <= start) problems.push('「截止換領」必須遲於「開始日期」。');
+  if (input.timeType === 0) {
+    if (!input.effectiveDate || !input.expiryDate) {
+      problems.push('固定有效期須填寫「有效日期由」及「有效日期至」。');
+    } else if (input.expiryDate < input.effectiveDate) {
+      problems.push('「有效日期至」不可早於「有效日期由」。');
+    }
+  } else if (input.duration < 1) {
+    problems.push('按日數計算有效期須填寫 1 日或以上的「有效日數」。');
+  }
+  if (input.discountType === PRESET_TYPE && input.presets.length === 0) {
+    problems.push('門市換領的優惠須選擇最少一間分店。');
+  }
+  if (input.discountType !== PRESET_TYPE && input.presets.length > 0) {
+    problems.push('只有門市換領（類別 4）的優惠可選擇分店。');
+  }
+  if (!operatorHtml(input.detail)) problems.push('請填寫「詳情及條款」。');
+  return problems;
+}
+
+function offerValues(input: OfferInput) {
+  return {
+    name: input.name,
+    bonus_need: input.bonusNeed,
+    discount_type: input.discountType,
+    start_date: input.startDate,
+    end_date: input.endDate,
+    time_type: input.timeType,
+    effective_date: input.timeType === 0 ? input.effectiveDate : null,
+    exprie_date: input.timeType === 0 ? input.expiryDate : null,
+    duration: input.timeType === 1 ? input.duration : 0,
+    detail: operatorHtml(input.detail),
+    coupon_content: operatorHtml(input.couponContent),
+    usable_at: input.usableAt,
+    stock: input.stock,
+    member_group: input.memberGroup,
+    is_dev: input.isDev ? 1 : 0,
+    sort_order: input.sortOrder,
+    ...(input.imgPath ? { img_path: input.imgPath } : {}),
+  };
+}
+
+/** Replaces the offer's branches; a branch that stays keeps the count of coupons it gave. */
+async function setPresets(trx: Database, offerId: number, presets: OfferInput['presets']): Promise<void> {
+  const keep = presets.map((p) => p.branchId);
+  await trx
+    .deleteFrom('offer_presets')
+    .where('offer_id', '=', offerId)
+    .$if(keep.length > 0, (q) => q.where('branch_id', 'not in', keep))
+    .execute();
+  for (const p of presets) {
+    await trx
+      .insertInto('offer_presets')
+      .values({ offer_id: offerId, branch_id: p.branchId, stock: p.stock })
+      .onConflict((oc) => oc.columns(['offer_id', 'branch_id']).doUpdateSet({ stock: p.stock }))
+      .execute();
+  }
+}
+
+export async function createOffer(db: Database, input: OfferInput): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('offers')
+      .values({ ...offerValues(input), img_path: input.imgPath ?? '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await setPresets(trx, id, input.presets);
+    return id;
+  });
+}
+
+/** Saves the offer; false when there is no such offer. */
+export async function updateOffer(db: Database, id: number, input: OfferInput): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const done = await trx.updateTable('offers').set(offerValues(input)).where('id', '=', id).executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    await setPresets(trx, id, input.presets);
+    return true;
+  });
+}
+
+async function presetsOf(db: Database, offerIds: number[]) {
+  if (offerIds.length === 0) return [];
+  return db
+    .selectFrom('offer_presets as p')
+    .innerJoin('branches as b', 'b.id', 'p.branch_id')
+    .select(['p.offer_id', 'p.branch_id', 'b.name as branch_name', 'p.stock', 'p.issued'])
+    .where('p.offer_id', 'in', offerIds)
+    .orderBy('b.sort_order')
+    .orderBy('b.id')
+    .execute();
+}
+
+/** Every offer, those on show and those not, in the rewards tab's order, with their branches. */
+export async function listAllOffers(db: Database): Promise<OfferSummary[]> {
+  const offers: OfferRow[] = await db.selectFrom('offers').selectAll().orderBy('sort_order').orderBy('id').execute();
+  const presets = await presetsOf(
+    db,
+    offers.map((o) => o.id),
+  );
+  return offers.map((o) => ({ ...o, presets: presets.filter((p) => p.offer_id === o.id) }));
+}
+
+export async function findOffer(db: Database, id: number): Promise<OfferSummary | undefined> {
+  const offer: OfferRow | undefined = await db.selectFrom('offers').selectAll().where('id', '=', id).executeTakeFirst();
+  return offer ? { ...offer, presets: await presetsOf(db, [id]) } : undefined;
+}
+
+/** The member levels that members have, for the offer's level list. */
+export async function memberGroups(db: Database): Promise<string[]> {
+  const rows = await db.selectFrom('members').select('mbr_group').distinct().orderBy('mbr_group').execute();
+  return rows.map((r) => r.mbr_group).filter((g) => g !== '');
+}

@@ -1,0 +1,212 @@
+import type { FastifyRequest } from 'fastify';
+import { isoDate, parseDate } from '../../lib/dates.js';
+
+// The console's forms, described once: the form page draws its inputs from the fields, the route
+// validates its body with the JSON schema made from them, and a refused value comes back as a
+// message that names the field, with everything that was typed kept.
+
+export type FieldKind =
+  | 'text'
+  | 'textarea'
+  | 'html'
+  | 'lines'
+  | 'integer'
+  | 'select'
+  | 'checkbox'
+  | 'date'
+  | 'datetime'
+  | 'picture'
+  | 'branches';
+
+export interface Field {
+  name: string;
+  label: string;
+  kind: FieldKind;
+  required?: boolean;
+  /** Longest text (characters). */
+  max?: number;
+  /** Largest whole number. */
+  maxValue?: number;
+  options?: { value: string; label: string }[];
+  hint?: string;
+  /** Fields with the same group are drawn together under its name. */
+  group?: string;
+}
+
+/** The form's values as texts, as typed (checkboxes: "on" or absent). */
+export type FormValues = Record<string, string | undefined>;
+
+const INTEGER = '^\\s*[0-9]{1,9}\\s*$';
+const DATE = '^\\d{4}-\\d{2}-\\d{2}$';
+const DATETIME = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2})?$';
+const optional = (pattern: string) => `^$|${pattern}`;
+
+function fieldSchema(field: Field): Record<string, unknown> {
+  switch (field.kind) {
+    case 'integer':
+      return { type: 'string', maxLength: 20, pattern: field.required ? INTEGER : optional(INTEGER) };
+    case 'date':
+      return { type: 'string', maxLength: 10, pattern: field.required ? DATE : optional(DATE) };
+    case 'datetime':
+      return { type: 'string', maxLength: 19, pattern: field.required ? DATETIME : optional(DATETIME) };
+    case 'checkbox':
+      return { type: 'string', enum: ['on'] };
+    case 'select':
+      return { type: 'string', enum: (field.options ?? []).map((o) => o.value) };
+    default:
+      return {
+        type: 'string',
+        maxLength: field.max ?? 200,
+        ...(field.required ? { minLength: 1, pattern: '\\S' } : {}),
+      };
+  }
+}
+
+/** The JSON schema of a form post: every value a text within its field's rules, and the CSRF token. */
+export function formSchema(fields: Field[]) {
+  const properties: Record<string, unknown> = { _csrf: { type: 'string', maxLength: 200 } };
+  if (fields.some((f) => f.kind === 'picture')) properties['kept_picture'] = { type: 'string', maxLength: 100 };
+  const patternProperties: Record<string, unknown> = {};
+  for (const field of fields) {
+    if (field.kind === 'picture') continue;
+    if (field.kind === 'branches') {
+      patternProperties['^branch_[0-9]{1,9}$'] = { type: 'string', enum: ['on'] };
+      patternProperties['^branch_stock_[0-9]{1,9}$'] = { type: 'string', maxLength: 20, pattern: optional(INTEGER) };
+      continue;
+    }
+    properties[field.name] = fieldSchema(field);
+  }
+  return {
+    type: 'object',
+    required: fields.filter((f) => f.required && f.kind !== 'picture' && f.kind !== 'checkbox').map((f) => f.name),
+    properties,
+    patternProperties,
+    additionalProperties: false,
+  };
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** A refused form post's first problem, as a message naming the field. */
+export function validationMessage(fields: Field[], error: FastifyRequest['validationError']): string {
+  const first = (error as { validation?: AjvError[] } | undefined)?.validation?.[0];
+  if (!first) return '輸入的資料不正確，請檢查後再試。';
+  const name =
+    first.keyword === 'required' ? String(first.params['missingProperty']) : first.instancePath.replace(/^\//, '');
+  if (name.startsWith('branch_stock_')) return '分店的「存量」必須是 0 或以上的整數。';
+  const field = fields.find((f) => f.name === name);
+  if (!field) return name === '_csrf' ? '表格已過期，請重新載入頁面再試。' : '表格含有不明的欄位，請重新載入頁面再試。';
+  const label = `「${field.label}」`;
+  if (first.keyword === 'required' || first.keyword === 'minLength') return `${label}必須填寫。`;
+  if (first.keyword === 'maxLength') return `${label}最多可輸入 ${field.max ?? 200} 個字。`;
+  if (first.keyword === 'enum') return `${label}的選項無效。`;
+  if (first.keyword === 'pattern') {
+    if (field.kind === 'integer') return `${label}必須是 0 或以上的整數。`;
+    if (field.kind === 'date') return `${label}必須是日期（年-月-日）。`;
+    if (field.kind === 'datetime') return `${label}必須是日期及時間。`;
+    return `${label}必須填寫。`;
+  }
+  return `${label}不正確。`;
+}
+
+/** The body of a form post as texts; checkboxes that were not ticked are absent. */
+export function formValues(body: unknown): FormValues {
+  const values: FormValues = {};
+  if (!body || typeof body !== 'object') return values;
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    if (key !== '_csrf' && typeof value === 'string') values[key] = value;
+  }
+  return values;
+}
+
+/** Reads values that passed the schema; problems that the schema cannot see go into `problems`. */
+export class FormReader {
+  readonly problems: string[] = [];
+
+  constructor(
+    private readonly fields: Field[],
+    readonly values: FormValues,
+  ) {}
+
+  private label(name: string): string {
+    return `「${this.fields.find((f) => f.name === name)?.label ?? name}」`;
+  }
+
+  text(name: string): string {
+    return (this.values[name] ?? '').trim();
+  }
+
+  /** A text whose line breaks are the app's own (\n). */
+  multiline(name: string): string {
+    return (this.values[name] ?? '').replace(/\r\n?/g, '\n').trim();
+  }
+
+  lines(name: string): string[] {
+    return this.multiline(name)
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+  }
+
+  flag(name: string): boolean {
+    return this.values[name] === 'on';
+  }
+
+  /** A whole number (the schema let only digits through), at most the field's `maxValue`. */
+  integer(name: string, fallback = 0): number {
+    const text = this.text(name);
+    if (!text) return fallback;
+    const n = Number(text);
+    const max = this.fields.find((f) => f.name === name)?.maxValue ?? 1_000_000_000;
+    if (n > max) this.problems.push(`${this.label(name)}不可大於 ${max}。`);
+    return n;
+  }
+
+  /** A whole number, or null when left empty. */
+  optionalInteger(name: string): number | null {
+    return this.text(name) ? this.integer(name) : null;
+  }
+
+  date(name: string): string | null {
+    const text = this.text(name);
+    if (!text) return null;
+    const d = parseDate(text);
+    if (!d || isoDate(d) !== text) {
+      this.problems.push(`${this.label(name)}不是有效的日期。`);
+      return null;
+    }
+    return text;
+  }
+
+  /** A date and time as the app's date-time texts ("2026-12-31T10:00:00"). */
+  dateTime(name: string): string {
+    const text = this.text(name);
+    const full = text.length === 16 ? `${text}:00` : text;
+    const d = parseDate(full);
+    if (!d || isoDate(d) !== full.slice(0, 10)) this.problems.push(`${this.label(name)}不是有效的日期及時間。`);
+    return full;
+  }
+
+  /** The ticked branches of a "branches" field, each with its stock (null: no limit). */
+  branches(): { branchId: number; stock: number | null }[] {
+    const out: { branchId: number; stock: number | null }[] = [];
+    for (const key of Object.keys(this.values)) {
+      const m = /^branch_([0-9]{1,9})$/.exec(key);
+      if (!m || this.values[key] !== 'on') continue;
+      const stock = (this.values[`branch_stock_${m[1]}`] ?? '').trim();
+      out.push({ branchId: Number(m[1]), stock: stock ? Number(stock) : null });
+    }
+    return out.sort((a, b) => a.branchId - b.branchId);
+  }
+}
+
+/** A stored date-time as the value of a datetime-local input ("2026-12-31T10:00"). */
+export function dateTimeValue(text: string | null | undefined): string {
+  if (!text) return '';
+  const m = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}:\d{2}))?/.exec(text);
+  return m ? `${m[1]}T${m[2] ?? '00:00'}` : '';
+}

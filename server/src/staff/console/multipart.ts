@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { findIllFormed } from '../../app.js';
+import { acceptedPicture } from '../../services/pictures.js';
+
+// Forms with a picture are multipart posts: their fields become the body before the route's
+// schema validates it and its CSRF check reads the token, and the picture waits beside it.
+
+/** A form's picture as large as a member's upload may be, beside the form's many fields. */
+export const PICTURE_FORM_LIMITS = {
+  fileSize: 5 * 1024 * 1024,
+  files: 1,
+  fields: 300,
+  fieldSize: 128 * 1024,
+  parts: 302,
+};
+
+export interface UploadedPicture {
+  bytes: Buffer;
+  /** null: not a JPEG or PNG picture (checked as the member upload checks it). */
+  kind: 'jpg' | 'png' | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The picture of a console form post; undefined when none was chosen; 'too-large' past the upload limit. */
+    consolePicture?: UploadedPicture | 'too-large';
+  }
+}
+
+/** preValidation of a route whose form may carry a picture in its "picture" part. */
+export async function readMultipartForm(req: FastifyRequest): Promise<void> {
+  if (!req.isMultipart()) return;
+  const body: Record<string, string> = {};
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'picture' && bytes.length > 0) {
+          req.consolePicture = { bytes, kind: acceptedPicture(bytes, part.mimetype) };
+        }
+      } else if (typeof part.value === 'string') {
+        body[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+    req.consolePicture = 'too-large';
+  }
+  if (findIllFormed(body) !== undefined) {
+    throw Object.assign(new Error('a text holds a NUL character or a lone surrogate'), { statusCode: 400 });
+  }
+  req.body = body;
+}
