@@ -1,17 +1,21 @@
 import { Routes } from '@angular/router';
 
+import { SplashPage } from '../pages/splash/splash';
+import { loadNewsPage, loadTabsPage } from './first-screen';
+
 /**
  * The root stack holds the splash, then the tabs; the pages that the side menu or a command opens
  * are pushed on it above the tabs. Each tab keeps a stack of its own.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'splash', pathMatch: 'full' },
-  { path: 'splash', loadComponent: () => import('../pages/splash/splash').then((m) => m.SplashPage) },
+  // The splash is the first screen: it comes with the start-up code.
+  { path: 'splash', component: SplashPage },
   {
     path: 'tabs',
-    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
+    loadComponent: loadTabsPage,
     children: [
-      { path: 'news', loadComponent: () => import('../pages/news/news').then((m) => m.NewsPage) },
+      { path: 'news', loadComponent: loadNewsPage },
       { path: 'card', loadComponent: () => import('../pages/card/card').then((m) => m.CardPage) },
       {
         path: 'redemption',

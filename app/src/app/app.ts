@@ -14,7 +14,6 @@ import { GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { type MessageRecord } from '../shared/records';
 import { endSessionIfRefused } from '../shared/token-check';
-import { registerAppIcons } from './app-icons';
 
 /** Delay of the second hiding of the launch screen after the platform is ready. */
 export const LAUNCH_SCREEN_RETRY_MS = 100;
@@ -62,7 +61,9 @@ export class MyApp {
   isNoted = false;
 
   constructor() {
-    registerAppIcons();
+    // The splash shows no icon: their drawings load apart from the start-up code (the tabs page
+    // registers them too, before it draws).
+    void import('./app-icons').then(({ registerAppIcons }) => registerAppIcons());
     // Whatever address the page was loaded at, the app starts on the splash.
     void this.nav.navigateRoot('/splash', { animated: false, replaceUrl: true });
     this.isNoted = false;
