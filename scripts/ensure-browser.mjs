@@ -7,7 +7,9 @@ export function findChromium() {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {}
+    } catch {
+      // not on PATH: try the next name
+    }
   }
   return undefined;
 }

@@ -108,7 +108,9 @@ export async function startPostgres() {
     stopped = true;
     try {
       run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w']);
-    } catch {}
+    } catch {
+      // already stopped; the folder is removed either way
+    }
     remove();
   };
   process.once('exit', stop);

@@ -3,6 +3,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { startPostgres } from './ensure-postgres.mjs';
+import { checks, lint } from './lint.mjs';
 
 let postgres;
 
@@ -37,6 +38,7 @@ const suites = [
   },
 ];
 
+// eslint-disable-next-line no-control-regex -- the escape character is what colour codes start with
 const stripAnsi = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 
 /** Counts from Vitest's "Tests  3 failed | 40 passed (43)" and node:test's "# pass 5" / "ℹ fail 0" lines. */
@@ -80,6 +82,17 @@ async function main() {
   let passed = 0;
   let failed = 0;
   const lines = [];
+  // Formatting, lint and type checks come first; each failing check counts as one failure.
+  if (!only.length || only.includes('lint')) {
+    console.log('\n=== lint ===');
+    const failedChecks = lint();
+    failed += failedChecks.length;
+    lines.push(
+      failedChecks.length
+        ? `lint: ${failedChecks.length} of ${checks.length} checks failed (${failedChecks.join(', ')})`
+        : `lint: all ${checks.length} checks passed`,
+    );
+  }
   for (const suite of suites) {
     if (only.length && !only.includes(suite.name.split(' ')[0])) continue;
     console.log(`\n=== ${suite.name} ===`);
@@ -107,7 +120,9 @@ async function main() {
   }
   console.log('\n' + lines.join('\n'));
   console.log(`${passed} passed, ${failed} failed`);
-  process.exit(failed > 0 || passed === 0 ? 1 : 0);
+  // A run whose suites ran no test fails, so that a run that ran nothing is seen.
+  const ranSuites = lines.some((line) => !line.startsWith('lint'));
+  process.exit(failed > 0 || (ranSuites && passed === 0) ? 1 : 0);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) main();

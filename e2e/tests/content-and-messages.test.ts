@@ -120,7 +120,10 @@ describe('news tab', () => {
     await share.tap();
     const toast = page.locator('ion-toast[data-presented]');
     await toast.waitFor({ state: 'visible' });
-    assert.equal(await toast.evaluate((t: HTMLIonToastElement) => t.message), '已複製分享內容，可貼上分享');
+    assert.equal(
+      await toast.evaluate((t) => (t as HTMLElement & { message: string }).message),
+      '已複製分享內容，可貼上分享',
+    );
     assert.equal(
       await page.evaluate(() => navigator.clipboard.readText()),
       'Kelvra 沙田新城市廣場店盛大開幕，首週消費滿 $300 送禮品！',

@@ -54,7 +54,9 @@ async function startProcess(env: Record<string, string>, dataDir: string): Promi
     if (child.exitCode !== null) throw new Error(`server exited: ${output.join('')}`);
     try {
       if ((await fetch(`${base}/`)).ok) return { base, child, output };
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     if (Date.now() > deadline) throw new Error(`server did not start: ${output.join('')}`);
     await new Promise((r) => setTimeout(r, 100));
   }

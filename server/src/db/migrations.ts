@@ -4,7 +4,7 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kys
 // fractions add up exactly. The first migration skips what exists, so that a database made by
 // the earlier hand-run migrations is taken over as it is.
 
-function engineTypes(db: Kysely<any>) {
+function engineTypes<DB>(db: Kysely<DB>) {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   return { id: pg ? ('serial' as const) : ('integer' as const), blob: pg ? ('bytea' as const) : ('blob' as const) };
 }
@@ -291,7 +291,7 @@ export const migrations: Record<string, Migration> = {
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */
-export async function migrate(db: Kysely<any>): Promise<string[]> {
+export async function migrate<DB>(db: Kysely<DB>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
