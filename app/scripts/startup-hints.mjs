@@ -1,7 +1,12 @@
-// After `ng build`: a modulepreload link in index.html for every chunk that the start-up code
-// imports statically, so the browser fetches them all at once instead of one import level at a
-// time (the build itself links only the first few).
-import { readFileSync, writeFileSync } from 'node:fs';
+// After `ng build`, two hints to the browser:
+// - a modulepreload link in index.html for every chunk that the start-up code imports statically,
+//   so the browser fetches them all at once instead of one import level at a time (the build
+//   itself links only the first few);
+// - V8's compile hint at the top of each chunk: every chunk holds code that runs as soon as it is
+//   loaded (the start-up code, the first screen, a view opened on demand), so its functions are
+//   compiled along with the download, off the main thread, instead of one by one on first call
+//   in the middle of a frame.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const dir = process.argv[2] ?? 'dist/app/browser';
@@ -30,4 +35,18 @@ const linked = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+
 const missing = [...needed].filter((chunk) => !linked.has(chunk));
 const links = missing.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
 writeFileSync(indexFile, html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`));
-console.log(`modulepreload: ${linked.size + missing.length} start-up chunks linked (${missing.length} added)`);
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+let hinted = 0;
+for (const name of readdirSync(dir)) {
+  if (!name.endsWith('.js')) continue;
+  const file = join(dir, name);
+  const code = readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) continue;
+  writeFileSync(file, COMPILE_HINT + code);
+  hinted++;
+}
+console.log(
+  `start-up hints: ${linked.size + missing.length} start-up chunks preloaded (${missing.length} added), ` +
+    `${hinted} chunks compiled eagerly`,
+);
