@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { loadNewsPage, loadTabsPage } from '../../app/first-screen';
+import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
 import { ionicConfig } from '../../app/ionic-config';
 import { SPLASH_MS, SplashPage } from './splash';
 
@@ -11,7 +11,7 @@ describe('SplashPage', () => {
   afterEach(async () => {
     vi.useRealTimers();
     // The code of the first screen that the splash began to load, before the next file's test.
-    await Promise.all([loadTabsPage(), loadNewsPage()]);
+    await Promise.all([loadMemberRoutes(), loadTabsPage(), loadNewsPage()]);
   });
 
   it('makes the tabs the root 2000 ms after its creation, without waiting for anything', async () => {

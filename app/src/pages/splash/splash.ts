@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { loadNewsPage, loadTabsPage } from '../../app/first-screen';
+import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
 
 /** How long the splash stays before the tabs replace it. */
 export const SPLASH_MS = 2000;
@@ -24,6 +24,7 @@ export class SplashPage implements OnDestroy {
   constructor() {
     // Once the artwork is on screen, the tabs and the news page load while the splash waits.
     afterNextRender(() => {
+      void loadMemberRoutes();
       void loadTabsPage();
       void loadNewsPage();
     });
