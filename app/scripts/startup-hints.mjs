@@ -1,4 +1,6 @@
-// After `ng build`, two hints to the browser:
+// After `ng build`, three hints to the browser:
+// - the launch screen's artwork inlined in index.html, so that it is drawn with the first frame
+//   instead of after one more request;
 // - a modulepreload link in index.html for every chunk that the start-up code imports statically,
 //   so the browser fetches them all at once instead of one import level at a time (the build
 //   itself links only the first few);
@@ -11,7 +13,7 @@ import { join } from 'node:path';
 
 const dir = process.argv[2] ?? 'dist/app/browser';
 const indexFile = join(dir, 'index.html');
-const html = readFileSync(indexFile, 'utf8');
+let html = readFileSync(indexFile, 'utf8');
 
 const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html)?.[1];
 if (!entry) throw new Error(`${indexFile} loads no module script`);
@@ -30,6 +32,15 @@ while (queue.length) {
     }
   }
 }
+
+// The launch screen's artwork, as a data address in the page itself.
+const LAUNCH_ART = '<div id="launch-screen" aria-hidden="true"><img src="images/splash.svg"';
+if (!html.includes(LAUNCH_ART)) throw new Error(`${indexFile} has no launch screen with its artwork`);
+const art = readFileSync(join(dir, 'images', 'splash.svg'), 'utf8')
+  .replace(/\s*\n\s*/g, ' ')
+  .trim();
+const artUrl = `data:image/svg+xml,${encodeURIComponent(art)}`;
+html = html.replace(LAUNCH_ART, LAUNCH_ART.replace('images/splash.svg', artUrl));
 
 const linked = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
 const missing = [...needed].filter((chunk) => !linked.has(chunk));
