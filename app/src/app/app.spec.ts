@@ -9,7 +9,7 @@ import type { PopoverOptions } from '@ionic/core/components';
 import { environment } from '../environments/environment';
 import { MessageDetailPage } from '../pages/message-detail/message-detail';
 import { fakePorts } from '../platform/testing';
-import { GolbalServices } from '../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { MyApp, LAUNCH_SCREEN_RETRY_MS } from './app';
 import { ionicConfig } from './ionic-config';
@@ -79,7 +79,7 @@ describe('MyApp push notifications and resume check', () => {
   let ports: ReturnType<typeof fakePorts>;
   let members: FakeMemberServices;
   let popovers: PopoverOptions[];
-  let commands: number[];
+  let commands: BusCommand[];
   let app: MyApp;
 
   const MEMBER = { mbr_code: 'K0001234', mbr_name: '大文' };
@@ -195,13 +195,13 @@ describe('MyApp push notifications and resume check', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await notify({ content: MESSAGE, action: 'logout' });
     expect(popovers).toHaveLength(1);
-    expect(commands).toEqual([0]);
+    expect(commands).toEqual([BusCommand.ShowFirstTab]);
     expect(members.haveToLogout).toBe(true);
     expect(members.calls).not.toContain('forceLogout');
   });
 
   it.each([
-    [{ content: MESSAGE, action: 'logout' }, [0], true],
+    [{ content: MESSAGE, action: 'logout' }, [BusCommand.ShowFirstTab], true],
     [{ content: MESSAGE, action: 'other' }, [], false],
     [{ content: MESSAGE }, [], false],
   ])('a shown notification %j publishes %j and sets the have-to-logout flag: %s', async (data, published, flag) => {
@@ -238,7 +238,7 @@ describe('MyApp push notifications and resume check', () => {
     await start();
     await notify({ action: 'logout' });
     expect(popovers[0].componentProps).toEqual({ msg: {} });
-    expect(commands).toEqual([0]);
+    expect(commands).toEqual([BusCommand.ShowFirstTab]);
   });
 
   describe('registration', () => {
@@ -282,7 +282,7 @@ describe('MyApp push notifications and resume check', () => {
       members.tokenResult.resolve(reply as never);
       await vi.advanceTimersByTimeAsync(0);
       expect(members.calls.includes('forceLogout')).toBe(ends);
-      expect(commands).toEqual(ends ? [0] : []);
+      expect(commands).toEqual(ends ? [BusCommand.ShowFirstTab] : []);
       expect(app.isNoted).toBe(false);
     });
 
@@ -321,7 +321,7 @@ describe('MyApp push notifications and resume check', () => {
       members.tokenResult.resolve(reply);
       await vi.advanceTimersByTimeAsync(0);
       expect(members.calls.includes('forceLogout')).toBe(ends);
-      expect(commands).toEqual(ends ? [0] : []);
+      expect(commands).toEqual(ends ? [BusCommand.ShowFirstTab] : []);
     });
 
     it('without a session sends nothing', async () => {

@@ -9,7 +9,7 @@ import { LaunchScreen } from '../platform/launch-screen';
 import { Logger } from '../platform/logger';
 import { type PushNotification, type PushOptions, PushPort } from '../platform/push';
 import { StatusBarPort } from '../platform/status-bar';
-import { GolbalServices } from '../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { type MessageRecord } from '../shared/records';
 import { endSessionIfRefused } from '../shared/token-check';
@@ -135,7 +135,7 @@ export class MyApp {
       setTimeout(() => (this.isNoted = false), NOTIFICATION_DEBOUNCE_MS);
     }
     if (data.action === 'logout') {
-      this.bus.setCommand({ command: 0 });
+      this.bus.setCommand({ command: BusCommand.ShowFirstTab });
       this.members.setHaveToLogout(true);
     }
   }

@@ -1,15 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { type Command, GolbalServices } from './GolbalServices';
+import { BusCommand, type Command, GolbalServices } from './GolbalServices';
 
 describe('GolbalServices', () => {
   it('delivers to the current subscribers in order before setCommand returns, without backlog', () => {
     const bus = TestBed.inject(GolbalServices);
-    const seen: string[] = [];
-    bus.setCommand({ command: 1 }); // nobody listens yet: lost
-    bus.getCommand().subscribe((c) => seen.push(`a${c.command}`));
-    bus.getCommand().subscribe((c) => seen.push(`b${c.command}`));
-    bus.setCommand({ command: 2 });
-    expect(seen).toEqual(['a2', 'b2']);
+    const seen: [string, BusCommand][] = [];
+    bus.setCommand({ command: BusCommand.OpenInbox }); // nobody listens yet: lost
+    bus.getCommand().subscribe((c) => seen.push(['a', c.command]));
+    bus.getCommand().subscribe((c) => seen.push(['b', c.command]));
+    bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
+    expect(seen).toEqual([
+      ['a', BusCommand.RefreshUnreadAndCoupons],
+      ['b', BusCommand.RefreshUnreadAndCoupons],
+    ]);
   });
 
   it('gives a subscriber added during a delivery only the later commands', () => {
@@ -21,19 +24,19 @@ describe('GolbalServices', () => {
       added = true;
       bus.getCommand().subscribe((c) => late.push(c));
     });
-    bus.setCommand({ command: 0 });
+    bus.setCommand({ command: BusCommand.ShowFirstTab });
     expect(late).toEqual([]);
-    bus.setCommand({ command: 2 });
-    expect(late).toEqual([{ command: 2 }]);
+    bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
+    expect(late).toEqual([{ command: BusCommand.RefreshUnreadAndCoupons }]);
   });
 
   it('stops delivering to a subscription that ended', () => {
     const bus = TestBed.inject(GolbalServices);
-    const seen: number[] = [];
+    const seen: BusCommand[] = [];
     const subscription = bus.getCommand().subscribe((c) => seen.push(c.command));
-    bus.setCommand({ command: 0 });
+    bus.setCommand({ command: BusCommand.ShowFirstTab });
     subscription.unsubscribe();
-    bus.setCommand({ command: 1 });
-    expect(seen).toEqual([0]);
+    bus.setCommand({ command: BusCommand.OpenInbox });
+    expect(seen).toEqual([BusCommand.ShowFirstTab]);
   });
 });

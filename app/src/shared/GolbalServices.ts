@@ -1,12 +1,19 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-/**
- * A command on the bus: 0 the session was ended from outside (show the first tab), 1 open the
- * inbox, 2 the unread count or the member's coupons may have changed.
- */
+/** The codes that travel on the command bus. */
+export enum BusCommand {
+  /** The session was ended from outside (token refused, pushed logout): show the first tab. */
+  ShowFirstTab = 0,
+  /** Open the message inbox above the tabs. */
+  OpenInbox = 1,
+  /** The unread count or the member's coupons may have changed: recompute badges, reload coupons. */
+  RefreshUnreadAndCoupons = 2,
+}
+
+/** A command on the bus. Subscribers ignore codes they do not handle. */
 export interface Command {
-  command: number;
+  command: BusCommand;
 }
 
 /**

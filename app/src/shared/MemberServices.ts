@@ -1,17 +1,16 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
 import { environment, resolveUrl } from '../environments/environment';
 import { Logger } from '../platform/logger';
 import { MessageBox } from '../platform/message-box';
 import { SecureStore } from '../platform/secure-store';
+import { MemberSession } from './member-session';
 import {
   type BonusReply,
   type CouponRecord,
   type EditReply,
   type FaqReply,
   type LoginFailure,
-  type LoginReply,
   type MemberRecord,
   type MessageRecord,
   type NewsRecord,
@@ -24,14 +23,11 @@ import {
   type TncReply,
   type TrxReply,
   type UploadReply,
+  isRecord,
   looseEquals,
 } from './records';
 
-/** The app's built-in empty-avatar picture, shown while the member has no picture of their own. */
-export const PLACEHOLDER_PROFILE_IMG = 'images/menu-user-no-icon.png';
-
-/** Keys of the local store. */
-export const STORE_KEYS = { member: 'member', token: 'token', profile: 'profile' } as const;
+export { PLACEHOLDER_PROFILE_IMG, STORE_KEYS } from './member-session';
 
 /** Delay after a login before the push identifier is sent. */
 export const PUSH_ID_DELAY_MS = 100;
@@ -44,13 +40,29 @@ const TEST_SWITCH_TAPS = 7;
 
 type Method = 'GET' | 'POST';
 
+/** What a failed request leaves to go on: the HTTP status outside 200–299 and the client's error. */
+interface RequestFailure {
+  /** Absent when no answer came or the body was no JSON. */
+  status?: number;
+  /** Absent when the body was no JSON. */
+  error?: unknown;
+}
+
+/** How one call differs from the ordinary request. */
+interface RequestOptions<T> {
+  /** A POST's body: sent as JSON text, or a form as multipart data. */
+  body?: unknown;
+  /** Headers besides "Content-Type" and "Authorization". */
+  headers?: Record<string, string>;
+  /** What the decoded reply completes with: the reply itself unless given. */
+  onReply?: (reply: unknown) => T;
+  /** What a failed request settles with, or throws to reject with. Unless given it never completes. */
+  onFailure?: (failure: RequestFailure) => T | Promise<T>;
+}
+
 /** A pending result that never completes: the fate of a failed request without an error path. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function field(reply: unknown, name: string): unknown {
@@ -62,43 +74,39 @@ function readsAsZero(value: unknown): boolean {
   return (typeof value === 'number' || typeof value === 'string') && Number(value) === 0;
 }
 
-/** The one client of the member service API and the holder of the member session. */
+/**
+ * The one client of the member service API, and the face of the member session that every
+ * screen reads (the session itself is `MemberSession`).
+ */
 @Injectable({ providedIn: 'root' })
 export class MemberServices {
   private readonly http = inject(HttpClient);
-  private readonly store = inject(SecureStore);
   private readonly messageBox = inject(MessageBox);
   private readonly logger = inject(Logger);
+  private readonly session = new MemberSession(inject(SecureStore), this.logger);
 
   /** Base address of the API; every path is appended to it. */
   private host = resolveUrl(environment.apiBaseUrl);
   private toTestCounter = 0;
 
-  private readonly memberData = signal<MemberRecord | undefined>(undefined);
-  private readonly profilePath = signal(PLACEHOLDER_PROFILE_IMG);
-  private readonly unread = signal(0);
-  private token: string | undefined;
-  private registrationId: string | undefined;
-  private haveToLogout = false;
-  private firstPop = true;
-
   /** The records that logins handed back after storing them as the session. */
   private readonly sessionRecords = new WeakSet<object>();
 
-  // Once the session changed after creation, the start-up restore no longer overwrites it.
-  private memberChanged = false;
-  private tokenChanged = false;
-  private profileChanged = false;
-
   constructor() {
-    this.restore();
+    this.session.restore((member) => {
+      void this.getUnreadApi();
+      // The picture request carries the token, so it waits until the restore has settled.
+      void this.session.whenRestored().then(() => {
+        if (this.session.memberData() === member) this.getMyProfileImg();
+      });
+    });
   }
 
   // ---------------------------------------------------------------- session
 
   /** The logged-in member's record, or undefined: the one test for being logged in. */
   getMemberData(): MemberRecord | undefined {
-    return this.memberData();
+    return this.session.memberData();
   }
 
   /**
@@ -111,22 +119,16 @@ export class MemberServices {
   }
 
   getProfileImg(): string {
-    return this.profilePath();
+    return this.session.profile();
   }
 
   /** Writes "profile" = path; once the write has succeeded the held path becomes path. */
   setProfileImg(path: string): void {
-    this.store.set(STORE_KEYS.profile, path).then(
-      () => {
-        this.profileChanged = true;
-        this.profilePath.set(path);
-      },
-      () => this.logger.warn('store write failed', { key: STORE_KEYS.profile }),
-    );
+    this.session.setProfile(path);
   }
 
   getUnread(): number {
-    return this.unread();
+    return this.session.unread();
   }
 
   /** Completes at once with 0; sends nothing and changes nothing. */
@@ -141,32 +143,30 @@ export class MemberServices {
    */
   logout(callback: () => void): void {
     const reply = this.logoutApi();
-    this.endSessionLocally();
+    this.session.end();
     void reply.then(() => callback());
   }
 
   /** Ends the session locally, without any request. */
   forceLogout(): void {
-    this.endSessionLocally();
+    this.session.end();
   }
 
   setRegistrationId(id: string): void {
-    this.registrationId = id;
+    this.session.registrationId = id;
   }
 
   setHaveToLogout(value: boolean): void {
-    this.haveToLogout = value;
+    this.session.haveToLogout = value;
   }
 
   isHaveToLogout(): boolean {
-    return this.haveToLogout;
+    return this.session.haveToLogout;
   }
 
   /** Yes at its first call in the life of the process, no at every later call. */
   IsFirstPop(): boolean {
-    const first = this.firstPop;
-    this.firstPop = false;
-    return first;
+    return this.session.takeFirstPop();
   }
 
   // ---------------------------------------------------------------- account
@@ -189,23 +189,23 @@ export class MemberServices {
   }
 
   existingMemberLogin(record: MemberRecord): Promise<unknown> {
-    return this.call('existingMemberLogin', 'POST', 'member/existingMemberLogin', record);
+    return this.request('existingMemberLogin', 'POST', this.api('member/existingMemberLogin'), { body: record });
   }
 
   forgetPasswordByMobile(username: string): Promise<StatusReply> {
-    return this.call('forgetPasswordByMobile', 'POST', 'member/forgetPasswordByMobile', {
-      username,
+    return this.request('forgetPasswordByMobile', 'POST', this.api('member/forgetPasswordByMobile'), {
+      body: { username },
     });
   }
 
   forgetPasswordByEmail(username: string): Promise<StatusReply> {
-    return this.call('forgetPasswordByEmail', 'POST', 'member/forgetPasswordByEmail', {
-      username,
+    return this.request('forgetPasswordByEmail', 'POST', this.api('member/forgetPasswordByEmail'), {
+      body: { username },
     });
   }
 
   signUp(registration: RegistrationRecord): Promise<StatusReply> {
-    return this.call('signUp', 'POST', 'member/signup', registration);
+    return this.request('signUp', 'POST', this.api('member/signup'), { body: registration });
   }
 
   /**
@@ -216,35 +216,33 @@ export class MemberServices {
    */
   async updateMember(record: MemberRecord): Promise<EditReply> {
     const code = record.mbr_code ?? '';
-    const reply = await this.call<EditReply>('updateMember', 'POST', 'member/edit', record);
+    const reply = await this.request<EditReply>('updateMember', 'POST', this.api('member/edit'), { body: record });
     const data = field(reply, 'data');
     if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.isCurrentMember(code)) {
-      this.memberChanged = true;
-      this.memberData.set(data);
-      this.persist(STORE_KEYS.member, data);
+      this.session.replaceMember(data);
     }
     return reply;
   }
 
   /** GET "member/logout/" + the member code, or "non%20reg" without a member. */
   logoutApi(): Promise<unknown> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     const code = member ? this.codeOf(member) : 'non%20reg';
-    return this.call('logoutApi', 'GET', `member/logout/${code}`);
+    return this.request('logoutApi', 'GET', this.api(`member/logout/${code}`));
   }
 
   /** Asks whether the stored token is still valid; callers end the session on status -1. */
   tokenChecking(): Promise<StatusReply> {
     return this.withMember('tokenChecking', (code) =>
-      this.call('tokenChecking', 'GET', `member/tokenChecking/${code}/${this.token ?? ''}`),
+      this.request('tokenChecking', 'GET', this.api(`member/tokenChecking/${code}/${this.session.token() ?? ''}`)),
     );
   }
 
   /** Asks for the member's picture; a reply of at least one character goes to `setProfileImg`. */
   getMyProfileImg(): void {
     void this.withMember('getMyProfileImg', async (code) => {
-      const reply = await this.call('getMyProfileImg', 'POST', 'member/getProfileImg', {
-        mbr_code: code,
+      const reply = await this.request('getMyProfileImg', 'POST', this.api('member/getProfileImg'), {
+        body: { mbr_code: code },
       });
       // A reply for a member who is no longer logged in is not theirs to show.
       if (typeof reply === 'string' && reply.length > 0 && this.isCurrentMember(code)) {
@@ -255,7 +253,7 @@ export class MemberServices {
 
   /** Removes the stored picture (the placeholder shows once that is done) and tells the server. */
   deleteProfileImg(): void {
-    this.removeProfile();
+    this.session.removeProfile();
     void this.postWithMember('deleteProfileImg', 'member/deleteProfileImg');
   }
 
@@ -265,23 +263,17 @@ export class MemberServices {
    * when no member is logged in or the reply is no JSON.
    */
   uploadProfileImg(file: File): Promise<UploadReply> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     if (!member) return Promise.reject(new Error('no member is logged in'));
     const form = new FormData();
     form.append('file', file, file.name);
     form.append('mbr_code', String(this.codeOf(member)));
     const url = new URL(UPLOAD_PATH, resolveUrl(environment.uploadUrl)).href;
-    return new Promise<UploadReply>((resolve, reject) => {
-      this.http.post(url, form, { headers: new HttpHeaders(this.authHeaders()), responseType: 'text' }).subscribe({
-        next: (text) => {
-          try {
-            resolve(JSON.parse(text) as UploadReply);
-          } catch {
-            reject(new Error('the upload reply is no JSON'));
-          }
-        },
-        error: (error: unknown) => reject(error),
-      });
+    return this.request('uploadProfileImg', 'POST', url, {
+      body: form,
+      onFailure: ({ error }) => {
+        throw error ?? new Error('the upload reply is no JSON');
+      },
     });
   }
 
@@ -297,17 +289,17 @@ export class MemberServices {
 
   /** The offers; development variant, or the ordinary list with the member's "memberCode". */
   getRedeemable(): Promise<RedeemableRecord[]> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     if (member && readsAsZero(member.alt_num6)) {
-      return this.call('getRedeemable', 'GET', 'coupon/redeemable/dev');
+      return this.request('getRedeemable', 'GET', this.api('coupon/redeemable/dev'));
     }
     const headers = member ? this.createAuthorizationHeader({}) : {};
-    return this.call('getRedeemable', 'GET', 'coupon/redeemable', undefined, headers);
+    return this.request('getRedeemable', 'GET', this.api('coupon/redeemable'), { headers });
   }
 
   /** Appends the header "memberCode" with the logged-in member's code. */
   createAuthorizationHeader(headers: Record<string, string>): Record<string, string> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     return member ? { ...headers, memberCode: String(this.codeOf(member)) } : headers;
   }
 
@@ -317,34 +309,33 @@ export class MemberServices {
 
   bonusToCoupon(id: Numeric): Promise<StatusReply> {
     return this.withMember('bonusToCoupon', (code) =>
-      this.call('bonusToCoupon', 'POST', 'coupon/bonusToCoupon', { id, mbr_code: code }),
+      this.request('bonusToCoupon', 'POST', this.api('coupon/bonusToCoupon'), { body: { id, mbr_code: code } }),
     );
   }
 
   redeemPreset(redeemable: RedeemableRecord): Promise<StatusReply> {
     return this.withMember('redeemPreset', (code) =>
-      this.call('redeemPreset', 'POST', 'coupon/bonusToPresetCoupon', {
-        redeemable,
-        mbr_code: code,
+      this.request('redeemPreset', 'POST', this.api('coupon/bonusToPresetCoupon'), {
+        body: { redeemable, mbr_code: code },
       }),
     );
   }
 
   /** Address of the member's QR picture, or undefined without a member. */
   getMemberCardURL(): string | undefined {
-    const member = this.memberData();
-    return member ? `${this.host}code/qrcode/${this.codeOf(member)}` : undefined;
+    const member = this.session.memberData();
+    return member ? this.api(`code/qrcode/${this.codeOf(member)}`) : undefined;
   }
 
   getCouponURL(no: string): string {
-    return `${this.host}code/qrcode/${no}`;
+    return this.api(`code/qrcode/${no}`);
   }
 
   // ---------------------------------------------------------------- messages and content
 
   /** The inbox; development variant only for `alt_num6` the number 0 or exactly "0". */
   getMyMessages(): Promise<MessageRecord[]> {
-    const dev = this.memberData()?.alt_num6;
+    const dev = this.session.memberData()?.alt_num6;
     const path = dev === 0 || dev === '0' ? 'message/myMessages/dev' : 'message/myMessages';
     return this.postWithMember('getMyMessages', path);
   }
@@ -358,32 +349,32 @@ export class MemberServices {
   }
 
   getNews(): Promise<NewsRecord[]> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     const path = member && readsAsZero(member.alt_num6) ? 'news/withDev' : 'news';
-    return this.call('getNews', 'GET', path);
+    return this.request('getNews', 'GET', this.api(path));
   }
 
   getStoreList(): Promise<StoreReply> {
-    return this.call('getStoreList', 'GET', 'cms/store');
+    return this.request('getStoreList', 'GET', this.api('cms/store'));
   }
 
   getTnc(): Promise<TncReply> {
-    return this.call('getTnc', 'GET', 'cms/tnc');
+    return this.request('getTnc', 'GET', this.api('cms/tnc'));
   }
 
   getFaq(): Promise<FaqReply> {
-    return this.call('getFaq', 'GET', 'cms/faq');
+    return this.request('getFaq', 'GET', this.api('cms/faq'));
   }
 
   /** Sends the push registration identifier; nothing goes out while none is known. */
   updatePushId(): Promise<unknown> {
-    const pushId = this.registrationId;
+    const pushId = this.session.registrationId;
     if (pushId === undefined) {
       this.logger.warn('updatePushId skipped', { reason: 'no push identifier' });
       return never();
     }
     return this.withMember('updatePushId', (code) =>
-      this.call('updatePushId', 'POST', 'member/setPushId', { pushId, mbr_code: code }),
+      this.request('updatePushId', 'POST', this.api('member/setPushId'), { body: { pushId, mbr_code: code } }),
     );
   }
 
@@ -399,35 +390,6 @@ export class MemberServices {
 
   // ---------------------------------------------------------------- internals
 
-  private restore(): void {
-    const tokenRead = this.store.get<unknown>(STORE_KEYS.token).then(
-      (token) => {
-        if (!this.tokenChanged && typeof token === 'string') this.token = token;
-      },
-      () => this.logger.warn('store read failed', { key: STORE_KEYS.token }),
-    );
-    this.store.get<unknown>(STORE_KEYS.member).then(
-      (member) => {
-        if (this.memberChanged || !isRecord(member)) return;
-        this.memberData.set(member);
-        void this.getUnreadApi();
-        // The picture request carries the token, so it waits until the token has been read.
-        void tokenRead.then(() => {
-          if (this.memberData() === member) this.getMyProfileImg();
-        });
-      },
-      () => this.logger.warn('store read failed', { key: STORE_KEYS.member }),
-    );
-    this.store.get<unknown>(STORE_KEYS.profile).then(
-      (path) => {
-        // After a login or logout the stored picture is no longer this session's.
-        if (this.profileChanged || this.memberChanged) return;
-        this.profilePath.set(typeof path === 'string' && path ? path : PLACEHOLDER_PROFILE_IMG);
-      },
-      () => this.logger.warn('store read failed', { key: STORE_KEYS.profile }),
-    );
-  }
-
   private loginWith(
     operation: string,
     path: string,
@@ -435,88 +397,41 @@ export class MemberServices {
     password: string,
     followUps: () => void,
   ): Promise<MemberRecord | LoginFailure | undefined> {
-    return new Promise((resolve) => {
-      this.send('POST', path, { username, password }).subscribe({
-        next: (text) => {
-          let reply: LoginReply;
-          try {
-            reply = JSON.parse(text) as LoginReply;
-          } catch {
-            this.logger.warn(`${operation} failed`, { reason: 'reply is no JSON' });
-            resolve({ failed: true });
-            return;
-          }
-          const data = field(reply, 'data');
-          const user = field(data, 'user');
-          if (!isRecord(user)) {
-            resolve(undefined);
-            return;
-          }
-          if (!looseEquals(field(reply, 'status'), 0)) {
-            resolve(user);
-            return;
-          }
-          this.startSession(user, field(data, 'token'));
-          followUps();
-          const record: MemberRecord = JSON.parse(JSON.stringify(user));
-          this.sessionRecords.add(record);
-          resolve(record);
-        },
-        error: (error: unknown) => {
-          const status = error instanceof HttpErrorResponse ? error.status : 0;
-          this.logger.warn(`${operation} failed`, { status });
-          resolve(status > 0 ? { failed: true, status } : { failed: true });
-        },
-      });
+    return this.request<MemberRecord | LoginFailure | undefined>(operation, 'POST', this.api(path), {
+      body: { username, password },
+      onReply: (reply) => this.acceptLogin(reply, followUps),
+      onFailure: ({ status }) => (status ? { failed: true, status } : { failed: true }),
     });
   }
 
-  /** A login with status 0: hold and store the member and the token, send the push id later. */
-  private startSession(user: MemberRecord, token: unknown): void {
-    // A logout pushed for an earlier session is not this one's to carry out.
-    this.haveToLogout = false;
-    this.memberChanged = true;
-    this.memberData.set(user);
-    this.persist(STORE_KEYS.member, user);
-    this.tokenChanged = true;
-    this.token = typeof token === 'string' ? token : undefined;
-    if (this.token !== undefined) this.persist(STORE_KEYS.token, this.token);
+  /**
+   * A login reply: with status 0 the `user` and the token become the session, the push
+   * identifier follows after a while and the follow-up requests go out; the caller gets a copy
+   * of the `user`. Any other status stores nothing and hands the `user` back as it came.
+   */
+  private acceptLogin(reply: unknown, followUps: () => void): MemberRecord | undefined {
+    const data = field(reply, 'data');
+    const user = field(data, 'user');
+    if (!isRecord(user)) return undefined;
+    if (!looseEquals(field(reply, 'status'), 0)) return user;
+    const token = field(data, 'token');
+    this.session.start(user, typeof token === 'string' ? token : undefined);
     setTimeout(() => {
-      if (this.registrationId !== undefined) void this.updatePushId();
+      if (this.session.registrationId !== undefined) void this.updatePushId();
     }, PUSH_ID_DELAY_MS);
-  }
-
-  private endSessionLocally(): void {
-    this.memberChanged = true;
-    this.memberData.set(undefined);
-    this.store
-      .remove(STORE_KEYS.member)
-      .catch(() => this.logger.warn('store removal failed', { key: STORE_KEYS.member }));
-    this.removeProfile();
-  }
-
-  private removeProfile(): void {
-    this.store.remove(STORE_KEYS.profile).then(
-      () => {
-        this.profileChanged = true;
-        this.profilePath.set(PLACEHOLDER_PROFILE_IMG);
-      },
-      () => this.logger.warn('store removal failed', { key: STORE_KEYS.profile }),
-    );
-  }
-
-  private persist(key: string, value: unknown): void {
-    this.store.set(key, value).catch(() => this.logger.warn('store write failed', { key }));
+    followUps();
+    const record: MemberRecord = JSON.parse(JSON.stringify(user));
+    this.sessionRecords.add(record);
+    return record;
   }
 
   private messageChange(operation: string, path: string, id: Numeric): Promise<ResultReply> {
     return this.withMember(operation, async (code) => {
-      const reply = await this.call<ResultReply>(operation, 'POST', path, {
-        mbr_code: code,
-        msg_id: id,
+      const reply = await this.request<ResultReply>(operation, 'POST', this.api(path), {
+        body: { mbr_code: code, msg_id: id },
       });
       const result = field(reply, 'result');
-      if (typeof result === 'number' && Number.isFinite(result)) this.unread.set(result);
+      if (typeof result === 'number' && Number.isFinite(result)) this.session.setUnread(result);
       return reply;
     });
   }
@@ -526,13 +441,13 @@ export class MemberServices {
   }
 
   private isCurrentMember(code: string): boolean {
-    const member = this.memberData();
+    const member = this.session.memberData();
     return member !== undefined && this.codeOf(member) === code;
   }
 
   /** Runs `operation` with the member code; without a member nothing is sent, nothing completes. */
   private withMember<T>(operation: string, run: (code: string) => Promise<T>): Promise<T> {
-    const member = this.memberData();
+    const member = this.session.memberData();
     if (!member) {
       this.logger.warn(`${operation} skipped`, { reason: 'no member is logged in' });
       return never();
@@ -542,53 +457,65 @@ export class MemberServices {
 
   /** A POST whose body is the member code alone. */
   private postWithMember<T>(operation: string, path: string): Promise<T> {
-    return this.withMember(operation, (code) => this.call<T>(operation, 'POST', path, { mbr_code: code }));
+    return this.withMember(operation, (code) =>
+      this.request<T>(operation, 'POST', this.api(path), { body: { mbr_code: code } }),
+    );
+  }
+
+  /** The address of an API path: the base URL of now, followed by the path unchanged. */
+  private api(path: string): string {
+    return this.host + path;
   }
 
   /**
-   * Sends one request and completes with the decoded reply. A failed request (an HTTP status
-   * outside 200–299, no answer, a body that is no JSON) is recorded and never completes.
+   * The one request path. A POST carries its body as JSON text with "Content-Type:
+   * application/json" (a form goes as multipart data); while a token is held every request
+   * carries "Authorization: Bearer". The reply body is decoded as JSON and handed to `onReply`.
+   * A failed request (an HTTP status outside 200–299, no answer, a body that is no JSON) is
+   * logged as "<operation> failed" and settles as `onFailure` says: unless given, never.
    */
-  private call<T>(
-    operation: string,
-    method: Method,
-    path: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<T> {
-    return new Promise<T>((resolve) => {
-      this.send(method, path, body, headers).subscribe({
-        next: (text) => {
-          try {
-            resolve(JSON.parse(text) as T);
-          } catch {
-            this.logger.warn(`${operation} failed`, { reason: 'reply is no JSON' });
-          }
-        },
-        error: (error: unknown) => {
-          const status = error instanceof HttpErrorResponse ? error.status : 0;
-          this.logger.warn(`${operation} failed`, { status });
-        },
-      });
-    });
-  }
+  private request<T>(operation: string, method: Method, url: string, options: RequestOptions<T> = {}): Promise<T> {
+    const { body, onReply = (reply: unknown) => reply as T, onFailure = never } = options;
+    const form = body instanceof FormData;
+    const headers: Record<string, string> =
+      method === 'POST' && !form ? { 'Content-Type': 'application/json', ...options.headers } : { ...options.headers };
+    const token = this.session.token();
+    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
 
-  /**
-   * The request: base address + path; a POST carries the body as JSON text with
-   * "Content-Type: application/json"; and while a token is held, "Authorization: Bearer".
-   */
-  private send(method: Method, path: string, body?: unknown, headers: Record<string, string> = {}): Observable<string> {
-    const all: Record<string, string> =
-      method === 'POST' ? { 'Content-Type': 'application/json', ...headers } : { ...headers };
-    Object.assign(all, this.authHeaders());
-    return this.http.request(method, this.host + path, {
-      body: method === 'POST' ? JSON.stringify(body) : null,
-      headers: new HttpHeaders(all),
-      responseType: 'text',
+    return new Promise<T>((resolve, reject) => {
+      const settle = (outcome: () => T | Promise<T>) => {
+        try {
+          resolve(outcome());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      const fail = (detail: Record<string, unknown>, failure: RequestFailure) => {
+        this.logger.warn(`${operation} failed`, detail);
+        settle(() => onFailure(failure));
+      };
+      this.http
+        .request(method, url, {
+          body: method === 'POST' ? (form ? body : JSON.stringify(body)) : null,
+          headers: new HttpHeaders(headers),
+          responseType: 'text',
+        })
+        .subscribe({
+          next: (text) => {
+            let reply: unknown;
+            try {
+              reply = JSON.parse(text);
+            } catch {
+              fail({ reason: 'reply is no JSON' }, {});
+              return;
+            }
+            settle(() => onReply(reply));
+          },
+          error: (error: unknown) => {
+            const status = error instanceof HttpErrorResponse ? error.status : 0;
+            fail({ status }, status > 0 ? { status, error } : { error });
+          },
+        });
     });
-  }
-
-  private authHeaders(): Record<string, string> {
-    return this.token !== undefined ? { Authorization: `Bearer ${this.token}` } : {};
   }
 }

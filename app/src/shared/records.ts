@@ -259,3 +259,8 @@ export function looseEquals(value: unknown, n: number): boolean {
   if (typeof value === 'string') return value.trim() !== '' && Number(value) === n;
   return false;
 }
+
+/** Whether a decoded JSON value is an object with fields (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

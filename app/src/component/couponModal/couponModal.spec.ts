@@ -7,7 +7,7 @@ import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
 import { alertTexts, nextEvent, removeOverlays, settle, tapAlertButton } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
-import { Command, GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { BonusRecord, MemberRecord, PresetRecord, RedeemableRecord } from '../../shared/records';
 import { CLOSE_AFTER_SUCCESS_MS, CouponModal } from './couponModal';
@@ -40,7 +40,7 @@ describe('CouponModal', () => {
   let fixture: ComponentFixture<CouponModal>;
   let modal: CouponModal;
   let closes: number;
-  let commands: number[];
+  let commands: BusCommand[];
 
   function configure(withToken = true): void {
     TestBed.configureTestingModule({

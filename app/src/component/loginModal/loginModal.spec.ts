@@ -8,7 +8,7 @@ import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
 import { alertTexts, nextEvent, removeOverlays, settle, tapAlertButton } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
-import { Command, GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { LoginFailure, MemberRecord, ResultRecord } from '../../shared/records';
 import { RegisterModal } from '../registerModal/registerModal';
@@ -19,7 +19,7 @@ describe('LoginModal', () => {
   let fixture: ComponentFixture<LoginModal>;
   let modal: LoginModal;
   let closed: (ResultRecord | undefined)[];
-  let commands: number[];
+  let commands: BusCommand[];
   let alertHeaders: string[];
   /** What the modal's dismissal waits for: its close animation. */
   let closeAnimation: Promise<boolean>;
@@ -128,12 +128,12 @@ describe('LoginModal', () => {
     });
   });
 
-  it('logs in by mobile number: publishes command 2, then closes with "login"', async () => {
+  it('logs in by mobile number: publishes RefreshUnreadAndCoupons, then closes with "login"', async () => {
     fill({ phone: '91234567', password: 'pw' });
     const done = modal.login();
     members.acceptLogin({ mbr_code: 'M1', firstLogin: false, alt_num5: '0' });
     await done;
-    expect(commands).toEqual([2]);
+    expect(commands).toEqual([BusCommand.RefreshUnreadAndCoupons]);
     expect(closed).toEqual([{ action: 'login' }]);
   });
 

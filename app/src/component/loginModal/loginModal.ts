@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertInput } from '@ionic/core/components';
 
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
 import { ModalBar } from '../modalBar/modalBar';
@@ -115,7 +115,7 @@ export class LoginModal {
       await this.presentPrompt();
     } else if (this.members.isSessionRecord(result)) {
       // The service took the login as the session.
-      if (byMobile) this.bus.setCommand({ command: 2 });
+      if (byMobile) this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       await this.close('login');
     } else {
       await this.showAlert({ header: LOGIN_BUSY_TEXT });

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLoginModal } from '../loginModal/open-login';
 
@@ -41,7 +41,7 @@ export class MemberButtons {
   /** The inbox, after a login when nobody is logged in. */
   async openMsg(): Promise<void> {
     if (this.members.getMemberData() || (await openLoginModal(this.modals))?.action === 'login') {
-      this.bus.setCommand({ command: 1 });
+      this.bus.setCommand({ command: BusCommand.OpenInbox });
     }
   }
 

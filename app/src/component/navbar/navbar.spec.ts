@@ -6,7 +6,7 @@ import { ionicConfig } from '../../app/ionic-config';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
 import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
 import { fakePorts } from '../../platform/testing';
-import { Command, GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { By } from '@angular/platform-browser';
 
@@ -15,7 +15,7 @@ import { MyNavBar } from './navbar';
 
 describe('MyNavBar', () => {
   let members: FakeMemberServices;
-  let commands: number[];
+  let commands: BusCommand[];
   let fixture: ComponentFixture<MyNavBar>;
 
   /** The bar's message and member buttons with their operations. */
@@ -99,7 +99,7 @@ describe('MyNavBar', () => {
       expect(badge()).toBeUndefined();
     });
 
-    it('is recomputed on command 2, also from a count that redraws nothing by itself', async () => {
+    it('is recomputed on RefreshUnreadAndCoupons, also from a count that redraws nothing by itself', async () => {
       let plainCount = 0;
       members.member.set({ mbr_code: 'M1' });
       members.getUnread = () => plainCount;
@@ -108,26 +108,26 @@ describe('MyNavBar', () => {
       expect(badge()).toBeUndefined();
 
       plainCount = 4;
-      TestBed.inject(GolbalServices).setCommand({ command: 1 });
+      TestBed.inject(GolbalServices).setCommand({ command: BusCommand.OpenInbox });
       await fixture.whenStable();
       expect(badge()).toBeUndefined();
 
-      TestBed.inject(GolbalServices).setCommand({ command: 2 });
+      TestBed.inject(GolbalServices).setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       await fixture.whenStable();
       expect(badge()).toBe('4');
     });
   });
 
   describe('message button', () => {
-    it('publishes command 1 at once with a session', async () => {
+    it('publishes OpenInbox at once with a session', async () => {
       members.member.set({ mbr_code: 'M1' });
       await create().openMsg();
-      expect(commands).toEqual([1]);
+      expect(commands).toEqual([BusCommand.OpenInbox]);
       expect(topModal()).toBeNull();
     });
 
     it.each([
-      [{ action: 'login' }, [1]],
+      [{ action: 'login' }, [BusCommand.OpenInbox]],
       [{ action: 'close' }, []],
       [undefined, []],
     ])('without a session asks for a login; ending %j publishes %j', async (result, expected) => {

@@ -7,7 +7,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberButtons } from '../memberButtons/memberButtons';
 
 /**
@@ -31,7 +31,7 @@ export class MyNavBar {
       .getCommand()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((c) => {
-        if (c.command === 2) this.refreshBadge();
+        if (c.command === BusCommand.RefreshUnreadAndCoupons) this.refreshBadge();
       });
     this.refreshBadge();
   }

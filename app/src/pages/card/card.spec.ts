@@ -6,14 +6,14 @@ import { ionicConfig } from '../../app/ionic-config';
 import { Deferred, FakeMemberServices } from '../../app/testing/fake-member-services';
 import { settle } from '../../app/testing/overlays';
 import { fakePorts, FakeScreenControl } from '../../platform/testing';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { CardPage } from './card';
 
 describe('CardPage', () => {
   let members: FakeMemberServices;
   let screen: FakeScreenControl;
-  let commands: number[];
+  let commands: BusCommand[];
   let fixture: ComponentFixture<CardPage>;
 
   function create(): CardPage {
@@ -81,7 +81,7 @@ describe('CardPage', () => {
     members.tokenResult.resolve(reply);
     await settle();
     expect(members.calls.includes('forceLogout')).toBe(endsSession);
-    expect(commands).toEqual(endsSession ? [0] : []);
+    expect(commands).toEqual(endsSession ? [BusCommand.ShowFirstTab] : []);
     expect(page.qrcodeUrl() !== '').toBe(!endsSession);
   });
 

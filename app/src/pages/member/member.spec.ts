@@ -5,7 +5,7 @@ import { ionicConfig } from '../../app/ionic-config';
 import { Deferred, FakeMemberServices } from '../../app/testing/fake-member-services';
 import { alertTexts, nextEvent, removeOverlays, settle, tapAlertButton } from '../../app/testing/overlays';
 import { FakeAppRestart, fakePorts } from '../../platform/testing';
-import { Command, GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { BonusRecord, MemberRecord, TransactionRecord } from '../../shared/records';
 import { MemberPage, RESTART_AFTER_LOGOUT_MS } from './member';
@@ -25,7 +25,7 @@ const redemption: TransactionRecord = {
 describe('MemberPage', () => {
   let members: FakeMemberServices;
   let restart: FakeAppRestart;
-  let commands: number[];
+  let commands: BusCommand[];
   let fixture: ComponentFixture<MemberPage>;
   let page: MemberPage;
 
@@ -246,7 +246,7 @@ describe('MemberPage', () => {
       members.tokenResult.resolve(reply as never);
       await redraw();
       expect(members.calls.includes('forceLogout')).toBe(ends);
-      expect(commands).toEqual(ends ? [0] : []);
+      expect(commands).toEqual(ends ? [BusCommand.ShowFirstTab] : []);
       expect(!!el().querySelector('.member-data')).toBe(!ends);
       // What was shown stays.
       expect(balance()).toBe('你有100積分');

@@ -4,7 +4,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { FakeMemberServices } from '../../app/testing/fake-member-services';
 import { pageProviders } from '../../app/testing/page-providers';
 import { FakeDeviceInfo, fakePorts } from '../../platform/testing';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MessageRecord } from '../../shared/records';
 import { MessageDetailPage } from '../message-detail/message-detail';
 import { MessagePage, SHOW_LIST_MS } from './message';
@@ -38,7 +38,7 @@ describe('MessagePage', () => {
     });
     TestBed.inject(GolbalServices)
       .getCommand()
-      .subscribe((c) => events.push(`command ${c.command}`));
+      .subscribe((c) => events.push(`command ${BusCommand[c.command]}`));
     fixture = TestBed.createComponent(MessagePage);
     fixture.autoDetectChanges();
     return fixture.componentInstance;
@@ -195,7 +195,7 @@ describe('MessagePage', () => {
       members.respond('deleteMsg', { result: 1 });
       await settle();
       expect(members.calls).toEqual(['deleteMsg 12', 'getUnreadApi', 'getMyMessages']);
-      expect(events).toEqual(['command 2']);
+      expect(events).toEqual(['command RefreshUnreadAndCoupons']);
       expect(titles()).toEqual(['積分到期', '雙倍積分', '歡迎']);
 
       members.respond(

@@ -18,7 +18,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { DeviceInfo } from '../../platform/device-info';
 import { formatDashDate } from '../../shared/dates';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MessageRecord, Numeric } from '../../shared/records';
 import { firstPopAnchorTop, presentMessageDetail } from '../message-detail/open-message-detail';
@@ -27,7 +27,7 @@ import { firstPopAnchorTop, presentMessageDetail } from '../message-detail/open-
 export const SHOW_LIST_MS = 500;
 
 /**
- * The member's inbox, pushed above the tabs by command 1: the messages with a read or unread
+ * The member's inbox, pushed above the tabs by `BusCommand.OpenInbox`: the messages with a read or unread
  * envelope, each opening in a popover that marks it read; a swipe to the left deletes.
  */
 @Component({
@@ -116,7 +116,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
    */
   delete(id: Numeric | undefined): void {
     void this.members.deleteMsg(id ?? '').then(() => {
-      void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: 2 }));
+      void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
       void this.members.getMyMessages().then((list) => this.setMessages(list));
     });
   }

@@ -7,7 +7,7 @@ import { ionicConfig } from '../../app/ionic-config';
 import { Deferred, FakeMemberServices } from '../../app/testing/fake-member-services';
 import { nextEvent, removeOverlays, settle } from '../../app/testing/overlays';
 import { fakePorts, FakeScreenControl } from '../../platform/testing';
-import { Command, GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, Command, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { BonusRecord, CouponRecord, MemberRecord, RedeemableRecord } from '../../shared/records';
 import { RedemptionPage } from './redemption';
@@ -42,7 +42,7 @@ function inHongKong(): void {
 describe('RedemptionPage', () => {
   let members: FakeMemberServices;
   let screen: FakeScreenControl;
-  let commands: number[];
+  let commands: BusCommand[];
   let fixture: ComponentFixture<RedemptionPage>;
   let page: RedemptionPage;
 
@@ -145,8 +145,8 @@ describe('RedemptionPage', () => {
       expect(headers()).toEqual(['可換領', '未使用', '已使用']);
       expect(members.calls).toEqual(['getRedeemable']);
       expect(balanceLine()).toBe('你有積分');
-      // The login's command 2 brings the coupons; the balance waits for a pull-to-refresh.
-      TestBed.inject(GolbalServices).setCommand({ command: 2 });
+      // The login's RefreshUnreadAndCoupons brings the coupons; the balance waits for a pull-to-refresh.
+      TestBed.inject(GolbalServices).setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       expect(members.calls).toEqual(['getRedeemable', 'getMyCoupon']);
     });
   });
@@ -538,30 +538,30 @@ describe('RedemptionPage', () => {
       await settle();
       await fixture.whenStable();
       expect(members.calls.includes('forceLogout')).toBe(ends);
-      expect(commands).toEqual(ends ? [0] : []);
+      expect(commands).toEqual(ends ? [BusCommand.ShowFirstTab] : []);
       expect(headers()).toEqual(ends ? ['可換領'] : ['可換領', '未使用', '已使用']);
     });
   });
 
   describe('command bus', () => {
-    it('command 2 reloads the coupons for the life of the page; other commands do not', async () => {
+    it('RefreshUnreadAndCoupons reloads the coupons for the life of the page; other commands do not', async () => {
       create(MEMBER);
       const bus = TestBed.inject(GolbalServices);
       const reloads = () => members.calls.filter((c) => c === 'getMyCoupon').length;
       expect(reloads()).toBe(1);
-      bus.setCommand({ command: 2 });
-      bus.setCommand({ command: 1 });
-      bus.setCommand({ command: 0 });
+      bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
+      bus.setCommand({ command: BusCommand.OpenInbox });
+      bus.setCommand({ command: BusCommand.ShowFirstTab });
       expect(reloads()).toBe(2);
 
       members.couponResult = new Deferred();
-      bus.setCommand({ command: 2 });
+      bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       members.couponResult.resolve([{ name: '新券', red_date: null, expiry_date: '2999-12-31' }]);
       await settle();
       expect(page.activeCoupons().map((c) => c.name)).toEqual(['新券']);
 
       fixture.destroy();
-      bus.setCommand({ command: 2 });
+      bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       expect(reloads()).toBe(3);
     });
   });

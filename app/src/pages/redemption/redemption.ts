@@ -13,7 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
 import { PointsRing } from '../../component/pointsRing/pointsRing';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { parseServerDate, shortDate } from '../../shared/dates';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance, toNumber } from '../../shared/points';
@@ -83,7 +83,7 @@ export class RedemptionPage {
       .getCommand()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((c) => {
-        if (c.command === 2) this.reloadCoupon();
+        if (c.command === BusCommand.RefreshUnreadAndCoupons) this.reloadCoupon();
       });
   }
 

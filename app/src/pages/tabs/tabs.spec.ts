@@ -18,7 +18,7 @@ import { LoginModal } from '../../component/loginModal/loginModal';
 import { RegisterTncModal } from '../../component/registerTncModal/registerTncModal';
 import { environment } from '../../environments/environment';
 import { fakePorts } from '../../platform/testing';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { FIRST_TAB_MS, TabsPage } from './tabs';
 
@@ -268,21 +268,21 @@ describe('TabsPage', () => {
       const bus = TestBed.inject(GolbalServices);
       await selectTab('redemption');
 
-      bus.setCommand({ command: 2 });
-      bus.setCommand({ command: 7 });
+      bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
+      bus.setCommand({ command: 7 as BusCommand });
       await settle();
       expect(router.url).toBe('/tabs/redemption');
 
-      bus.setCommand({ command: 0 });
+      bus.setCommand({ command: BusCommand.ShowFirstTab });
       await fixture.whenStable();
       await settle();
       expect(router.url).toBe('/tabs/news');
 
-      bus.setCommand({ command: 0 });
+      bus.setCommand({ command: BusCommand.ShowFirstTab });
       await settle();
       expect(router.url).toBe('/tabs/news');
 
-      bus.setCommand({ command: 1 });
+      bus.setCommand({ command: BusCommand.OpenInbox });
       await fixture.whenStable();
       await settle();
       expect(router.url).toBe('/message');
@@ -297,7 +297,7 @@ describe('TabsPage', () => {
       await settle();
       expect(router.url).toBe('/contactme');
 
-      TestBed.inject(GolbalServices).setCommand({ command: 0 });
+      TestBed.inject(GolbalServices).setCommand({ command: BusCommand.ShowFirstTab });
       await settle();
       expect(router.url).toBe('/contactme');
 

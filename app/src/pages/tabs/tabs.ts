@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { environment } from '../../environments/environment';
 import { InAppBrowser } from '../../platform/in-app-browser';
-import { GolbalServices } from '../../shared/GolbalServices';
+import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLoginModal } from '../../component/loginModal/open-login';
 import { registerAppIcons } from '../../app/app-icons';
@@ -90,8 +90,8 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
       .getCommand()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((c) => {
-        if (c.command === 0) this.selectFirstTab();
-        else if (c.command === 1) void this.nav.navigateForward('/message');
+        if (c.command === BusCommand.ShowFirstTab) this.selectFirstTab();
+        else if (c.command === BusCommand.OpenInbox) void this.nav.navigateForward('/message');
       });
     // A first tab asked for while a page above the tabs was shown follows once they are back.
     this.router.events
