@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { serverRoot } from '../src/config.js';
 
 const DURATION_S = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -125,15 +126,20 @@ async function main() {
       presetList?: unknown[];
     }[];
     const offer = offers.find((o) => !o.presetList || o.presetList.length === 0) ?? offers[0]!;
-    if (!process.env['DATABASE_URL']) {
+    const grant = `INSERT INTO bonus_periods (member_id, expire_date, points_x100) SELECT id, '2099-12-31', 2000000000 FROM members WHERE mbr_code = `;
+    const unlimited = 'UPDATE offers SET stock = NULL WHERE id = ';
+    const databaseUrl = process.env['DATABASE_URL'];
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`${grant}$1`, [code]);
+      await client.query(`${unlimited}$1`, [offer.id]);
+      await client.end();
+    } else {
       const sqlite = new BetterSqlite3(join(dataDir, 'members.sqlite'));
       sqlite.pragma('busy_timeout = 10000');
-      sqlite
-        .prepare(
-          `INSERT INTO bonus_periods (member_id, expire_date, points_x100) SELECT id, '2099-12-31', 100000000000 FROM members WHERE mbr_code = ?`,
-        )
-        .run(code);
-      sqlite.prepare('UPDATE offers SET stock = NULL WHERE id = ?').run(offer.id);
+      sqlite.prepare(`${grant}?`).run(code);
+      sqlite.prepare(`${unlimited}?`).run(offer.id);
       sqlite.close();
     }
 

@@ -199,6 +199,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   } satisfies ServerSettings);
   app.decorateRequest('member', null);
+  app.decorateRequest('session', null);
   const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
   const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
   app.decorate('devKey', devKey);
@@ -223,12 +224,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onReady', async () => outbox.start());
 
   const slowMs = options.slowRequestMs ?? 500;
-  app.addHook('onResponse', async (req, reply) => {
+  // Hooks on every request take a callback: an async hook costs a promise per request.
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
-    if (reply.statusCode < 500 && ms < slowMs) return;
-    const entry = { req, statusCode: reply.statusCode, responseTime: Math.round(ms) };
-    if (reply.statusCode >= 500) req.log.error(entry, 'request failed');
-    else req.log.warn(entry, 'slow request');
+    if (reply.statusCode >= 500 || ms >= slowMs) {
+      const entry = { req, statusCode: reply.statusCode, responseTime: Math.round(ms) };
+      if (reply.statusCode >= 500) req.log.error(entry, 'request failed');
+      else req.log.warn(entry, 'slow request');
+    }
+    done();
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -249,9 +253,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
-  await app.register(multipart, {
-    limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
-  });
 
   if (options.appDir) {
     await app.register(fastifyStatic, {
@@ -292,19 +293,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       // No text we store may hold a NUL or a lone surrogate (not UTF-8, and not storable on PostgreSQL).
-      api.addHook('preValidation', async (req, reply) => {
+      api.addHook('preValidation', (req, reply, done) => {
         const bad = findIllFormed(req.body) ?? findIllFormed(req.query) ?? findIllFormed(req.params);
-        if (bad !== undefined) {
-          return reply.code(400).send({
-            statusCode: 400,
-            error: 'Bad Request',
-            message: `${bad || 'the body'} holds a NUL character or a lone surrogate`,
-          });
-        }
-        return undefined;
+        if (bad === undefined) return done();
+        reply.code(400).send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: `${bad || 'the body'} holds a NUL character or a lone surrogate`,
+        });
       });
       await api.register(memberRoutes);
-      await api.register(uploadRoutes);
+      // Multipart adds two hooks to every request of its scope: the scope is the upload's.
+      await api.register(async (uploads) => {
+        await uploads.register(multipart, {
+          limits: { fileSize: options.uploadLimit ?? 5 * 1024 * 1024, files: 1, fields: 5, fieldSize: 1024, parts: 8 },
+        });
+        await uploads.register(uploadRoutes);
+      });
       await api.register(couponRoutes);
       await api.register(messageRoutes);
       await api.register(contentRoutes);

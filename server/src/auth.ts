@@ -1,5 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findByToken, loginUnfinished, type MemberRow } from './services/members.js';
+import {
+  findByToken,
+  findSessionByToken,
+  loginUnfinished,
+  type MemberRow,
+  type SessionRow,
+} from './services/members.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -9,6 +15,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The member that the request's bearer token names (set by `requireMember`). */
     member: MemberRow | null;
+    /** The session's columns of that member (set by `requireMember` and `requireSession`). */
+    session: SessionRow | null;
   }
 }
 
@@ -40,16 +48,46 @@ function deny(reply: FastifyReply, statusCode: 401 | 403, message: string) {
  */
 export async function requireMember(req: FastifyRequest, reply: FastifyReply) {
   const member = await tokenMember(req);
-  if (!member) return deny(reply, 401, 'A valid member token is required');
-  if (loginUnfinished(member) && !req.routeOptions.config.loginFlow) {
-    return deny(reply, 403, 'Finish the login first (activation or a new password)');
+  if (!admits(req, reply, member)) return reply;
+  req.member = member;
+  req.session = member;
+  return undefined;
+}
+
+/**
+ * `requireMember` for operations that need only the session's columns (`currentSession`): the
+ * token check reads no more of the member than that.
+ */
+export async function requireSession(req: FastifyRequest, reply: FastifyReply) {
+  const token = bearerToken(req);
+  const session = token ? await findSessionByToken(req.server.db, token, req.server.settings.sessionDays) : undefined;
+  if (!admits(req, reply, session)) return reply;
+  req.session = session;
+  return undefined;
+}
+
+/** Whether the session may serve this request; denies it otherwise. */
+function admits(req: FastifyRequest, reply: FastifyReply, session: SessionRow | undefined): session is SessionRow {
+  if (!session) {
+    deny(reply, 401, 'A valid member token is required');
+    return false;
+  }
+  if (loginUnfinished(session) && !req.routeOptions.config.loginFlow) {
+    deny(reply, 403, 'Finish the login first (activation or a new password)');
+    return false;
   }
   const body = req.body as { mbr_code?: unknown } | undefined;
-  if (body && typeof body === 'object' && 'mbr_code' in body && String(body.mbr_code) !== member.mbr_code) {
-    return deny(reply, 403, 'The token belongs to another member');
+  if (body && typeof body === 'object' && 'mbr_code' in body && String(body.mbr_code) !== session.mbr_code) {
+    deny(reply, 403, 'The token belongs to another member');
+    return false;
   }
-  req.member = member;
-  return undefined;
+  return true;
+}
+
+/** For handlers behind `requireSession` (or `requireMember`). */
+export function currentSession(req: FastifyRequest): SessionRow {
+  if (!req.session) throw new Error('requireSession did not run');
+  return req.session;
 }
 
 /** For handlers behind `requireMember`. */

@@ -1,8 +1,10 @@
-// What several server processes on one database share: the outbox queue and the rate limits.
+// What several server processes on one database share: the outbox queue, the rate limits, and
+// what a server keeps of the database (coupon lists).
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.js';
+import { openDatabase, type Database } from '../src/db/database.js';
 import type { OutboxSender, OutgoingMessage } from '../src/outbox.js';
 import { engineName, sharedDatabase } from './databases.js';
 
@@ -95,5 +97,65 @@ describe(`shared state on ${engineName}`, () => {
     expect([await attempt(a!), await attempt(b!), await attempt(a!)]).toEqual([401, 401, 401]);
     expect(await attempt(b!)).toBe(429);
     expect(await attempt(a!)).toBe(429);
+  });
+
+  // Changes another process (or the staff side, or an operator's SQL) makes to a member's coupons.
+  const couponChanges: [string, (db: Database, memberId: number) => Promise<unknown>, (names: string[]) => void][] = [
+    [
+      'a coupon renamed',
+      (db, id) => db.updateTable('coupons').set({ name: 'renamed' }).where('member_id', '=', id).execute(),
+      (names) => expect(names.every((n) => n === 'renamed')).toBe(true),
+    ],
+    [
+      'a coupon issued',
+      (db, id) =>
+        db
+          .insertInto('coupons')
+          .values({
+            member_id: id,
+            br_no: '999000000001',
+            name: 'issued elsewhere',
+            created_at: '2999-01-01T00:00:00Z',
+          })
+          .execute(),
+      (names) => expect(names[0]).toBe('issued elsewhere'),
+    ],
+    [
+      'every coupon deleted',
+      (db, id) => db.deleteFrom('coupons').where('member_id', '=', id).execute(),
+      (names) => expect(names).toEqual([]),
+    ],
+  ];
+
+  it.each(couponChanges)('a member’s coupon list follows a change made elsewhere: %s', async (_name, change, check) => {
+    const [a] = await twoServers(() => ({ outbox: 'none' }));
+    const login = await fetch(`${a}/api/member/loginWithPhone`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '91234567', password: 'abc123' }),
+    }).then((r) => r.json() as Promise<{ data: { token: string; user: { mbr_code: string } } }>);
+    const coupons = () =>
+      fetch(`${a}/api/coupon/myCoupon`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${login.data.token}` },
+        body: JSON.stringify({ mbr_code: login.data.user.mbr_code }),
+      }).then((r) => r.json() as Promise<{ name: string }[]>);
+    const before = await coupons();
+    expect(before.length).toBeGreaterThan(0);
+    expect(await coupons()).toEqual(before);
+
+    const options = shared!.options;
+    const db = await openDatabase('dbFile' in options ? { file: options.dbFile } : { url: options.databaseUrl });
+    try {
+      const member = await db
+        .selectFrom('members')
+        .select('id')
+        .where('mbr_code', '=', login.data.user.mbr_code)
+        .executeTakeFirstOrThrow();
+      await change(db, member.id);
+    } finally {
+      await db.destroy();
+    }
+    check((await coupons()).map((c) => c.name));
   });
 });

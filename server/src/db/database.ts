@@ -12,6 +12,7 @@ import {
   type DialectAdapter,
   type Driver,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -79,6 +80,33 @@ function cacheStatements(sqlite: BetterSqlite3.Database, size = 1000): void {
   }) as typeof sqlite.prepare;
 }
 
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const statementNames = new Map<string, string>();
+
+/** The name of the prepared statement of `text`; none once a great many texts have been seen. */
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < 2000 && PREPARABLE.test(text)) {
+    name = `k${createHash('sha256').update(text).digest('base64url').slice(0, 32)}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * node-postgres prepares a query once per connection when it has a name, and the query builder
+ * gives none: each connection of the pool names its queries after their text, so that each SQL
+ * text is parsed and planned once per connection rather than on every query.
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' && Array.isArray(values) && callback === undefined && statementName(text);
+    if (name) return query({ name, text, values });
+    return callback === undefined ? query(text, values) : query(text, values, callback);
+  }) as typeof client.query;
+}
+
 // COUNT(*) and bigint columns arrive as numbers (all of ours stay far below 2^53).
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -86,6 +114,13 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as pg.CustomTypesConfig;
+
+const sqliteHandles = new WeakMap<Database, BetterSqlite3.Database>();
+
+/** The SQLite connection under `db` (not under its transactions), for statements that bypass the query builder. */
+export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
+}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
@@ -98,6 +133,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
     // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
     pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
+    pool.on('connect', prepareStatements);
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const file = options.file ?? ':memory:';
@@ -108,6 +144,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     sqlite.pragma('busy_timeout = 10000');
     cacheStatements(sqlite);
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    sqliteHandles.set(db, sqlite);
   }
   try {
     await migrate(db);

@@ -282,12 +282,53 @@ const loginEmails: Migration = {
   },
 };
 
+// Every change to a member's coupons, by any process or statement, counts up the member's
+// `coupons_rev`, so that a server may keep the member's coupon list until it changes.
+const couponRevision: Migration = {
+  async up(db) {
+    await db.schema
+      .alterTable('members')
+      .addColumn('coupons_rev', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`CREATE FUNCTION coupons_touch_member() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN
+            UPDATE members SET coupons_rev = coupons_rev + 1 WHERE id = OLD.member_id;
+          END IF;
+          IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.member_id IS DISTINCT FROM OLD.member_id) THEN
+            UPDATE members SET coupons_rev = coupons_rev + 1 WHERE id = NEW.member_id;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER coupons_touch_member AFTER INSERT OR UPDATE OR DELETE ON coupons
+        FOR EACH ROW EXECUTE FUNCTION coupons_touch_member()`.execute(db);
+    } else {
+      for (const [event, rows] of [
+        ['INSERT', ['NEW']],
+        ['UPDATE', ['OLD', 'NEW']],
+        ['DELETE', ['OLD']],
+      ] as const) {
+        const updates = rows
+          .map((row) => `UPDATE members SET coupons_rev = coupons_rev + 1 WHERE id = ${row}.member_id;`)
+          .join(' ');
+        await sql
+          .raw(
+            `CREATE TRIGGER coupons_touch_member_${event.toLowerCase()} AFTER ${event} ON coupons BEGIN ${updates} END`,
+          )
+          .execute(db);
+      }
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
   '0003_temporary_password': temporaryPassword,
   '0004_pending_account': pendingAccount,
   '0005_login_emails': loginEmails,
+  '0006_coupon_revision': couponRevision,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

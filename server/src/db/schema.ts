@@ -30,6 +30,8 @@ export interface MembersTable {
   /** A pending temporary password (reset), valid beside the current one until it expires (ISO). */
   temp_password_hash: string | null;
   temp_password_expires_at: string | null;
+  /** Counts every change to the member's coupons (kept by triggers on `coupons`). */
+  coupons_rev: Generated<number>;
 }
 
 export interface ActivationsTable {

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 
 /** A fresh random token (256 bits, URL-safe). */
@@ -7,5 +8,8 @@ export function newToken(): string {
 
 /** Tokens are high-entropy, so a plain SHA-256 is enough to store them without keeping them readable. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token, 'utf8').digest('hex');
 }
+
+// Node's one-shot hash (20.12 and later) costs half of a Hash object on every member request.
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;

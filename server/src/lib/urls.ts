@@ -11,8 +11,21 @@ const HOST_RE =
  */
 export function requestOrigin(req: FastifyRequest): string {
   const { publicUrl, trustedHosts } = req.server.settings;
-  return linkOrigin(req, { publicUrl, trustedHosts });
+  if (publicUrl) return linkOrigin(req, { publicUrl, trustedHosts });
+  // The origin depends only on the protocol and the Host header (and the port we listen on).
+  const key = `${req.protocol} ${req.host}`;
+  let byServer = knownOrigins.get(req.server);
+  if (!byServer) knownOrigins.set(req.server, (byServer = new Map()));
+  let origin = byServer.get(key);
+  if (origin === undefined) {
+    origin = linkOrigin(req, { publicUrl, trustedHosts });
+    if (byServer.size >= 100) byServer.clear();
+    byServer.set(key, origin);
+  }
+  return origin;
 }
+
+const knownOrigins = new WeakMap<object, Map<string, string>>();
 
 /** Makes a server-relative address ("/api/…") absolute; other addresses are left alone. */
 export function absoluteUrl(path: string | null | undefined, origin: string): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { currentMember, requireMember, tokenMember } from '../auth.js';
+import { currentMember, currentSession, requireMember, requireSession, tokenMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
-import { listCoupons, listOffers, redeemOffer } from '../services/offers.js';
+import { CouponLists, listOffers, redeemOffer } from '../services/offers.js';
 import { couponListReply, idValue, memberCodeBody, text } from './schemas.js';
 
 export default async function couponRoutes(app: FastifyInstance) {
@@ -21,10 +21,18 @@ export default async function couponRoutes(app: FastifyInstance) {
 
   app.get('/coupon/redeemable/dev', async (req) => listOffers(db, requestOrigin(req), { withDev: true }));
 
+  const couponLists = new CouponLists(db);
   app.post(
     '/coupon/myCoupon',
-    { preHandler: requireMember, schema: { body: memberCodeBody, response: couponListReply } },
-    async (req) => listCoupons(db, currentMember(req).id, requestOrigin(req)),
+    { preHandler: requireSession, schema: { body: memberCodeBody, response: couponListReply } },
+    async (req, reply) => {
+      const json = await couponLists.json(
+        currentSession(req),
+        requestOrigin(req),
+        (list) => reply.serialize(list) as string,
+      );
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
   );
 
   app.post<{ Body: { mbr_code: string; id: number | string } }>(

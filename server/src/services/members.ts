@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Compilable, type Selectable } from 'kysely';
 import { inTransaction, isPostgres, lockKey, type Database } from '../db/database.js';
+import { batchedLookup, preparedQuery } from '../db/prepared.js';
 import type { MembersTable } from '../db/schema.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { addDays } from '../lib/dates.js';
@@ -69,6 +70,12 @@ export async function findByEmail(db: Database, email: string): Promise<MemberRo
 
 const DAY_MS = 86_400_000;
 
+/** What every member request needs of the member that its token names. */
+export type SessionRow = Pick<
+  MemberRow,
+  'id' | 'mbr_code' | 'first_login' | 'alt_num5' | 'token_hash' | 'token_issued_at' | 'coupons_rev'
+>;
+
 /**
  * The member whose current session token this is, unless the session has lasted `lifetimeDays`
  * since it was issued or last used. Use renews it (at most once a day, so reads stay reads).
@@ -80,24 +87,67 @@ export async function findByToken(
   now = new Date(),
 ): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  const member = (await db
-    .selectFrom('members')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()) as MemberRow | undefined;
-  if (!member || !member.token_issued_at) return undefined;
-  const since = now.getTime() - new Date(member.token_issued_at).getTime();
-  if (!(since < lifetimeDays * DAY_MS)) return undefined;
-  if (since > DAY_MS) {
-    await db
-      .updateTable('members')
-      .set({ token_issued_at: now.toISOString() })
-      .where('id', '=', member.id)
-      .where('token_hash', '=', member.token_hash)
-      .execute();
-  }
-  return member;
+  const [member] = await memberByTokenHash(db, hashToken(token));
+  return liveSession(db, member, lifetimeDays, now);
 }
+
+/** `findByToken` for requests that need only the session's columns (`SessionRow`). */
+export async function findSessionByToken(
+  db: Database,
+  token: string,
+  lifetimeDays = 180,
+  now = new Date(),
+): Promise<SessionRow | undefined> {
+  if (!token) return undefined;
+  const [session] = await sessionByTokenHash(db, hashToken(token));
+  return liveSession(db, session, lifetimeDays, now);
+}
+
+async function liveSession<T extends SessionRow>(
+  db: Database,
+  row: T | undefined,
+  lifetimeDays: number,
+  now: Date,
+): Promise<T | undefined> {
+  if (!row || !row.token_issued_at) return undefined;
+  const since = now.getTime() - new Date(row.token_issued_at).getTime();
+  if (!(since < lifetimeDays * DAY_MS)) return undefined;
+  if (since > DAY_MS) await renewToken(db, now.toISOString(), row.id, row.token_hash!);
+  return row;
+}
+
+// Every member request checks its token: these are built once.
+const memberByTokenHash = preparedQuery(
+  (db, tokenHash: string) =>
+    db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash) as Compilable<MemberRow>,
+);
+
+const SESSION_COLUMNS = [
+  'id',
+  'mbr_code',
+  'first_login',
+  'alt_num5',
+  'token_hash',
+  'token_issued_at',
+  'coupons_rev',
+] as const;
+
+const sessionByTokenHash = batchedLookup(
+  preparedQuery((db, tokenHash: string): Compilable<SessionRow> =>
+    db.selectFrom('members').select(SESSION_COLUMNS).where('token_hash', '=', tokenHash),
+  ),
+  preparedQuery((db, tokenHashes: string[]): Compilable<SessionRow> =>
+    db
+      .selectFrom('members')
+      .select(SESSION_COLUMNS)
+      .where(sql<boolean>`token_hash = ANY(${tokenHashes})`),
+  ),
+  (row) => row.token_hash!,
+);
+
+const renewToken = preparedQuery((db, issuedAt: string, id: number, tokenHash: string) =>
+  db.updateTable('members').set({ token_issued_at: issuedAt }).where('id', '=', id).where('token_hash', '=', tokenHash),
+);
 
 export async function findById(db: Database, id: number): Promise<MemberRow | undefined> {
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() as Promise<MemberRow | undefined>;

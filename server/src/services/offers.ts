@@ -1,8 +1,10 @@
 import { randomInt } from 'node:crypto';
+import type { Compilable } from 'kysely';
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
+import { preparedQuery } from '../db/prepared.js';
 import { addDays, endOfDayText, endOfValidity, isoDate, isoDateTime, parseDate, startOfDay } from '../lib/dates.js';
 import { absoluteHtml, absoluteUrl } from '../lib/urls.js';
-import { isDevMember, type MemberRow } from './members.js';
+import { isDevMember, type MemberRow, type SessionRow } from './members.js';
 import { balanceX100, takePoints } from './points.js';
 
 export interface OfferRow {
@@ -280,15 +282,18 @@ interface CouponRow {
   content: string;
 }
 
-/** The member's coupons, newest first, as `CouponRecord`s. */
-export async function listCoupons(db: Database, memberId: number, origin: string) {
-  const rows: CouponRow[] = await db
+const couponsOf = preparedQuery((db, memberId: number): Compilable<CouponRow> =>
+  db
     .selectFrom('coupons')
     .select(['id', 'name', 'br_no', 'alt_c5', 'effective_date', 'expiry_date', 'red_date', 'img_path', 'content'])
     .where('member_id', '=', memberId)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc'),
+);
+
+/** The member's coupons, newest first, as `CouponRecord`s. */
+export async function listCoupons(db: Database, memberId: number, origin: string) {
+  const rows = await couponsOf(db, memberId);
   return rows.map((c) => ({
     id: c.id,
     name: c.name,
@@ -300,4 +305,33 @@ export async function listCoupons(db: Database, memberId: number, origin: string
     imgPath: absoluteUrl(c.img_path, origin),
     content: absoluteHtml(c.content, origin),
   }));
+}
+
+/**
+ * Members' coupon lists as JSON, kept per member and origin until the member's `coupons_rev`
+ * changes: every change to a member's coupons counts it up, whichever process makes it.
+ */
+export class CouponLists {
+  private readonly lists = new Map<string, { rev: number; json: string }>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly size = 1000,
+  ) {}
+
+  async json(
+    session: Pick<SessionRow, 'id' | 'coupons_rev'>,
+    origin: string,
+    serialize: (list: Awaited<ReturnType<typeof listCoupons>>) => string,
+  ): Promise<string> {
+    const key = `${session.id} ${origin}`;
+    const kept = this.lists.get(key);
+    if (kept && kept.rev === session.coupons_rev) return kept.json;
+    // Read after the revision: the list is never older than the revision it is kept under.
+    const json = serialize(await listCoupons(this.db, session.id, origin));
+    this.lists.delete(key);
+    if (this.lists.size >= this.size) this.lists.delete(this.lists.keys().next().value!);
+    this.lists.set(key, { rev: session.coupons_rev, json });
+    return json;
+  }
 }
