@@ -16,6 +16,7 @@ import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } 
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import { purgeUnactivated } from './services/members.js';
+import { registerStaff, type StaffOptions } from './staff/plugin.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
 import devRoutes from './routes/dev.js';
@@ -76,6 +77,8 @@ export interface BuildOptions {
   slowRequestMs?: number;
   /** Addresses or subnets of the reverse proxies whose forwarding headers are believed (none by default). */
   trustProxy?: string | string[] | false;
+  /** The staff side (/staff/): session lifetime and the till's points rule. */
+  staff?: StaffOptions;
 }
 
 export interface ServerSettings {
@@ -318,6 +321,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
     { prefix: '/api' },
   );
+
+  await registerStaff(app, { db, options: options.staff });
 
   if (!options.appDir) {
     app.get('/', async () => ({ service: 'Kelvra member service', api: '/api/' }));

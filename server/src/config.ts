@@ -59,6 +59,12 @@ export interface Settings {
   trustProxy: string[] | false;
   /** Dates without an offset are the scheme's local time: Hong Kong unless TZ says otherwise. */
   timeZone: string;
+  /** Hours a staff session lasts from its login. */
+  staffSessionHours: number;
+  /** HK dollars of a purchase that earn one point at the till (rounded down). */
+  pointsPerDollars: number;
+  /** Points earned in a year expire at the end of the year this many years later. */
+  pointsYears: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -66,6 +72,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = intSetting(env, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
   return n;
 }
 
@@ -195,5 +207,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
     timeZone: env['TZ'] || 'Asia/Hong_Kong',
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
+    staffSessionHours: positiveSetting(env, 'STAFF_SESSION_HOURS', 12),
+    pointsPerDollars: positiveSetting(env, 'POINTS_PER_DOLLARS', 10),
+    pointsYears: intSetting(env, 'POINTS_YEARS', 1),
   };
 }

@@ -46,6 +46,11 @@ async function main() {
     logger: { level: settings.logLevel },
     slowRequestMs: settings.slowRequestMs,
     trustProxy: settings.trustProxy,
+    staff: {
+      sessionHours: settings.staffSessionHours,
+      pointsPerDollars: settings.pointsPerDollars,
+      pointsYears: settings.pointsYears,
+    },
     seed: true,
   });
 
@@ -65,6 +70,7 @@ async function main() {
     `  push         ${settings.fcmServiceAccount ? `Firebase Cloud Messaging (FCM_SERVICE_ACCOUNT=${settings.fcmServiceAccount})` : 'through the outbox (FCM_SERVICE_ACCOUNT unset)'}`,
     `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
     `  time zone    TZ=${settings.timeZone}`,
+    `  staff        ${address}/staff/  (accounts: npm run -w server staff -- add <name> --role operator)`,
     `  rate limits  ${settings.loginRateMax} password tries per account, ${settings.loginAddressRateMax} per address, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
     '',
     `Demo logins (password "${DEMO_PASSWORD}"):`,

@@ -322,6 +322,54 @@ const couponRevision: Migration = {
   },
 };
 
+// Staff accounts apart from members (till staff of a branch, the scheme's operators), their
+// sessions, the audit of what they do, and the till's request keys that make a repeated
+// submission answer as the first one did.
+const staff: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    await db.schema
+      .createTable('staff_users')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('username', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('till', 'operator')`))
+      .addColumn('branch_id', 'integer', (c) => c.references('branches.id'))
+      .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_sessions')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_audit')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.references('staff_users.id'))
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('member_id', 'integer')
+      .addColumn('coupon_id', 'integer')
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_audit_created').on('staff_audit').columns(['created_at', 'id']).execute();
+    await db.schema.createIndex('staff_audit_member').on('staff_audit').column('member_id').execute();
+    await db.schema
+      .createTable('till_requests')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id').onDelete('cascade'))
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('result_json', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -329,6 +377,7 @@ export const migrations: Record<string, Migration> = {
   '0004_pending_account': pendingAccount,
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
+  '0007_staff': staff,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -201,6 +201,49 @@ export interface RateLimitsTable {
   reset_at: number;
 }
 
+export interface StaffUsersTable {
+  id: Generated<number>;
+  /** Lower case. */
+  username: string;
+  password_hash: string;
+  role: 'till' | 'operator';
+  /** The branch of a till account; null for an operator. */
+  branch_id: number | null;
+  /** 1: no login, no session. */
+  disabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  /** ISO instant (UTC) after which the session is void. */
+  expires_at: string;
+}
+
+/** What staff did; rows are only ever inserted. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  action: string;
+  member_id: number | null;
+  coupon_id: number | null;
+  detail: Generated<string>;
+  created_at: string;
+}
+
+/** A till submission's key and the outcome it had, so that a repeat answers the same and does nothing. */
+export interface TillRequestsTable {
+  key: string;
+  staff_id: number;
+  action: string;
+  result_json: string;
+  created_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   activations: ActivationsTable;
@@ -218,4 +261,8 @@ export interface Tables {
   media: MediaTable;
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
+  staff_users: StaffUsersTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  till_requests: TillRequestsTable;
 }

@@ -1,0 +1,166 @@
+import type { Database } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import { hashPassword } from '../lib/passwords.js';
+
+export type StaffRole = 'till' | 'operator';
+
+export const STAFF_ROLES: readonly StaffRole[] = ['till', 'operator'];
+
+/** User names: 3 to 32 of a-z, 0-9, ".", "_" and "-", compared in lower case. */
+export const STAFF_USERNAME_RE = /^[a-z0-9._-]{3,32}$/;
+export const STAFF_PASSWORD_MIN = 8;
+export const STAFF_PASSWORD_MAX = 200;
+
+export class StaffAccountError extends Error {}
+
+export interface StaffAccount {
+  id: number;
+  username: string;
+  role: StaffRole;
+  branchId: number | null;
+  branchName: string | null;
+  disabled: boolean;
+  createdAt: string;
+}
+
+export function normaliseUsername(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+function checkUsername(name: string): string {
+  const username = normaliseUsername(name);
+  if (!STAFF_USERNAME_RE.test(username)) {
+    throw new StaffAccountError('the user name must be 3 to 32 letters, digits, ".", "_" or "-"');
+  }
+  return username;
+}
+
+export function checkStaffPassword(password: string): void {
+  if (password.length < STAFF_PASSWORD_MIN) {
+    throw new StaffAccountError(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
+  }
+  if (password.length > STAFF_PASSWORD_MAX) {
+    throw new StaffAccountError(`the password must have at most ${STAFF_PASSWORD_MAX} characters`);
+  }
+}
+
+/** The branch named by its id or by its exact name. */
+export async function findBranch(db: Database, idOrName: string) {
+  const text = idOrName.trim();
+  const byId = /^[0-9]{1,9}$/.test(text)
+    ? await db.selectFrom('branches').select(['id', 'name']).where('id', '=', Number(text)).executeTakeFirst()
+    : undefined;
+  return byId ?? (await db.selectFrom('branches').select(['id', 'name']).where('name', '=', text).executeTakeFirst());
+}
+
+export async function listBranches(db: Database) {
+  return db.selectFrom('branches').select(['id', 'name', 'location']).orderBy('sort_order').orderBy('id').execute();
+}
+
+/**
+ * Creates a staff account. A till account belongs to a branch (its id or name); an operator to
+ * none. Throws a StaffAccountError for a bad name, password or branch, or a name in use.
+ */
+export async function createStaffUser(
+  db: Database,
+  input: { username: string; password: string; role: StaffRole; branch?: string | null },
+  now = new Date(),
+): Promise<StaffAccount> {
+  const username = checkUsername(input.username);
+  if (!STAFF_ROLES.includes(input.role)) throw new StaffAccountError('the role must be "till" or "operator"');
+  checkStaffPassword(input.password);
+  let branch: { id: number; name: string } | undefined;
+  if (input.role === 'till') {
+    if (!input.branch) throw new StaffAccountError('a till account needs its branch (--branch <id or name>)');
+    branch = await findBranch(db, input.branch);
+    if (!branch) throw new StaffAccountError(`no branch "${input.branch}"`);
+  } else if (input.branch) {
+    throw new StaffAccountError('an operator account has no branch');
+  }
+  const stamp = now.toISOString();
+  try {
+    const { id } = await db
+      .insertInto('staff_users')
+      .values({
+        username,
+        password_hash: await hashPassword(input.password),
+        role: input.role,
+        branch_id: branch?.id ?? null,
+        disabled: 0,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return {
+      id,
+      username,
+      role: input.role,
+      branchId: branch?.id ?? null,
+      branchName: branch?.name ?? null,
+      disabled: false,
+      createdAt: stamp,
+    };
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new StaffAccountError(`the user name "${username}" is taken`);
+    throw err;
+  }
+}
+
+export async function listStaffUsers(db: Database): Promise<StaffAccount[]> {
+  const rows = await db
+    .selectFrom('staff_users as s')
+    .leftJoin('branches as b', 'b.id', 's.branch_id')
+    .select(['s.id', 's.username', 's.role', 's.branch_id', 'b.name as branch_name', 's.disabled', 's.created_at'])
+    .orderBy('s.username')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    role: r.role,
+    branchId: r.branch_id,
+    branchName: r.branch_name ?? null,
+    disabled: r.disabled === 1,
+    createdAt: r.created_at,
+  }));
+}
+
+async function requireAccount(db: Database, name: string) {
+  const row = await db
+    .selectFrom('staff_users')
+    .select(['id', 'username'])
+    .where('username', '=', normaliseUsername(name))
+    .executeTakeFirst();
+  if (!row) throw new StaffAccountError(`no staff account "${normaliseUsername(name)}"`);
+  return row;
+}
+
+/** Disables (or enables again) an account; disabling ends its sessions. */
+export async function setStaffDisabled(db: Database, name: string, disabled: boolean, now = new Date()) {
+  const row = await requireAccount(db, name);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff_users')
+      .set({ disabled: disabled ? 1 : 0, updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .execute();
+    if (disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+  });
+  return row;
+}
+
+/** Sets a new password; the account's sessions end. */
+export async function setStaffPassword(db: Database, name: string, password: string, now = new Date()) {
+  checkStaffPassword(password);
+  const row = await requireAccount(db, name);
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('staff_users')
+      .set({ password_hash: hash, updated_at: now.toISOString() })
+      .where('id', '=', row.id)
+      .execute();
+    await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+  });
+  return row;
+}

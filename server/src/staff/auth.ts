@@ -1,0 +1,144 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database.js';
+import { hashPassword, verifyPassword } from '../lib/passwords.js';
+import { hashToken, newToken } from '../lib/tokens.js';
+import { countHit, windowMs } from '../rate-limits.js';
+import { normaliseUsername } from '../services/staff.js';
+import { recordAudit } from './audit.js';
+import { renderPage, seeOther } from './plugin.js';
+
+export const SESSION_COOKIE = 'kv_staff';
+
+/** Days a till request key is remembered: longer than any page stays open. */
+const TILL_KEY_DAYS = 7;
+
+// Compared against when the user name is unknown, so that both cases take as long.
+const dummyHash = hashPassword('not-a-real-password');
+
+/** Where a login may send the browser on: a staff page of ours, nothing else. */
+function safeNext(next: unknown): string {
+  return typeof next === 'string' &&
+    /^\/staff\/[A-Za-z0-9/_.?=&%-]*$/.test(next) &&
+    !next.includes('//') &&
+    !next.includes('..')
+    ? next
+    : '/staff/';
+}
+
+interface LoginBody {
+  username: string;
+  password: string;
+  next?: string;
+  _csrf?: string;
+}
+
+export default async function authRoutes(app: FastifyInstance, opts: { db: Database }) {
+  const { db } = opts;
+  const limits = app.settings.rateLimits;
+  const window = windowMs(limits.timeWindow);
+  const hours = app.staffSettings.sessionHours;
+
+  const loginPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>, status = 200) =>
+    renderPage(req, reply, 'login', { title: '員工登入', error: '', username: '', next: '', ...data }, status);
+
+  app.get<{ Querystring: { next?: string } }>(
+    '/login',
+    { schema: { querystring: { type: 'object', properties: { next: { type: 'string', maxLength: 300 } } } } },
+    async (req, reply) => {
+      if (req.staff) return seeOther(reply, safeNext(req.query.next));
+      return loginPage(req, reply, { next: safeNext(req.query.next) });
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      preHandler: app.csrfProtection,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: {
+            username: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: 200 },
+            next: { type: 'string', maxLength: 300 },
+            _csrf: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const username = normaliseUsername(req.body.username);
+      const next = safeNext(req.body.next);
+      // Tries per client address and per account name, counted in the database like the members' logins.
+      const byAddress = await countHit(db, `staff-login-address|${req.ip}`, window);
+      const byAccount = await countHit(db, `staff-login-account|${username}`, window);
+      const wait = Math.max(
+        byAddress.current > limits.addressMax ? byAddress.ttl : 0,
+        byAccount.current > limits.loginMax ? byAccount.ttl : 0,
+      );
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return loginPage(req, reply, { username, next, error: `嘗試次數過多，請於 ${minutes} 分鐘後再試。` }, 429);
+      }
+
+      const user = await db
+        .selectFrom('staff_users')
+        .select(['id', 'password_hash', 'disabled'])
+        .where('username', '=', username)
+        .executeTakeFirst();
+      const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash));
+      if (!user || !ok || user.disabled) {
+        await recordAudit(db, {
+          staffId: user?.id ?? null,
+          action: 'login.failed',
+          detail: { username, reason: !user ? 'unknown' : !ok ? 'password' : 'disabled' },
+        });
+        return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
+      }
+
+      const token = newToken();
+      const now = new Date();
+      await db
+        .insertInto('staff_sessions')
+        .values({
+          token_hash: hashToken(token),
+          staff_id: user.id,
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + hours * 3_600_000).toISOString(),
+        })
+        .execute();
+      // Sessions that have ended, and till request keys no page can send again, go when someone logs in.
+      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await db
+        .deleteFrom('till_requests')
+        .where('created_at', '<', new Date(now.getTime() - TILL_KEY_DAYS * 86_400_000).toISOString())
+        .execute();
+      await recordAudit(db, { staffId: user.id, action: 'login' }, now);
+      reply.setCookie(SESSION_COOKIE, token, {
+        path: '/staff',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: 'auto',
+        maxAge: Math.round(hours * 3600),
+      });
+      return seeOther(reply, next);
+    },
+  );
+
+  app.post(
+    '/logout',
+    {
+      preHandler: app.csrfProtection,
+      schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } } },
+    },
+    async (req, reply) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute();
+      if (req.staff) await recordAudit(db, { staffId: req.staff.id, action: 'logout' });
+      reply.clearCookie(SESSION_COOKIE, { path: '/staff' });
+      return seeOther(reply, '/staff/login');
+    },
+  );
+}

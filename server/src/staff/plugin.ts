@@ -1,0 +1,237 @@
+// The staff side under /staff/: server-rendered pages (Eta templates) whose every action is a
+// form post, for the till (shop staff of a branch) and the console (the scheme's operators).
+import fastifyCookie from '@fastify/cookie';
+import csrfProtection from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findIllFormed } from '../app.js';
+import type { Database } from '../db/database.js';
+import { hashToken } from '../lib/tokens.js';
+import type { StaffRole } from '../services/staff.js';
+import authRoutes, { SESSION_COOKIE } from './auth.js';
+import consoleRoutes from './console/index.js';
+import tillRoutes from './till.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const viewsDir = join(here, 'views');
+export const publicDir = join(here, 'public');
+const logoFile = resolve(here, '..', '..', '..', 'app', 'public', 'images', 'logo.svg');
+const jsqrFile = createRequire(import.meta.url).resolve('jsqr');
+
+/** The staff member of the request's session. */
+export interface StaffUser {
+  id: number;
+  username: string;
+  role: StaffRole;
+  /** The branch of a till account; null for an operator. */
+  branchId: number | null;
+  branchName: string | null;
+}
+
+export interface StaffOptions {
+  /** Hours a staff session lasts from the login (default 12). */
+  sessionHours?: number;
+  /** HK dollars of a purchase that earn one point, rounded down (default 10). */
+  pointsPerDollars?: number;
+  /** Points earned in a year expire at the end of the year this many years later (default 1: next year). */
+  pointsYears?: number;
+}
+
+export interface StaffSettings {
+  sessionHours: number;
+  pointsPerDollars: number;
+  pointsYears: number;
+}
+
+export interface StaffDeps {
+  db: Database;
+  options?: StaffOptions;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in staff member (`/staff/` routes); null without a valid session. */
+    staff: StaffUser | null;
+  }
+  interface FastifyInstance {
+    staffSettings: StaffSettings;
+  }
+}
+
+export function staffSettings(options: StaffOptions = {}): StaffSettings {
+  const settings = {
+    sessionHours: options.sessionHours ?? 12,
+    pointsPerDollars: options.pointsPerDollars ?? 10,
+    pointsYears: options.pointsYears ?? 1,
+  };
+  if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
+  if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
+    throw new Error('POINTS_PER_DOLLARS must be a whole number of at least 1');
+  if (!Number.isInteger(settings.pointsYears) || settings.pointsYears < 0)
+    throw new Error('POINTS_YEARS must be a whole number');
+  return settings;
+}
+
+/** The staff member of the session cookie, when the session is current and the account enabled. */
+async function sessionStaff(db: Database, token: string | undefined, now = new Date()): Promise<StaffUser | null> {
+  if (!token || token.length > 100) return null;
+  const row = await db
+    .selectFrom('staff_sessions as ss')
+    .innerJoin('staff_users as s', 's.id', 'ss.staff_id')
+    .leftJoin('branches as b', 'b.id', 's.branch_id')
+    .select(['s.id', 's.username', 's.role', 's.branch_id', 'b.name as branch_name'])
+    .where('ss.token_hash', '=', hashToken(token))
+    .where('ss.expires_at', '>', now.toISOString())
+    .where('s.disabled', '=', 0)
+    .executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, username: row.username, role: row.role, branchId: row.branch_id, branchName: row.branch_name };
+}
+
+/** A preHandler: the session's staff member must have `role`. No session: to the login page; another role: 403. */
+export function requireRole(role: StaffRole | 'any'): preHandlerAsyncHookHandler {
+  return async function (req, reply) {
+    if (!req.staff) {
+      const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
+      return reply.code(303).header('location', `/staff/login${next}`).send();
+    }
+    if (role !== 'any' && req.staff.role !== role) {
+      return renderPage(req, reply, 'error', { title: '沒有權限', message: '此帳戶沒有使用這一頁的權限。' }, 403);
+    }
+    return undefined;
+  };
+}
+
+/**
+ * Renders a staff page through the layout, with what every page needs: the staff member, a
+ * CSRF token for its forms, and its title. Pages are never cached.
+ */
+export function renderPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  data: Record<string, unknown> = {},
+  status = 200,
+): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .view(template, { title: '', staff: req.staff, csrf: reply.generateCsrf(), path: req.url.split('?')[0], ...data });
+}
+
+/** A redirect after a form post (303: the browser follows with a GET). */
+export function seeOther(reply: FastifyReply, location: string): FastifyReply {
+  return reply.code(303).header('location', location).send();
+}
+
+// Only our own files: no inline script, no framing, forms post only here.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "object-src 'none'",
+].join('; ');
+
+/** Registers everything under /staff/: forms, cookies, CSRF, templates, assets, sessions, pages. */
+export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Promise<void> {
+  const { db } = deps;
+  app.decorate('staffSettings', staffSettings(deps.options));
+
+  await app.register(
+    async (staff) => {
+      await staff.register(formbody, { bodyLimit: 64 * 1024 });
+      await staff.register(fastifyCookie);
+      await staff.register(csrfProtection, {
+        sessionPlugin: '@fastify/cookie',
+        cookieKey: 'kv_staff_csrf',
+        cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
+      });
+      await staff.register(fastifyView, {
+        engine: { eta: new Eta({ autoEscape: true, autoTrim: [false, 'nl'] }) },
+        templates: viewsDir,
+        production: process.env['NODE_ENV'] === 'production',
+      });
+      await staff.register(fastifyStatic, {
+        root: publicDir,
+        prefix: '/assets/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        maxAge: '1h',
+      });
+
+      staff.decorateRequest('staff', null);
+      staff.addHook('onRequest', async (req) => {
+        if (req.url.startsWith('/staff/assets/')) return;
+        req.staff = await sessionStaff(db, req.cookies[SESSION_COOKIE]);
+      });
+      staff.addHook('preValidation', async (req, reply) => {
+        if (findIllFormed(req.body) !== undefined || findIllFormed(req.query) !== undefined) {
+          return renderPage(req, reply, 'error', { title: '輸入有誤', message: '輸入的文字含有無效的字元。' }, 400);
+        }
+        return undefined;
+      });
+      staff.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('x-frame-options', 'DENY');
+        reply.header('referrer-policy', 'same-origin');
+        return payload;
+      });
+
+      staff.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+        const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+        if (status >= 500) req.log.error({ err }, 'request failed');
+        const message =
+          err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET'
+            ? '表格已過期，請重新載入頁面再試。'
+            : err.validation
+              ? '輸入的資料不正確，請檢查後再試。'
+              : status === 413
+                ? '提交的資料太大。'
+                : status >= 500
+                  ? '系統發生錯誤，請稍後再試。'
+                  : '未能處理這個要求。';
+        return renderPage(req, reply, 'error', { title: '未能完成', message }, status);
+      });
+      staff.setNotFoundHandler((req, reply) =>
+        renderPage(req, reply, 'error', { title: '找不到頁面', message: '沒有這一頁。' }, 404),
+      );
+
+      // The brand's logo from the app, and the QR decoder the till's page falls back on.
+      const sendAsset = (file: string, type: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
+        if (!existsSync(file)) return reply.code(404).send();
+        return reply
+          .type(type)
+          .header('cache-control', 'public, max-age=3600')
+          .send(await readFile(file));
+      };
+      staff.get('/assets/logo.svg', sendAsset(logoFile, 'image/svg+xml'));
+      staff.get('/assets/jsQR.js', sendAsset(jsqrFile, 'text/javascript; charset=utf-8'));
+
+      // The start page: each role to its own side.
+      staff.get('/', { preHandler: requireRole('any') }, async (req, reply) =>
+        seeOther(reply, req.staff!.role === 'till' ? '/staff/till' : '/staff/console/'),
+      );
+
+      await staff.register(authRoutes, { db });
+      await staff.register(tillRoutes, { db });
+      await staff.register(consoleRoutes, { db, prefix: '/console' });
+    },
+    { prefix: '/staff' },
+  );
+}
