@@ -18,6 +18,6 @@ if (runs('server')) run(['run', '-w', 'server', 'bench']);
 if (runs('web')) {
   const chromium = ensureBrowser();
   console.log('\nBuilding the app as `npm start` serves it…');
-  run(['run', '-w', 'app', 'build']);
+  run(['run', '--silent', '-w', 'app', 'build:changed']);
   run(['run', '-w', 'e2e', 'bench'], { ...process.env, CHROMIUM_PATH: chromium });
 }

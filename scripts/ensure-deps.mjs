@@ -10,8 +10,16 @@ export function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing packages (npm ci)…');
+  const first = !existsSync(join(root, 'node_modules'));
+  console.log(
+    first
+      ? 'Installing the packages of the app, the member service and the browser tests (npm ci): ' +
+          'about 1–3 minutes the first time. npm prints only warnings until it is done…'
+      : 'The lock file changed since the last install: reinstalling the packages (npm ci, about 1–3 minutes)…',
+  );
+  const started = Date.now();
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  console.log(`Packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDeps();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app.ts';
 import { webAppDir as builtApp } from '../support/system.ts';
+import { runLighthouse } from './lighthouse.ts';
 
 /** The build to measure: the app as `npm start` serves it, or APP_DIR. */
 const appDir = process.env['APP_DIR'] ?? builtApp;
@@ -142,6 +143,28 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** The medians of both pages side by side, with their ratio and the goal where there is one. */
+function printTable(appRuns: Run[], blankRuns: Run[]): void {
+  const rows: [string, keyof Run, (n: number) => string, string][] = [
+    ['first contentful paint', 'fcp', (n) => `${n.toFixed(0)} ms`, ''],
+    ['news tab usable (blank: load)', 'usable', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 2300 ms'],
+    ['blocking time, start', 'startBlocking', (n) => `${n.toFixed(0)} ms`, ''],
+    ['longest task, start', 'startLongest', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 150 ms'],
+    ['blocking time, tab switch', 'switchBlocking', (n) => `${n.toFixed(0)} ms`, ''],
+    ['longest task, tab switch', 'switchLongest', (n) => `${n.toFixed(0)} ms`, ''],
+    ['JS transferred', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, 'goal ≤ 145 kB (compressed)'],
+    ['JS decoded', 'jsDecoded', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
+    ['requests', 'requests', (n) => n.toFixed(0), ''],
+  ];
+  console.log(`${'median'.padEnd(32)}${'app'.padStart(12)}${'blank'.padStart(12)}${'ratio'.padStart(9)}`);
+  for (const [label, key, show, goal] of rows) {
+    const a = median(appRuns.map((r) => r[key]));
+    const b = median(blankRuns.map((r) => r[key]));
+    const ratio = b > 0 ? `${(a / b).toFixed(2)}x` : '–';
+    console.log(`${label.padEnd(32)}${show(a).padStart(12)}${show(b).padStart(12)}${ratio.padStart(9)}  ${goal}`);
+  }
+}
+
 async function main() {
   if (!existsSync(join(appDir, 'index.html')))
     throw new Error(`No app build in ${appDir}: run "npm run -w app build" first`);
@@ -158,8 +181,9 @@ async function main() {
     urls.push(`http://127.0.0.1:${address.port}/`);
   }
 
+  const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
   const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    executablePath: chromiumPath,
     args: [
       '--headless',
       '--disable-gpu',
@@ -179,31 +203,16 @@ async function main() {
       appRuns.push(await measure(browser, urls[0], true));
       blankRuns.push(await measure(browser, urls[1], false));
     }
-  } finally {
     await browser.close();
+    printTable(appRuns, blankRuns);
+    console.log('\nLighthouse, mobile (goals: performance ≥ 90, best practices 100, accessibility 100)');
+    await runLighthouse(urls[0], chromiumPath);
+  } finally {
+    if (browser.isConnected()) await browser.close();
     await app.close();
     await blank.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });
-  }
-
-  const rows: [string, keyof Run, (n: number) => string, string][] = [
-    ['first contentful paint', 'fcp', (n) => `${n.toFixed(0)} ms`, ''],
-    ['news tab usable (blank: load)', 'usable', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 2300 ms'],
-    ['blocking time, start', 'startBlocking', (n) => `${n.toFixed(0)} ms`, ''],
-    ['longest task, start', 'startLongest', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 150 ms'],
-    ['blocking time, tab switch', 'switchBlocking', (n) => `${n.toFixed(0)} ms`, ''],
-    ['longest task, tab switch', 'switchLongest', (n) => `${n.toFixed(0)} ms`, ''],
-    ['JS transferred', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, 'goal ≤ 145 kB (compressed)'],
-    ['JS decoded', 'jsDecoded', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
-    ['requests', 'requests', (n) => n.toFixed(0), ''],
-  ];
-  console.log(`${'median'.padEnd(32)}${'app'.padStart(12)}${'blank'.padStart(12)}${'ratio'.padStart(9)}`);
-  for (const [label, key, show, goal] of rows) {
-    const a = median(appRuns.map((r) => r[key]));
-    const b = median(blankRuns.map((r) => r[key]));
-    const ratio = b > 0 ? `${(a / b).toFixed(2)}x` : '–';
-    console.log(`${label.padEnd(32)}${show(a).padStart(12)}${show(b).padStart(12)}${ratio.padStart(9)}  ${goal}`);
   }
 }
 

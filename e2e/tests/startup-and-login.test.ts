@@ -128,19 +128,32 @@ describe('member card', () => {
     await second.context.close();
 
     await tab(first.page, '最新消息').tap();
+    // The card tab is chosen while the session still exists, so no login view opens at any point:
+    // the card's token check is refused, the session ends and the tab bar reports the news tab.
+    const backOnNews = first.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as { modalOpened: boolean };
+          w.modalOpened = false;
+          new MutationObserver(() => {
+            w.modalOpened ||= document.querySelector('ion-modal') !== null;
+          }).observe(document.body, { childList: true, subtree: true });
+          let cardShown = false;
+          document.addEventListener('ionTabBarChanged', (e) => {
+            const shown = (e as CustomEvent<{ tab?: string }>).detail.tab;
+            if (shown === 'card') cardShown = true;
+            else if (cardShown && shown === 'news') resolve();
+          });
+        }),
+    );
     await tab(first.page, '會員卡').tap();
+    await backOnNews;
     await first.page.waitForURL(/\/tabs\/news$/);
-    // The refusal can land before the tab change is reported, which then finds no session and
-    // asks for a login over the news tab; either way the member is logged out.
-    await first.page.waitForTimeout(500);
-    if (await first.page.locator('ion-modal login-modal').count()) {
-      const login = await loginModal(first.page);
-      await login.locator('ion-button.close-button').tap();
-      await login.waitFor({ state: 'detached' });
-    }
+    assert.equal(await first.page.locator('page-card img.qr-code').count(), 0);
     const menu = await openMenu(first.page);
     await menu.locator('ion-item', { hasText: '會員登入' }).waitFor({ state: 'visible' });
     assert.equal(await menu.locator('.member-header').count(), 0);
+    assert.equal(await first.page.evaluate(() => (window as unknown as { modalOpened: boolean }).modalOpened), false);
     await first.shot('11-after-forced-logout');
     await checkA11y(first.page, '11-after-forced-logout');
     await first.context.close();

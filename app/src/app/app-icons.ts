@@ -34,7 +34,7 @@ function svgData(svg: string): string {
 
 /**
  * Registers the icons the app uses by name: ionicons' own and the brand's drawings. Safe to call
- * more than once; every component that shows icons calls it.
+ * more than once; the root component and the tabs page call it.
  */
 export function registerAppIcons(): void {
   addIcons({

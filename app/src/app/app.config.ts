@@ -2,10 +2,10 @@ import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalE
 import { provideHttpClient } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { ionicConfig } from './ionic-config';
+import { provideIonic } from './ionic-providers';
 import { GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { providePlatform } from '../platform';
@@ -13,7 +13,7 @@ import { providePlatform } from '../platform';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular(ionicConfig),
+    provideIonic(ionicConfig),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // MyApp navigates to the splash itself, whatever address the page was loaded at.
     provideRouter(routes, withDisabledInitialNavigation()),

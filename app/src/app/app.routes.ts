@@ -1,35 +1,17 @@
 import { Routes } from '@angular/router';
 
+import { SplashPage } from '../pages/splash/splash';
+import { loadMemberRoutes } from './first-screen';
+
 /**
  * The root stack holds the splash, then the tabs; the pages that the side menu or a command opens
  * are pushed on it above the tabs. Each tab keeps a stack of its own.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'splash', pathMatch: 'full' },
-  { path: 'splash', loadComponent: () => import('../pages/splash/splash').then((m) => m.SplashPage) },
-  {
-    path: 'tabs',
-    loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
-    children: [
-      { path: 'news', loadComponent: () => import('../pages/news/news').then((m) => m.NewsPage) },
-      { path: 'card', loadComponent: () => import('../pages/card/card').then((m) => m.CardPage) },
-      {
-        path: 'redemption',
-        loadComponent: () => import('../pages/redemption/redemption').then((m) => m.RedemptionPage),
-      },
-      {
-        path: 'shoplocation',
-        loadComponent: () => import('../pages/shoplocation/shoplocation').then((m) => m.ShoplocationPage),
-      },
-      { path: '', redirectTo: 'news', pathMatch: 'full' },
-    ],
-  },
-  {
-    path: 'edit-profile',
-    loadComponent: () => import('../pages/edit-profile/edit-profile').then((m) => m.EditProfilePage),
-  },
-  { path: 'contactme', loadComponent: () => import('../pages/contactme/contactme').then((m) => m.ContactmePage) },
-  { path: 'fandq', loadComponent: () => import('../pages/fandq/fandq').then((m) => m.FandqPage) },
-  { path: 'message', loadComponent: () => import('../pages/message/message').then((m) => m.MessagePage) },
+  // The splash is the first screen: it comes with the start-up code.
+  { path: 'splash', component: SplashPage },
+  // The rest loads during the splash.
+  { path: '', loadChildren: loadMemberRoutes },
   { path: '**', redirectTo: 'splash' },
 ];

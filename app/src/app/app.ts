@@ -1,8 +1,7 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { environment } from '../environments/environment';
 import { DeviceInfo } from '../platform/device-info';
@@ -14,7 +13,7 @@ import { BusCommand, GolbalServices } from '../shared/GolbalServices';
 import { MemberServices } from '../shared/MemberServices';
 import { type MessageRecord } from '../shared/records';
 import { endSessionIfRefused } from '../shared/token-check';
-import { registerAppIcons } from './app-icons';
+import { overlayController } from './ionic-providers';
 
 /** Delay of the second hiding of the launch screen after the platform is ready. */
 export const LAUNCH_SCREEN_RETRY_MS = 100;
@@ -50,7 +49,7 @@ export class MyApp {
   private readonly launchScreen = inject(LaunchScreen);
   private readonly statusBar = inject(StatusBarPort);
   private readonly push = inject(PushPort);
-  private readonly popovers = inject(PopoverController);
+  private readonly injector = inject(Injector);
   private readonly bus = inject(GolbalServices);
   private readonly members = inject(MemberServices);
   private readonly logger = inject(Logger);
@@ -62,7 +61,9 @@ export class MyApp {
   isNoted = false;
 
   constructor() {
-    registerAppIcons();
+    // The splash shows no icon: their drawings load apart from the start-up code (the tabs page
+    // registers them too, before it draws).
+    void import('./app-icons').then(({ registerAppIcons }) => registerAppIcons());
     // Whatever address the page was loaded at, the app starts on the splash.
     void this.nav.navigateRoot('/splash', { animated: false, replaceUrl: true });
     this.isNoted = false;
@@ -121,8 +122,15 @@ export class MyApp {
       const anchored = this.members.IsFirstPop() && this.device.platformName() !== 'ios';
       const height = this.device.windowHeight();
       // The popover's code loads on first use, apart from the start-up bundle.
-      void import('../pages/message-detail/open-message-detail').then(({ presentMessageDetail, firstPopAnchorTop }) =>
-        presentMessageDetail(this.popovers, msg, anchored ? firstPopAnchorTop(height) : undefined),
+      void Promise.all([
+        import('../pages/message-detail/open-message-detail'),
+        import('@ionic/angular/popover-controller'),
+      ]).then(([{ presentMessageDetail, firstPopAnchorTop }, { PopoverController }]) =>
+        presentMessageDetail(
+          overlayController(this.injector, PopoverController),
+          msg,
+          anchored ? firstPopAnchorTop(height) : undefined,
+        ),
       );
       setTimeout(() => (this.isNoted = false), NOTIFICATION_DEBOUNCE_MS);
     }

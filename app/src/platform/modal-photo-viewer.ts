@@ -1,4 +1,5 @@
 import { Injector, inject } from '@angular/core';
+import { overlayController } from '../app/ionic-providers';
 import { PhotoViewer } from './photo-viewer';
 
 /**
@@ -13,7 +14,7 @@ export class ModalPhotoViewer extends PhotoViewer {
       import('../component/photoViewer/photoViewer'),
       import('@ionic/angular/modal-controller'),
     ]);
-    const modal = await this.injector.get(ModalController).create({
+    const modal = await overlayController(this.injector, ModalController).create({
       component: PhotoViewerModal,
       componentProps: { url, title },
       cssClass: 'photo-viewer-modal',

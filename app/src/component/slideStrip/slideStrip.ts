@@ -44,12 +44,17 @@ export class SlideStrip implements AfterViewInit {
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
   private embla?: EmblaCarouselType;
 
+  private readonly destroyRef = inject(DestroyRef);
+
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.embla?.destroy());
+    this.destroyRef.onDestroy(() => this.embla?.destroy());
   }
 
   ngAfterViewInit(): void {
-    this.start();
+    // The carousel measures the strip: once the page it is on has been laid out and drawn, not
+    // in the middle of drawing it.
+    const timer = setTimeout(() => this.start());
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
 
   goTo(index: number): void {

@@ -2,12 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
 import { ionicConfig } from '../../app/ionic-config';
 import { SPLASH_MS, SplashPage } from './splash';
 
 describe('SplashPage', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-  afterEach(() => vi.useRealTimers());
+  afterEach(async () => {
+    vi.useRealTimers();
+    // The code of the first screen that the splash began to load, before the next file's test.
+    await Promise.all([loadMemberRoutes(), loadTabsPage(), loadNewsPage()]);
+  });
 
   it('makes the tabs the root 2000 ms after its creation, without waiting for anything', async () => {
     const roots: string[] = [];

@@ -1,7 +1,9 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, afterNextRender, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
+
+import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
 
 /** How long the splash stays before the tabs replace it. */
 export const SPLASH_MS = 2000;
@@ -18,6 +20,15 @@ export class SplashPage implements OnDestroy {
   private readonly timer = setTimeout(() => {
     void this.nav.navigateRoot('/tabs/news', { animated: false });
   }, SPLASH_MS);
+
+  constructor() {
+    // Once the artwork is on screen, the tabs and the news page load while the splash waits.
+    afterNextRender(() => {
+      void loadMemberRoutes();
+      void loadTabsPage();
+      void loadNewsPage();
+    });
+  }
 
   ngOnDestroy(): void {
     clearTimeout(this.timer);

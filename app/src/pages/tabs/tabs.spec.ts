@@ -366,7 +366,9 @@ describe('TabsPage', () => {
 
     it('opens the terms for reading only, and the social pages in the in-app browser', async () => {
       const tabs = await start();
-      const create = vi.spyOn(TestBed.inject(ModalController), 'create');
+      // The routes above the splash have a modal presenter of their own.
+      const modals = fixture.debugElement.query(By.directive(TabsPage)).injector.get(ModalController);
+      const create = vi.spyOn(modals, 'create');
       const presented = nextEvent('ionModalDidPresent');
       await tabs.opentc();
       await presented;

@@ -24,6 +24,7 @@ import { InAppBrowser } from '../../platform/in-app-browser';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLoginModal } from '../../component/loginModal/open-login';
+import { registerAppIcons } from '../../app/app-icons';
 
 /** Delay after creation before the first tab is selected. */
 export const FIRST_TAB_MS = 50;
@@ -84,6 +85,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   private covered = false;
 
   constructor() {
+    registerAppIcons();
     this.bus
       .getCommand()
       .pipe(takeUntilDestroyed(inject(DestroyRef)))

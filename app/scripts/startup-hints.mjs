@@ -1,0 +1,63 @@
+// After `ng build`, three hints to the browser:
+// - the launch screen's artwork inlined in index.html, so that it is drawn with the first frame
+//   instead of after one more request;
+// - a modulepreload link in index.html for every chunk that the start-up code imports statically,
+//   so the browser fetches them all at once instead of one import level at a time (the build
+//   itself links only the first few);
+// - V8's compile hint at the top of each chunk: every chunk holds code that runs as soon as it is
+//   loaded (the start-up code, the first screen, a view opened on demand), so its functions are
+//   compiled along with the download, off the main thread, instead of one by one on first call
+//   in the middle of a frame.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = process.argv[2] ?? 'dist/app/browser';
+const indexFile = join(dir, 'index.html');
+let html = readFileSync(indexFile, 'utf8');
+
+const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html)?.[1];
+if (!entry) throw new Error(`${indexFile} loads no module script`);
+
+/** The chunks a module imports statically: `import … from "./x.js"` and `import "./x.js"`. */
+const STATIC_IMPORT = /\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([\w.-]+\.js)["']/g;
+
+const needed = new Set();
+const queue = [entry];
+while (queue.length) {
+  const file = queue.shift();
+  for (const [, chunk] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) {
+    if (!needed.has(chunk) && chunk !== entry) {
+      needed.add(chunk);
+      queue.push(chunk);
+    }
+  }
+}
+
+// The launch screen's artwork, as a data address in the page itself.
+const LAUNCH_ART = '<div id="launch-screen" aria-hidden="true"><img src="images/splash.svg"';
+if (!html.includes(LAUNCH_ART)) throw new Error(`${indexFile} has no launch screen with its artwork`);
+const art = readFileSync(join(dir, 'images', 'splash.svg'), 'utf8')
+  .replace(/\s*\n\s*/g, ' ')
+  .trim();
+const artUrl = `data:image/svg+xml,${encodeURIComponent(art)}`;
+html = html.replace(LAUNCH_ART, LAUNCH_ART.replace('images/splash.svg', artUrl));
+
+const linked = new Set([...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]));
+const missing = [...needed].filter((chunk) => !linked.has(chunk));
+const links = missing.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
+writeFileSync(indexFile, html.replace(`<script src="${entry}"`, `${links}<script src="${entry}"`));
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+let hinted = 0;
+for (const name of readdirSync(dir)) {
+  if (!name.endsWith('.js')) continue;
+  const file = join(dir, name);
+  const code = readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) continue;
+  writeFileSync(file, COMPILE_HINT + code);
+  hinted++;
+}
+console.log(
+  `start-up hints: ${linked.size + missing.length} start-up chunks preloaded (${missing.length} added), ` +
+    `${hinted} chunks compiled eagerly`,
+);
