@@ -152,7 +152,9 @@ function printTable(appRuns: Run[], blankRuns: Run[]): void {
     ['longest task, start', 'startLongest', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 150 ms'],
     ['blocking time, tab switch', 'switchBlocking', (n) => `${n.toFixed(0)} ms`, ''],
     ['longest task, tab switch', 'switchLongest', (n) => `${n.toFixed(0)} ms`, ''],
-    ['JS transferred', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, 'goal ≤ 145 kB (compressed)'],
+    // Everything fetched before the tab is usable, the chunks loaded during the splash included; the
+    // initial JS goal (≤ 145 kB gzip) is read from the build's "Initial total" estimated transfer size.
+    ['JS transferred before usable', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
     ['JS decoded', 'jsDecoded', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
     ['requests', 'requests', (n) => n.toFixed(0), ''],
   ];
