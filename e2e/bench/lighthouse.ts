@@ -1,5 +1,6 @@
 // Lighthouse's mobile audit of the served app, in the system's Chromium: the scores of
 // performance, best practices and accessibility, and what keeps each below 100.
+import { CHROMIUM_ARGS } from '../support/system.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
@@ -15,7 +16,8 @@ export interface LighthouseScores {
 export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseScores> {
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: ['--headless', '--disable-gpu', '--no-sandbox', '--disable-dev-shm-usage', '--no-first-run'],
+    // Chromium refuses to start as root with its sandbox on.
+    chromeFlags: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const result = await lighthouse(url, {

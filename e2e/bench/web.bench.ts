@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app.ts';
-import { webAppDir as builtApp } from '../support/system.ts';
+import { chromiumPath, launchChromium, webAppDir as builtApp } from '../support/system.ts';
 import { runLighthouse } from './lighthouse.ts';
 
 /** The build to measure: the app as `npm start` serves it, or APP_DIR. */
@@ -183,20 +183,7 @@ async function main() {
     urls.push(`http://127.0.0.1:${address.port}/`);
   }
 
-  const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  });
+  const browser = await launchChromium();
   console.log(`web app benchmark: ${RUNS} alternating cold runs each, 390x844, ${CPU_THROTTLE}x CPU throttle`);
   const appRuns: Run[] = [];
   const blankRuns: Run[] = [];

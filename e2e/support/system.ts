@@ -57,6 +57,25 @@ function markPresentedOverlays() {
 /** Key of the development outbox route of the browser tests' server. */
 export const E2E_DEV_KEY = 'e2e-development-key';
 
+/** The system's Chromium, set by `CHROMIUM_PATH` or Debian's. */
+export const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+
+/** Headless, and kept off the network beyond the pages it is sent to. */
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+}
+
 export async function startSystem(): Promise<System> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
@@ -75,19 +94,7 @@ export async function startSystem(): Promise<System> {
   if (!address || typeof address === 'string') throw new Error('server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}/`;
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  });
+  const browser = await launchChromium();
   mkdirSync(artifactsDir, { recursive: true });
 
   return {
