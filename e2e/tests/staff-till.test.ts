@@ -70,7 +70,7 @@ function fakeCamera(picture: string | null): string {
 }
 
 const couponRow = (page: Page, name: string, used = false) =>
-  page.locator(`page-redemption li.coupon${used ? '.old' : ''}`, {
+  page.locator(`page-redemption li.coupon${used ? '.old' : ':not(.old)'}`, {
     has: page.locator('.row-name', { hasText: name }),
   });
 
@@ -163,7 +163,8 @@ describe('the till', () => {
     await member.shot('staff-till-11-member-used-coupon');
     await checkA11y(member.page, 'used coupons after the till');
     await rewards.locator('ion-segment-button', { hasText: '未使用' }).tap();
-    await rewards.locator('li.coupon').first().waitFor();
+    // The usable list, not the used one still on screen while the segment changes.
+    await rewards.locator('li.coupon:not(.old)').first().waitFor();
     assert.equal(await couponRow(member.page, '$50 現金券').count(), 0);
     await member.context.close();
   });
