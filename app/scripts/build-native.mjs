@@ -16,8 +16,14 @@ console.log(
   `Native build against ${settings.apiBaseUrl} (test ${settings.testApiBaseUrl}, uploads ${settings.uploadUrl})`,
 );
 execFileSync(
-  'npx',
-  ['ng', 'build', '--configuration', 'native', '--define', `NATIVE_SERVER_ADDRESSES=${JSON.stringify(settings)}`],
+  'node',
+  [
+    join(appRoot, 'scripts', 'ng-build.mjs'),
+    '--configuration',
+    'native',
+    '--define',
+    `NATIVE_SERVER_ADDRESSES=${JSON.stringify(settings)}`,
+  ],
   { cwd: appRoot, stdio: 'inherit' },
 );
 // capacitor.config.ts reads what the build was made for (plain-http development servers).

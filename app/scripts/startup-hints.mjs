@@ -10,28 +10,13 @@
 //   in the middle of a frame.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { startupCode } from './startup-code.mjs';
 
 const dir = process.argv[2] ?? 'dist/app/browser';
 const indexFile = join(dir, 'index.html');
 let html = readFileSync(indexFile, 'utf8');
 
-const entry = /<script src="([^"]+\.js)" type="module"><\/script>/.exec(html)?.[1];
-if (!entry) throw new Error(`${indexFile} loads no module script`);
-
-/** The chunks a module imports statically: `import … from "./x.js"` and `import "./x.js"`. */
-const STATIC_IMPORT = /\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']\.\/([\w.-]+\.js)["']/g;
-
-const needed = new Set();
-const queue = [entry];
-while (queue.length) {
-  const file = queue.shift();
-  for (const [, chunk] of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) {
-    if (!needed.has(chunk) && chunk !== entry) {
-      needed.add(chunk);
-      queue.push(chunk);
-    }
-  }
-}
+const { entry, chunks: needed } = startupCode(dir);
 
 // The launch screen's artwork, as a data address in the page itself.
 const LAUNCH_ART = '<div id="launch-screen" aria-hidden="true"><img src="images/splash.svg"';

@@ -1,9 +1,10 @@
 // The web app's start at phone size, against a blank page served the same way: alternating cold
 // runs in the system's Chromium with a 4x CPU throttle, medians and ratios. Ends by itself.
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { startupCode } from '../../app/scripts/startup-code.mjs';
 import { buildServer } from '../../server/src/app.ts';
 import { chromiumPath, launchChromium, webAppDir as builtApp } from '../support/system.ts';
 import { runLighthouse } from './lighthouse.ts';
@@ -152,8 +153,7 @@ function printTable(appRuns: Run[], blankRuns: Run[]): void {
     ['longest task, start', 'startLongest', (n) => `${n.toFixed(0)} ms`, 'goal ≤ 150 ms'],
     ['blocking time, tab switch', 'switchBlocking', (n) => `${n.toFixed(0)} ms`, ''],
     ['longest task, tab switch', 'switchLongest', (n) => `${n.toFixed(0)} ms`, ''],
-    // Everything fetched before the tab is usable, the chunks loaded during the splash included; the
-    // initial JS goal (≤ 145 kB gzip) is read from the build's "Initial total" estimated transfer size.
+    // Everything fetched before the tab is usable, the chunks loaded during the splash included.
     ['JS transferred before usable', 'jsTransferred', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
     ['JS decoded', 'jsDecoded', (n) => `${(n / 1024).toFixed(1)} kB`, ''],
     ['requests', 'requests', (n) => n.toFixed(0), ''],
@@ -165,6 +165,23 @@ function printTable(appRuns: Run[], blankRuns: Run[]): void {
     const ratio = b > 0 ? `${(a / b).toFixed(2)}x` : '–';
     console.log(`${label.padEnd(32)}${show(a).padStart(12)}${show(b).padStart(12)}${ratio.padStart(9)}  ${goal}`);
   }
+}
+
+/**
+ * The start-up code's size as the service sends it: the precompressed copies (gzip -9, brotli) of
+ * the entry script and every chunk it imports statically, or the file itself where it has none.
+ */
+function printInitialJs(dir: string): void {
+  const { entry, chunks } = startupCode(dir);
+  const files = [entry, ...chunks];
+  const sent = (file: string) =>
+    statSync(join(dir, existsSync(join(dir, file)) ? file : file.replace(/\.(gz|br)$/, ''))).size;
+  const size = (suffix: string) => files.reduce((sum, file) => sum + sent(file + suffix), 0);
+  const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  console.log(
+    `initial JS (${files.length} file${files.length === 1 ? '' : 's'}): ${kB(size('.gz'))} gzip, ` +
+      `${kB(size('.br'))} brotli, ${kB(size(''))} raw  goal ≤ 145 kB gzip`,
+  );
 }
 
 async function main() {
@@ -194,6 +211,7 @@ async function main() {
     }
     await browser.close();
     printTable(appRuns, blankRuns);
+    printInitialJs(appDir);
     console.log('\nLighthouse, mobile (goals: performance ≥ 90, best practices 100, accessibility 100)');
     await runLighthouse(urls[0], chromiumPath);
   } finally {

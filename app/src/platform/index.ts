@@ -1,29 +1,18 @@
 import { type EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { AppRestart } from './app-restart';
 import { DeviceInfo } from './device-info';
 import { InAppBrowser } from './in-app-browser';
 import { LaunchScreen } from './launch-screen';
 import { ConsoleLogger, Logger } from './logger';
 import { MessageBox } from './message-box';
-import { NativeAppRestart } from './native/app-restart.native';
-import { NativeDeviceInfo } from './native/device-info.native';
-import { NativeInAppBrowser } from './native/in-app-browser.native';
-import { NativeLaunchScreen } from './native/launch-screen.native';
-import { NativeMessageBox } from './native/message-box.native';
-import { NativeSecureStore } from './native/secure-store.native';
-import { NativeScreenControl } from './native/screen-control.native';
-import { NativeStatusBar } from './native/status-bar.native';
-import { NativePush } from './native/push.native';
 import { buildOverrides } from './build-overrides';
+import { nativeAdapters } from './native-adapters';
 import { ScreenControl } from './screen-control';
 import { SecureStore } from './secure-store';
 import { StatusBarPort } from './status-bar';
 import { PushPort } from './push';
 import { WebPush } from './web/push.web';
 import { CacheFiles } from './cache-files';
-import { NativeCacheFiles } from './native/cache-files.native';
-import { NativePicturePicker } from './native/picture-picker.native';
 import { PicturePicker } from './picture-picker';
 import { WebCacheFiles } from './web/cache-files.web';
 import { WebPicturePicker } from './web/picture-picker.web';
@@ -36,7 +25,6 @@ import { WebScreenControl } from './web/screen-control.web';
 import { WebSecureStore } from './web/secure-store.web';
 import { WebStatusBar } from './web/status-bar.web';
 import { ShareSheet } from './share-sheet';
-import { NativeShareSheet } from './native/share-sheet.native';
 import { WebShareSheet } from './web/share-sheet.web';
 import { PhotoViewer } from './photo-viewer';
 import { ModalPhotoViewer } from './modal-photo-viewer';
@@ -56,34 +44,34 @@ export { PhotoViewer } from './photo-viewer';
 export { CacheFiles } from './cache-files';
 export { PicturePicker, type PictureSource } from './picture-picker';
 
-/** Each port with its adapter inside the native shell and in a browser. */
-const adapters: ReadonlyArray<[port: abstract new () => object, native: new () => object, web: new () => object]> = [
-  [SecureStore, NativeSecureStore, WebSecureStore],
-  [MessageBox, NativeMessageBox, WebMessageBox],
-  [AppRestart, NativeAppRestart, WebAppRestart],
-  [DeviceInfo, NativeDeviceInfo, WebDeviceInfo],
-  [LaunchScreen, NativeLaunchScreen, WebLaunchScreen],
-  [StatusBarPort, NativeStatusBar, WebStatusBar],
-  [InAppBrowser, NativeInAppBrowser, WebInAppBrowser],
-  [ScreenControl, NativeScreenControl, WebScreenControl],
-  [PushPort, NativePush, WebPush],
-  [ShareSheet, NativeShareSheet, WebShareSheet],
-  [PhotoViewer, ModalPhotoViewer, ModalPhotoViewer],
-  [PicturePicker, NativePicturePicker, WebPicturePicker],
-  [CacheFiles, NativeCacheFiles, WebCacheFiles],
+/** Each port with its adapter in a browser. */
+const webAdapters: ReadonlyArray<[port: abstract new () => object, web: new () => object]> = [
+  [SecureStore, WebSecureStore],
+  [MessageBox, WebMessageBox],
+  [AppRestart, WebAppRestart],
+  [DeviceInfo, WebDeviceInfo],
+  [LaunchScreen, WebLaunchScreen],
+  [StatusBarPort, WebStatusBar],
+  [InAppBrowser, WebInAppBrowser],
+  [ScreenControl, WebScreenControl],
+  [PushPort, WebPush],
+  [ShareSheet, WebShareSheet],
+  [PhotoViewer, ModalPhotoViewer],
+  [PicturePicker, WebPicturePicker],
+  [CacheFiles, WebCacheFiles],
 ];
 
 /**
- * The device ports with their adapters, chosen once: the Capacitor plugins inside the native
- * shell, the browser's means everywhere else.
+ * The device ports with their adapters, chosen once: inside the native shell the Capacitor
+ * plugins' (only the native build has them), the browser's means everywhere else.
  */
 export function providePlatform(): EnvironmentProviders {
-  const native = Capacitor.isNativePlatform();
+  const native = nativeAdapters();
   return makeEnvironmentProviders([
     { provide: Logger, useClass: ConsoleLogger },
-    ...adapters.map(([port, nativeAdapter, webAdapter]) => ({
+    ...webAdapters.map(([port, webAdapter]) => ({
       provide: port,
-      useFactory: () => new (native ? nativeAdapter : webAdapter)(),
+      useFactory: () => new (native.get(port) ?? webAdapter)(),
     })),
     // Empty but in the browser-test build, whose scriptable adapters take the place of some.
     ...buildOverrides(),

@@ -1,0 +1,1 @@
+export function startupCode(dir: string): { entry: string; chunks: string[] };
