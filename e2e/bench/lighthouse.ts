@@ -34,12 +34,12 @@ export async function runLighthouse(url: string, chromePath: string): Promise<Li
       scores[id] = Math.round((category.score ?? 0) * 100);
       const failing = category.auditRefs
         .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && (audits[ref.id].score ?? 0) < 1)
-        .map((ref) => `${ref.id}${ACCEPTED.has(ref.id) ? ' (accepted)' : ''}: ${audits[ref.id].displayValue ?? ''}`);
+        .map((ref) => {
+          const value = audits[ref.id].displayValue;
+          return `${ref.id}${ACCEPTED.has(ref.id) ? ' (accepted)' : ''}${value ? `: ${value}` : ''}`;
+        });
       console.log(`lighthouse ${category.title.padEnd(16)} ${String(scores[id]).padStart(4)}`);
       for (const line of failing) console.log(`    ${line}`);
-    }
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']) {
-      console.log(`    ${audits[id].title}: ${audits[id].displayValue}`);
     }
     return scores;
   } finally {

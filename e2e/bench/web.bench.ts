@@ -78,7 +78,7 @@ async function measure(browser: Browser, url: string, isApp: boolean): Promise<R
     ? await (
         await page.waitForFunction(
           () => {
-            const img = document.querySelector<HTMLImageElement>('page-news img');
+            const img = document.querySelector<HTMLImageElement>('page-news .news-card-picture');
             const bar = document.querySelector('ion-tab-bar');
             const ready =
               !!img && img.complete && img.naturalWidth > 0 && !!bar && bar.getBoundingClientRect().height > 0;
