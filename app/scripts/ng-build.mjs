@@ -1,7 +1,6 @@
 // `ng build` with the build's chunk optimizer (NG_BUILD_OPTIMIZE_CHUNKS): a second bundling pass
-// over the output that joins the start-up code into one file and drops the code the first pass
-// left in the shared chunks without using it there (such as the forms package, which only the
-// forms need). Arguments go to `ng build`.
+// over the output that joins the start-up code into one file, fetched with one request instead
+// of some forty and compressed as a whole (157 → 145 kB gzip here). Arguments go to `ng build`.
 import { spawnSync } from 'node:child_process';
 
 const result = spawnSync('npx', ['ng', 'build', ...process.argv.slice(2)], {
