@@ -1,45 +1,31 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 
-import {
-  AppRestart,
-  CacheFiles,
-  DeviceInfo,
-  InAppBrowser,
-  LaunchScreen,
-  MessageBox,
-  PhotoViewer,
-  PicturePicker,
-  providePlatform,
-  PushPort,
-  ScreenControl,
-  SecureStore,
-  ShareSheet,
-  StatusBarPort,
-} from '.';
+import * as platform from '.';
 import { nativeAdapters } from './native/native-adapters.native';
 
+/** Every device port. */
 const PORTS = [
-  AppRestart,
-  CacheFiles,
-  DeviceInfo,
-  InAppBrowser,
-  LaunchScreen,
-  MessageBox,
-  PhotoViewer,
-  PicturePicker,
-  PushPort,
-  ScreenControl,
-  SecureStore,
-  ShareSheet,
-  StatusBarPort,
+  platform.AppRestart,
+  platform.CacheFiles,
+  platform.DeviceInfo,
+  platform.InAppBrowser,
+  platform.LaunchScreen,
+  platform.MessageBox,
+  platform.PhotoViewer,
+  platform.PicturePicker,
+  platform.PushPort,
+  platform.ScreenControl,
+  platform.SecureStore,
+  platform.ShareSheet,
+  platform.StatusBarPort,
 ];
 
 describe('device adapters', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('gives every port an adapter of that port in a browser', () => {
-    TestBed.configureTestingModule({ providers: [providePlatform()] });
+    TestBed.configureTestingModule({ providers: [platform.providePlatform()] });
     for (const port of PORTS) expect(TestBed.inject(port as abstract new () => object)).toBeInstanceOf(port);
   });
 
@@ -47,7 +33,7 @@ describe('device adapters', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     const inside = nativeAdapters();
     // Every port but the photo viewer, which has one adapter for both.
-    expect(new Set(inside.keys())).toEqual(new Set(PORTS.filter((port) => port !== PhotoViewer)));
+    expect(new Set(inside.keys())).toEqual(new Set(PORTS.filter((port) => port !== platform.PhotoViewer)));
     for (const [port, adapter] of inside) expect(adapter.prototype).toBeInstanceOf(port);
 
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
