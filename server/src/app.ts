@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting } from './config.js';
+import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting, type ServerSettings } from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { prettyLogStream } from './log-format.js';
 import { seedDemoData } from './db/seed.js';
@@ -27,6 +27,7 @@ import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
 import { HttpError } from './lib/http-error.js';
+import { findIllFormed } from './lib/ill-formed.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -87,20 +88,6 @@ export interface BuildOptions {
   staff?: StaffOptions;
 }
 
-export interface ServerSettings {
-  publicUrl?: string;
-  trustedHosts: ReadonlySet<string>;
-  profileDir: string;
-  sessionDays: number;
-  rateLimits: {
-    loginMax: number;
-    addressMax: number;
-    resetMax: number;
-    uploadMax: number;
-    timeWindow: string | number;
-  };
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
@@ -143,21 +130,6 @@ const HASHED = /[-.][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
 export function appCacheControl(path: string): string {
   const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-const ILL_FORMED = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** The path of the first text inside `value` with a NUL or a lone surrogate, if any. */
-export function findIllFormed(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return ILL_FORMED.test(value) ? path : undefined;
-  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return undefined;
-  for (const [key, item] of Object.entries(value)) {
-    const name = path ? `${path}.${key}` : key;
-    if (ILL_FORMED.test(key)) return name;
-    const found = findIllFormed(item, name, depth + 1);
-    if (found !== undefined) return found;
-  }
-  return undefined;
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -225,3 +225,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
   };
 }
+
+/** The settings that routes and services read at run time (`app.settings`). */
+export interface ServerSettings {
+  publicUrl?: string;
+  trustedHosts: ReadonlySet<string>;
+  profileDir: string;
+  sessionDays: number;
+  rateLimits: {
+    loginMax: number;
+    addressMax: number;
+    resetMax: number;
+    uploadMax: number;
+    timeWindow: string | number;
+  };
+}

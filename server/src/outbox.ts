@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
 import type { OutboxTable } from './db/schema.js';
-import { plainText } from './push.js';
+import { plainText } from './lib/html.js';
 
 export type Channel = 'sms' | 'email' | 'push';
 

@@ -1,6 +1,7 @@
 import { sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isoDateTime } from './lib/dates.js';
+import { plainText } from './lib/html.js';
 import type { Settings } from './config.js';
 import type { OutboxSender, OutgoingMessage } from './outbox.js';
 import { LOGOUT_PUSH } from './texts.js';
@@ -25,20 +26,6 @@ export function logoutPush(pushId: string, memberId: number, now = new Date()): 
       action: 'logout',
     },
   };
-}
-
-/** A message's HTML as the one line of text a notification shows. */
-export function plainText(html: string, max = 120): string {
-  const text = html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
 /** The fields of a service-account key file that the sender uses. */

@@ -57,3 +57,17 @@ export function operatorHtml(typed: string): string {
     .filter(Boolean);
   return sanitizeStoredHtml(paragraphs.map((line) => `<p>${escapeText(line)}</p>`).join(''));
 }
+
+/** A message's HTML as the one line of text a notification shows. */
+export function plainText(html: string, max = 120): string {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}

@@ -1,7 +1,7 @@
 import type { Database } from '../db/database.js';
 import { isoDateTime } from '../lib/dates.js';
 import { pushContent } from '../outbox.js';
-import { plainText } from '../push.js';
+import { plainText } from '../lib/html.js';
 
 // The outbox as the console shows it. SMS and e-mail texts are never shown: they carry
 // activation links and temporary passwords. A push's text is the inbox message an operator sent.

@@ -2,7 +2,7 @@ import { inTransaction, type Database } from '../db/database.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
-import { plainText } from '../push.js';
+import { plainText } from '../lib/html.js';
 import { findByCode, findByEmail, findByMobile, isDevMember, type MemberRow } from './members.js';
 
 interface InboxRow {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerSettings } from '../app.js';
+import type { ServerSettings } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { Outbox } from '../outbox.js';
 import type { PictureStore } from '../picture-store.js';

@@ -3,7 +3,7 @@
 // the outcome it had and changes nothing, so a double submit or a retry never acts twice.
 import { inTransaction, isPostgres, isUniqueViolation, type Database } from '../db/database.js';
 import { endOfValidity, isoDateTime, parseDate } from '../lib/dates.js';
-import { recordAudit } from '../staff/audit.js';
+import { recordAudit } from './audit.js';
 import { addPoints, balanceX100, fromX100 } from './points.js';
 
 /** The largest purchase one entry takes, in cents (HK$ 1,000,000). */

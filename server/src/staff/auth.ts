@@ -4,8 +4,8 @@ import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { countHit, windowMs } from '../rate-limits.js';
 import { normaliseUsername } from '../services/staff.js';
-import { recordAudit } from './audit.js';
-import { renderPage, seeOther } from './plugin.js';
+import { recordAudit } from '../services/audit.js';
+import { renderPage, seeOther } from './render.js';
 
 export const SESSION_COOKIE = 'kv_staff';
 

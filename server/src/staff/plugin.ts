@@ -6,35 +6,25 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findIllFormed } from '../app.js';
+import { findIllFormed } from '../lib/ill-formed.js';
 import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
-import type { StaffRole } from '../services/staff.js';
 import authRoutes, { SESSION_COOKIE } from './auth.js';
 import consoleRoutes from './console/index.js';
 import tillRoutes from './till.js';
+import { renderPage, requireRole, seeOther, type StaffUser } from './render.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const viewsDir = join(here, 'views');
 export const publicDir = join(here, 'public');
 const logoFile = resolve(here, '..', '..', '..', 'app', 'public', 'images', 'logo.svg');
 const jsqrFile = createRequire(import.meta.url).resolve('jsqr');
-
-/** The staff member of the request's session. */
-export interface StaffUser {
-  id: number;
-  username: string;
-  role: StaffRole;
-  /** The branch of a till account; null for an operator. */
-  branchId: number | null;
-  branchName: string | null;
-}
 
 export interface StaffOptions {
   /** Hours a staff session lasts from the login (default 12). */
@@ -94,42 +84,6 @@ async function sessionStaff(db: Database, token: string | undefined, now = new D
     .executeTakeFirst();
   if (!row) return null;
   return { id: row.id, username: row.username, role: row.role, branchId: row.branch_id, branchName: row.branch_name };
-}
-
-/** A preHandler: the session's staff member must have `role`. No session: to the login page; another role: 403. */
-export function requireRole(role: StaffRole | 'any'): preHandlerAsyncHookHandler {
-  return async function (req, reply) {
-    if (!req.staff) {
-      const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
-      return reply.code(303).header('location', `/staff/login${next}`).send();
-    }
-    if (role !== 'any' && req.staff.role !== role) {
-      return renderPage(req, reply, 'error', { title: '沒有權限', message: '此帳戶沒有使用這一頁的權限。' }, 403);
-    }
-    return undefined;
-  };
-}
-
-/**
- * Renders a staff page through the layout, with what every page needs: the staff member, a
- * CSRF token for its forms, and its title. Pages are never cached.
- */
-export function renderPage(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  template: string,
-  data: Record<string, unknown> = {},
-  status = 200,
-): FastifyReply {
-  return reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .view(template, { title: '', staff: req.staff, csrf: reply.generateCsrf(), path: req.url.split('?')[0], ...data });
-}
-
-/** A redirect after a form post (303: the browser follows with a GET). */
-export function seeOther(reply: FastifyReply, location: string): FastifyReply {
-  return reply.code(303).header('location', location).send();
 }
 
 // Only our own files: no inline script, no framing, forms post only here.

@@ -11,8 +11,8 @@ import {
   type TillCoupon,
   type TillMember,
 } from '../services/till.js';
-import { recordAudit } from './audit.js';
-import { renderPage, requireRole } from './plugin.js';
+import { recordAudit } from '../services/audit.js';
+import { renderPage, requireRole } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { isoDateTime } from '../../lib/dates.js';
-import { requireRole } from '../plugin.js';
+import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
 
 // What staff did, newest first: read only (the audit table is never updated or deleted from).

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { storePicture } from '../../services/media.js';
-import { recordAudit } from '../audit.js';
-import { renderPage, requireRole, seeOther } from '../plugin.js';
+import { recordAudit } from '../../services/audit.js';
+import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
 import { readMultipartForm } from './multipart.js';

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { requireRole } from '../plugin.js';
+import { requireRole } from '../render.js';
 import { PICTURE_FORM_LIMITS } from './multipart.js';
 import { consolePage } from './page.js';
 import auditRoutes from './audit.js';

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { requestOrigin } from '../../lib/urls.js';
 import { memberOverview, searchMembers } from '../../services/console-members.js';
-import { recordAudit } from '../audit.js';
-import { requireRole, seeOther } from '../plugin.js';
+import { recordAudit } from '../../services/audit.js';
+import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { notFound } from './crud.js';
 

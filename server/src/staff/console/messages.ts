@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { operatorHtml } from '../../lib/html.js';
 import { messageRecipients, sendMessage } from '../../services/messages.js';
-import { recordAudit } from '../audit.js';
-import { requireRole, seeOther } from '../plugin.js';
+import { recordAudit } from '../../services/audit.js';
+import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
 

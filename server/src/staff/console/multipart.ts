@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { findIllFormed } from '../../app.js';
+import { findIllFormed } from '../../lib/ill-formed.js';
 import { acceptedPicture } from '../../services/pictures.js';
 
 // Forms with a picture are multipart posts: their fields become the body before the route's

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { listOutbox, OUTBOX_PAGE } from '../../services/console-outbox.js';
-import { recordAudit } from '../audit.js';
-import { requireRole, seeOther } from '../plugin.js';
+import { recordAudit } from '../../services/audit.js';
+import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 
 // The outbox: every SMS, e-mail and push with its state, attempts and last error, and one more

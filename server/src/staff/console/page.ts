@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { renderPage } from '../plugin.js';
+import { renderPage } from '../render.js';
 
 /** The console's sections, as its menu lists them. */
 export const CONSOLE_SECTIONS = [

@@ -1,0 +1,50 @@
+// What every staff page and form handler uses: the session's staff member, the role check, the
+// page renderer and the redirect after a post.
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { StaffRole } from '../services/staff.js';
+
+/** The staff member of the request's session. */
+export interface StaffUser {
+  id: number;
+  username: string;
+  role: StaffRole;
+  /** The branch of a till account; null for an operator. */
+  branchId: number | null;
+  branchName: string | null;
+}
+
+/** A preHandler: the session's staff member must have `role`. No session: to the login page; another role: 403. */
+export function requireRole(role: StaffRole | 'any'): preHandlerAsyncHookHandler {
+  return async function (req, reply) {
+    if (!req.staff) {
+      const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
+      return reply.code(303).header('location', `/staff/login${next}`).send();
+    }
+    if (role !== 'any' && req.staff.role !== role) {
+      return renderPage(req, reply, 'error', { title: '沒有權限', message: '此帳戶沒有使用這一頁的權限。' }, 403);
+    }
+    return undefined;
+  };
+}
+
+/**
+ * Renders a staff page through the layout, with what every page needs: the staff member, a
+ * CSRF token for its forms, and its title. Pages are never cached.
+ */
+export function renderPage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  template: string,
+  data: Record<string, unknown> = {},
+  status = 200,
+): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .view(template, { title: '', staff: req.staff, csrf: reply.generateCsrf(), path: req.url.split('?')[0], ...data });
+}
+
+/** A redirect after a form post (303: the browser follows with a GET). */
+export function seeOther(reply: FastifyReply, location: string): FastifyReply {
+  return reply.code(303).header('location', location).send();
+}
