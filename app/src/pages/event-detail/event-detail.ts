@@ -54,11 +54,15 @@ export class EventDetailPage implements OnInit {
     void this.shareSheet.share({ text: this.news()?.shareMsg ?? '', subject: '' });
   }
 
-  /** A tap on an uploaded picture of the article opens it in the photo viewer; a link opens outside. */
+  /**
+   * A tap on an uploaded picture of the article opens it in the photo viewer, and only that: a
+   * link around it is not followed. Any other link opens outside.
+   */
   @HostListener('click', ['$event'])
   onTap(event: MouseEvent): void {
     const url = photoAddress(event.target);
     if (url !== undefined) {
+      event.preventDefault();
       void this.photoViewer.show(url, this.news()?.name ?? '');
       return;
     }
