@@ -3,6 +3,7 @@ import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 
+import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { ScreenControl } from '../../platform/screen-control';
@@ -20,7 +21,7 @@ export const LEFT_BRIGHTNESS = 0.5;
  */
 @Component({
   selector: 'page-card',
-  imports: [WithPlaceholder, IonHeader, IonContent, MyNavBar],
+  imports: [KeyboardScroll, WithPlaceholder, IonHeader, IonContent, MyNavBar],
   templateUrl: './card.html',
   styleUrl: './card.scss',
 })

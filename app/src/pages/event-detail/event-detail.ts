@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { PhotoViewer } from '../../platform/photo-viewer';
@@ -28,7 +29,7 @@ export function photoAddress(target: EventTarget | null): string | undefined {
 /** One news item in full: its name, the article, and sharing. A modal view. */
 @Component({
   selector: 'page-event-detail',
-  imports: [IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
+  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
 })
