@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { EnterSubmit } from './enterSubmit';
+import { EnterSubmit, submitAlertOnEnter } from './enterSubmit';
 
 @Component({
   imports: [EnterSubmit],
@@ -34,5 +34,22 @@ describe('EnterSubmit', () => {
     el.dispatchEvent(event);
     expect(fixture.componentInstance.submitted).toBe(submits ? 1 : 0);
     expect(event.defaultPrevented).toBe(submits);
+  });
+});
+
+describe('submitAlertOnEnter', () => {
+  it.each([
+    { key: 'Enter', composing: false, pressed: ['確認'] },
+    { key: 'Enter', composing: true, pressed: [] },
+    { key: 'Tab', composing: false, pressed: [] },
+  ])('$key (composing: $composing) in an input presses $pressed', ({ key, composing, pressed }) => {
+    const alert = document.createElement('div');
+    alert.innerHTML =
+      '<input type="password"><button class="alert-button">取消</button><button class="alert-button">確認</button>';
+    const clicks: string[] = [];
+    alert.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => clicks.push(b.textContent!)));
+    submitAlertOnEnter(alert);
+    alert.querySelector('input')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, isComposing: composing }));
+    expect(clicks).toEqual(pressed);
   });
 });

@@ -19,3 +19,16 @@ export class EnterSubmit {
     this.enterSubmit.emit();
   }
 }
+
+/**
+ * Enter in a text input of an alert with inputs presses its last button, the one that goes on
+ * (the first is the one that cancels).
+ */
+export function submitAlertOnEnter(alert: HTMLElement): void {
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    const buttons = alert.querySelectorAll<HTMLButtonElement>('button.alert-button');
+    buttons[buttons.length - 1]?.click();
+  });
+}

@@ -16,7 +16,7 @@ import type { AlertInput } from '@ionic/core/components';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
-import { EnterSubmit } from '../enterSubmit/enterSubmit';
+import { EnterSubmit, submitAlertOnEnter } from '../enterSubmit/enterSubmit';
 import { ModalBar } from '../modalBar/modalBar';
 
 /** Delay between a prompt's end and its alert. */
@@ -184,6 +184,7 @@ export class LoginModal {
         { text: '確認', handler: (data: { pw1?: string; pw2?: string }) => void this.saveNewPassword(data) },
       ],
     });
+    submitAlertOnEnter(alert);
     await alert.present();
   }
 
