@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
-import { openApp } from '../support/app.ts';
+import { logIn, openApp } from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
 
 let system: System;
@@ -65,6 +65,10 @@ function focusNow(page: Page): Promise<Focus | null> {
       }
       behind = behind.parentElement ?? ((behind.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
     }
+    // A band drawn inside the edge (an inset shadow) lies between such a ring and the background.
+    if (parseFloat(style.outlineOffset) < 0 && style.boxShadow.includes('inset')) {
+      background = style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? background;
+    }
     const luminance = [style.outlineColor, background].map((c) => {
       const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
         const s = Number(v) / 255;
@@ -82,14 +86,16 @@ function focusNow(page: Page): Promise<Focus | null> {
   });
 }
 
-/** Presses `key` until the focus is on the control named `name`; gives the names passed on the way. */
-async function pressUntil(page: Page, key: string, name: string, limit = 40): Promise<Focus[]> {
+/** Presses `key` until the focus is on the control named `name`; gives the controls passed on the way. */
+async function pressUntil(page: Page, key: string, name: string | RegExp, limit = 40): Promise<Focus[]> {
   const passed: Focus[] = [];
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press(key);
+    // A person's next key comes frames later: what the key opened has been drawn by then.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const focus = await focusNow(page);
     if (focus) passed.push(focus);
-    if (focus?.name === name) return passed;
+    if (focus && (typeof name === 'string' ? focus.name === name : name.test(focus.name))) return passed;
   }
   assert.fail(`${key} never reached "${name}": ${passed.map((f) => f.name).join(' › ')}`);
 }
@@ -155,6 +161,32 @@ describe('keyboard', () => {
     assert.match((await card.locator('.member-code').textContent()) ?? '', /會員編號:\S+/);
     await shot('keyboard-03-member-card');
     await checkA11y(page, 'member card');
+    await context.close();
+  });
+
+  test("in the inbox Tab reaches each row and then its delete option, which Enter uses", async () => {
+    const { page, shot, context } = await system.newPhone();
+    await openApp(page);
+    await logIn(page, { mobile: '91234567', password: 'abc123' });
+    await page.locator('page-news .msg-button').tap();
+    const rows = page.locator('page-message ion-item.message-row');
+    await rows.first().waitFor();
+    await page.waitForTimeout(600);
+    assert.equal(await rows.count(), 4);
+
+    const path = await pressUntil(page, 'Tab', /^雙倍積分週開始了！/, 8);
+    assert.deepEqual(
+      path.map((f) => f.name.replace(/\d{2}-\d{2}-\d{4}$/, '')),
+      ['關閉', '你的積分即將到期', '刪除', '雙倍積分週開始了！'],
+    );
+    const option = await pressUntil(page, 'Tab', '刪除', 1);
+    assertRings([...path, ...option], 'inbox');
+    await shot('keyboard-04-inbox-delete-option');
+    await checkA11y(page, 'inbox with a row open');
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('page-message ion-item.message-row').length === 3);
+    assert.equal(await page.locator('page-message .message-title', { hasText: '雙倍積分週開始了！' }).count(), 0);
     await context.close();
   });
 });
