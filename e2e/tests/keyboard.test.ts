@@ -164,7 +164,7 @@ describe('keyboard', () => {
     await context.close();
   });
 
-  test("in the inbox Tab reaches each row and then its delete option, which Enter uses", async () => {
+  test('in the inbox Tab reaches each row and then its delete option, which Enter uses', async () => {
     const { page, shot, context } = await system.newPhone();
     await openApp(page);
     await logIn(page, { mobile: '91234567', password: 'abc123' });

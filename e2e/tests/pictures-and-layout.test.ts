@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { ElementHandle, Locator, Page, Route } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
 import { closeModal, logIn, openApp, openMenu, presentedModal, tab } from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
@@ -27,7 +27,7 @@ function alterReply<T>(change: (body: T) => void) {
 /** How far the page or the scrolling content on screen reaches beyond the screen's width. */
 async function sidewaysOverflow(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const scrollers = Array.from(document.querySelectorAll('ion-content'))
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('ion-content'))
       .filter((c) => c.offsetParent !== null)
       .map((c) => c.shadowRoot?.querySelector<HTMLElement>('.inner-scroll'))
       .filter((s): s is HTMLElement => !!s);
@@ -38,11 +38,12 @@ async function sidewaysOverflow(page: Page): Promise<number> {
 
 /** The picture's box and address once it shows the placeholder. */
 async function settledPicture(img: Locator) {
+  const handle = (await img.elementHandle()) as ElementHandle<HTMLImageElement>;
   await img
     .page()
     .waitForFunction(
-      (el) => !!el && el.complete && el.naturalWidth > 0 && (el.getAttribute('src') ?? '').includes('placeholder'),
-      (await img.elementHandle()) as unknown as HTMLImageElement,
+      (el) => el.complete && el.naturalWidth > 0 && (el.getAttribute('src') ?? '').includes('placeholder'),
+      handle,
     );
   const box = (await img.boundingBox())!;
   return { src: (await img.getAttribute('src')) ?? '', width: Math.round(box.width), height: Math.round(box.height) };
@@ -154,12 +155,18 @@ describe('pictures', () => {
       const picture = await settledPicture(img);
       assert.match(picture.src, PLACEHOLDER, screen);
       // The placeholder takes the picture's box: its shape, the whole width of its frame.
-      const frame = await page.locator(fills).first().evaluate((el) => {
-        const style = getComputedStyle(el);
-        return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      });
+      const frame = await page
+        .locator(fills)
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        });
       assert.ok(Math.abs(picture.width - frame) <= 1, `${screen}: width ${picture.width}, frame ${frame}`);
-      assert.ok(Math.abs(picture.width / picture.height - ratio) < 0.02, `${screen}: ${picture.width}×${picture.height}`);
+      assert.ok(
+        Math.abs(picture.width / picture.height - ratio) < 0.02,
+        `${screen}: ${picture.width}×${picture.height}`,
+      );
       await shot(`views-02-placeholder-${screen.replace(/\W+/g, '-')}`);
       await checkA11y(page, `${screen} with a failed picture`);
     }
@@ -253,7 +260,10 @@ describe('layout', () => {
     await short.popover.waitFor({ state: 'detached' });
 
     const long = await popoverBox(0);
-    assert.ok(long.box.height > 400 && long.box.y >= 0 && long.box.y + long.box.height <= 844, JSON.stringify(long.box));
+    assert.ok(
+      long.box.height > 400 && long.box.y >= 0 && long.box.y + long.box.height <= 844,
+      JSON.stringify(long.box),
+    );
     await shot('views-05-popover-long');
     await checkA11y(page, 'long message');
     const share = long.popover.locator('ion-button.share-button');

@@ -46,7 +46,11 @@ describe('safeHtml', () => {
       },
       { style: 'position: absolute; inset: 0', kept: {}, dropped: ['position', 'top', 'left'] },
       { style: 'position: relative; top: -300px', kept: {}, dropped: ['position', 'top'] },
-      { style: 'transform: translateY(-100px); font-weight: bold', kept: { 'font-weight': 'bold' }, dropped: ['transform'] },
+      {
+        style: 'transform: translateY(-100px); font-weight: bold',
+        kept: { 'font-weight': 'bold' },
+        dropped: ['transform'],
+      },
       {
         style: 'margin: -40px 0 10px',
         kept: { 'margin-bottom': '10px', 'margin-left': '0px' },
@@ -58,12 +62,20 @@ describe('safeHtml', () => {
         dropped: ['width', 'height'],
       },
       { style: 'width: 100%; text-align: center', kept: { width: '100%', 'text-align': 'center' }, dropped: [] },
-      { style: 'box-shadow: 0 0 0 9999px red; outline: 2000px solid red', kept: {}, dropped: ['box-shadow', 'outline'] },
+      {
+        style: 'box-shadow: 0 0 0 9999px red; outline: 2000px solid red',
+        kept: {},
+        dropped: ['box-shadow', 'outline'],
+      },
       { style: 'color: red !important; font-style: italic', kept: { 'font-style': 'italic' }, dropped: ['color'] },
       { style: 'white-space: nowrap', kept: {}, dropped: ['white-space'] },
       { style: 'white-space: pre-wrap', kept: { 'white-space': 'pre-wrap' }, dropped: [] },
       { style: 'text-indent: -9999px; padding: 8px', kept: { 'padding-top': '8px' }, dropped: ['text-indent'] },
-      { style: 'float: right; background-color: yellow', kept: { float: 'right', 'background-color': 'yellow' }, dropped: [] },
+      {
+        style: 'float: right; background-color: yellow',
+        kept: { float: 'right', 'background-color': 'yellow' },
+        dropped: [],
+      },
     ])('$style', ({ style, kept, dropped }) => {
       const p = render(`<p style="${style}">x</p>`).querySelector('p')!;
       for (const [name, value] of Object.entries(kept)) expect(p.style.getPropertyValue(name), name).toBe(value);

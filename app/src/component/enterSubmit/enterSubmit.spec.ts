@@ -22,7 +22,13 @@ describe('EnterSubmit', () => {
   it.each([
     { where: 'a text input', target: '.text', key: 'Enter', composing: false, submits: true },
     { where: 'a password input', target: '.password', key: 'Enter', composing: false, submits: true },
-    { where: 'a text input, ending a composed character', target: '.text', key: 'Enter', composing: true, submits: false },
+    {
+      where: 'a text input, ending a composed character',
+      target: '.text',
+      key: 'Enter',
+      composing: true,
+      submits: false,
+    },
     { where: 'a text input, another key', target: '.text', key: 'a', composing: false, submits: false },
     { where: 'a button', target: 'button', key: 'Enter', composing: false, submits: false },
     { where: 'a text area', target: 'textarea', key: 'Enter', composing: false, submits: false },
@@ -49,7 +55,9 @@ describe('submitAlertOnEnter', () => {
     const clicks: string[] = [];
     alert.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => clicks.push(b.textContent!)));
     submitAlertOnEnter(alert);
-    alert.querySelector('input')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, isComposing: composing }));
+    alert
+      .querySelector('input')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, isComposing: composing }));
     expect(clicks).toEqual(pressed);
   });
 });

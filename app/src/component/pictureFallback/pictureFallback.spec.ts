@@ -36,5 +36,4 @@ describe('WithPlaceholder', () => {
     expect(img.getAttribute('src')).toBe('http://api.test/api/upload/offer/b.png');
     expect(img.classList.contains('picture-placeholder')).toBe(false);
   });
-
 });

@@ -153,7 +153,12 @@ describe('EventDetailPage', () => {
       viewer: [],
       browser: [LINK],
     },
-    { case: 'an uploaded picture outside links: the viewer', detail: `<p><img src="${UPLOAD}"></p>`, viewer: [UPLOAD], browser: [] },
+    {
+      case: 'an uploaded picture outside links: the viewer',
+      detail: `<p><img src="${UPLOAD}"></p>`,
+      viewer: [UPLOAD],
+      browser: [],
+    },
   ])('a tap on $case; the page itself never follows it', async ({ detail, viewer, browser }) => {
     create({ name: 'n', detail });
     await fixture.whenStable();

@@ -43,7 +43,8 @@ function byNeed(direction: 1 | -1) {
  */
 @Component({
   selector: 'page-redemption',
-  imports: [WithPlaceholder, 
+  imports: [
+    WithPlaceholder,
     IonHeader,
     IonContent,
     IonRefresher,
