@@ -80,7 +80,10 @@ export function parseMessageCommand(argv: string[]): MessageCommand {
   }
   // Cleaned as the console cleans what an operator types.
   const cleaned = operatorHtml(content);
-  if (!cleaned) throw new UsageError(content.trim() ? 'the content is empty once unsafe markup is removed' : 'the content is empty');
+  if (!cleaned)
+    throw new UsageError(
+      content.trim() ? 'the content is empty once unsafe markup is removed' : 'the content is empty',
+    );
   return { to: values.to?.trim(), all: values.all, title, content: cleaned, shareMsg: values.share, isDev: values.dev };
 }
 

@@ -386,7 +386,10 @@ const security: Migration = {
       .where(sql<boolean>`mbr_mobile <> '' AND region = '+852'`)
       .execute();
     await db.schema.alterTable('members').addColumn('last_login_address', 'text').execute();
-    await db.schema.alterTable('media').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('media')
+      .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     await db.schema.createIndex('media_pending').on('media').columns(['pending', 'created_at']).execute();
     await db.schema
       .createTable('server_keys')

@@ -53,9 +53,11 @@ export function clearSessionCookies(req: FastifyRequest, reply: FastifyReply): v
 
 /**
  * What a CSRF token is bound to: the staff session of the request (a token drawn for one
- * session is refused in another), or no session (the login form).
+ * session is refused in another), or no session. The login form is only drawn without one, and
+ * its post is taken whatever session the browser still holds (the login ends that session).
  */
 export function csrfUserInfo(req: FastifyRequest): string {
+  if (req.routeOptions.url === '/staff/login') return 'no-session';
   const token = req.staff ? sessionToken(req) : undefined;
   return token ? `session:${hashToken(token)}` : 'no-session';
 }

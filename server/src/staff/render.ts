@@ -51,7 +51,13 @@ export function renderPage(
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .view(template, { title: '', staff: req.staff, csrf: reply.generateCsrf({ userInfo: csrfUserInfo(req) }), path: req.url.split('?')[0], ...data });
+    .view(template, {
+      title: '',
+      staff: req.staff,
+      csrf: reply.generateCsrf({ userInfo: csrfUserInfo(req) }),
+      path: req.url.split('?')[0],
+      ...data,
+    });
 }
 
 /** A redirect after a form post (303: the browser follows with a GET). */
