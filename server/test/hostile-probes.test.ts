@@ -274,6 +274,17 @@ describe('activation messages', () => {
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     expect(await sentTo('93456789')).toBe(before + 3);
   });
+
+  it('are counted per member when the login account is changed again and again', async () => {
+    await serve({ rateLimit: { messageMax: 3, loginMax: 100, addressMax: 100 } });
+    const replies = [];
+    for (const mobile of ['61110001', '61110002', '61110003', '61110004']) {
+      const { token, user } = await s.loginPhone('91234567');
+      replies.push(await s.json('/api/member/edit', { ...user, mbr_mobile: mobile }, token));
+    }
+    expect(replies.map((r) => r.body.status ?? r.status)).toEqual([2, 2, 2, 429]);
+    expect(await sentTo('61110004')).toBe(0);
+  });
 });
 
 describe('staff sessions', () => {

@@ -70,6 +70,7 @@ export async function editProfile(s: Services, member: MemberRow, b: ProfileEdit
 
   // A new login account takes effect when its link is followed; until then the old one stays.
   const accountChanged = byMobile ? mobileChanged : emailChanged;
+  // The link to the new account counts against the member's allowance, before anything is saved.
   if (accountChanged) await countActivationMessage(s, member);
   try {
     await s.db
