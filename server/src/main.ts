@@ -42,6 +42,8 @@ async function main() {
       pointsYears: settings.pointsYears,
     },
     seed: true,
+    outboxQueue: { concurrency: settings.outboxConcurrency },
+    messageChunk: settings.messageChunk,
   });
 
   console.log(startBanner(settings, app.devKey, await app.outbox.failedCount()));
