@@ -16,6 +16,7 @@ import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } 
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import { purgeUnactivated } from './services/members.js';
+import { MEMBER_CHUNK, resumeMessageSends } from './services/messages.js';
 import { registerStaff, type StaffOptions } from './staff/plugin.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -36,8 +37,10 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool (default 10). */
   databasePoolSize?: number;
-  /** Retries and polling of the outbox queue. */
+  /** Retries, polling and concurrency of the outbox queue. */
   outboxQueue?: OutboxOptions;
+  /** Members per chunk of a message to many members (default 1000). */
+  messageChunk?: number;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
   /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
@@ -175,6 +178,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
     sessionDays: options.sessionDays ?? 180,
+    messageChunk: options.messageChunk ?? MEMBER_CHUNK,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,
@@ -189,7 +193,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
+  // Sends of a message to many members that a process left unfinished are taken up again.
+  let resuming: Promise<void> = Promise.resolve();
+  let resumeTimer: NodeJS.Timeout | undefined;
+  const resume = () => {
+    resuming = resuming
+      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk }))
+      .catch((err: unknown) => app.log.error({ err }, 'message send failed'));
+  };
+
   app.addHook('onClose', async () => {
+    clearInterval(resumeTimer);
+    await resuming;
     await outbox.drain();
     await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -207,7 +222,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await db.destroy();
     throw err;
   }
-  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onReady', async () => {
+    outbox.start();
+    resumeTimer = setInterval(resume, options.outboxQueue?.pollMs ?? 5_000);
+    resumeTimer.unref();
+    resume();
+  });
 
   const slowMs = options.slowRequestMs ?? 500;
   // Hooks on every request take a callback: an async hook costs a promise per request.
