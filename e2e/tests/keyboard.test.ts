@@ -171,7 +171,6 @@ describe('keyboard', () => {
     await page.locator('page-news .msg-button').tap();
     const rows = page.locator('page-message ion-item.message-row');
     await rows.first().waitFor();
-    await page.waitForTimeout(600);
     assert.equal(await rows.count(), 4);
 
     const path = await pressUntil(page, 'Tab', /^雙倍積分週開始了！/, 8);

@@ -324,18 +324,25 @@ describe('layout', () => {
     await rewards.locator('ion-segment-button', { hasText: '未使用' }).tap();
     await rewards.locator('li.coupon ion-button.use-button').first().tap();
     const detail = await presentedModal(page, 'page-redemption-detail');
+    // The QR view's content is longer than its area at both sizes: the area itself is a Tab stop.
+    const scrollArea = () =>
+      page.waitForFunction(() => {
+        const content = document.querySelector('page-redemption-detail ion-content')!;
+        const area = content.shadowRoot!.querySelector<HTMLElement>('.inner-scroll')!;
+        return area.scrollHeight > area.clientHeight + 1 && area.getAttribute('tabindex') === '0';
+      });
     for (const [width, height] of [
       [320, 568],
       [820, 1180],
     ]) {
       await page.setViewportSize({ width, height });
-      await page.waitForTimeout(300);
+      await scrollArea();
       await shot(`views-09-coupon-qr-${width}`);
       await checkA11y(page, `coupon QR code at ${width} × ${height}`);
     }
     // From the close button, Tab reaches the scrolling area, and the arrow keys scroll it.
     await page.setViewportSize({ width: 320, height: 568 });
-    await page.waitForTimeout(300);
+    await scrollArea();
     await detail.locator('modal-bar ion-button.close-button').focus();
     const scroller = () =>
       page.evaluate(() => {
