@@ -201,6 +201,10 @@ describe('layout', () => {
           const menu = await openMenu(page);
           await menu.locator('ion-item', { hasText: '常見問題' }).tap();
           await page.locator('ion-menu[data-presented]').waitFor({ state: 'detached' });
+          // The page has slid in.
+          await page.waitForFunction(
+            () => document.querySelector('page-fandq ion-content')?.getBoundingClientRect().x === 0,
+          );
           return page.locator('page-fandq .faq-answer').first();
         },
       },
