@@ -40,6 +40,8 @@ async function main() {
       sessionHours: settings.staffSessionHours,
       pointsPerDollars: settings.pointsPerDollars,
       pointsYears: settings.pointsYears,
+      tillApprovalAbove: settings.tillApprovalAbove,
+      tillDailyPoints: settings.tillDailyPoints,
     },
     seed: true,
   });

@@ -370,6 +370,68 @@ const staff: Migration = {
   },
 };
 
+// The till for a shop's day: purchases keep their receipt (unique per branch), their till, the
+// period their points went to and the campaign that gave them, and a reversal marks them; a
+// coupon keeps where and by whom it was used, so that its use can be undone there that day;
+// earning campaigns; a request key keeps what it was for. Points kept per expiry date: periods
+// that end on another day than 31 December (older data) join the period of their year's end.
+const tillReceipts: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    const add = async (table: string, column: string, type: 'integer' | 'text') =>
+      db.schema.alterTable(table).addColumn(column, type).execute();
+    for (const column of ['branch_id', 'staff_id', 'campaign_id', 'reversed_by'] as const) {
+      await add('transactions', column, 'integer');
+    }
+    for (const column of ['receipt_no', 'expire_date', 'reversed_at', 'reason'] as const) {
+      await add('transactions', column, 'text');
+    }
+    await db.schema
+      .createIndex('transactions_receipt')
+      .unique()
+      .on('transactions')
+      .columns(['branch_id', 'receipt_no'])
+      .where(sql<boolean>`receipt_no IS NOT NULL`)
+      .execute();
+    await db.schema
+      .createIndex('transactions_staff_day')
+      .on('transactions')
+      .columns(['staff_id', 'created_at'])
+      .execute();
+    await add('coupons', 'used_branch_id', 'integer');
+    await add('coupons', 'used_by', 'integer');
+    await db.schema
+      .alterTable('till_requests')
+      .addColumn('payload', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .createTable('campaigns')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('starts_at', 'text', (c) => c.notNull())
+      .addColumn('ends_at', 'text', (c) => c.notNull())
+      .addColumn('multiplier_x100', 'integer')
+      .addColumn('bonus_points', 'integer')
+      .addColumn('bonus_above_cents', 'integer')
+      .addColumn('member_groups_json', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('branch_ids_json', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('campaigns_period').on('campaigns').columns(['ends_at', 'starts_at']).execute();
+
+    const yearEnd = sql`substr(expire_date, 1, 4) || '-12-31'`;
+    await sql`INSERT INTO bonus_periods (member_id, expire_date, points_x100)
+      SELECT member_id, ${yearEnd}, SUM(points_x100) FROM bonus_periods
+      WHERE expire_date <> ${yearEnd}
+      GROUP BY member_id, ${yearEnd}
+      ON CONFLICT (member_id, expire_date) DO UPDATE SET points_x100 = bonus_periods.points_x100 + excluded.points_x100`.execute(
+      db,
+    );
+    await sql`DELETE FROM bonus_periods WHERE expire_date <> ${yearEnd}`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -378,6 +440,7 @@ export const migrations: Record<string, Migration> = {
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
+  '0009_till_receipts': tillReceipts,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

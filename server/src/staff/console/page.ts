@@ -5,6 +5,7 @@ import { renderPage } from '../render.js';
 export const CONSOLE_SECTIONS = [
   { path: 'messages', title: '發送訊息', text: '發送訊息給一位或所有會員：放入收件箱並推送到手機。' },
   { path: 'offers', title: '優惠', text: '新增及修改可換領的優惠：積分、存量、有效期、分店、會員級別。' },
+  { path: 'campaigns', title: '積分推廣', text: '積分推廣：推廣期內以倍數或消費滿額額外積分，可限會員級別及分店。' },
   { path: 'news', title: '新聞', text: '新聞輪播及卡片：圖片、內文及分享文字。' },
   { path: 'shops', title: '分店', text: '分店名稱、地址、營業時間及電話。' },
   { path: 'faq', title: '常見問題', text: '常見問題的問題及答案。' },

@@ -96,6 +96,23 @@ function setUpSubmitOnce() {
   }
 }
 
+/**
+ * A USB or Bluetooth scanner types the code and Enter. Its field has the focus when the page
+ * opens; a key typed while no text field has it (a button or the page) goes to the field, so
+ * that a scan never presses a focused button.
+ */
+function setUpScannerField() {
+  const input = document.querySelector('[data-scan-input]');
+  if (!input) return;
+  document.addEventListener('keydown', (event) => {
+    const target = document.activeElement;
+    const typing = target && target.matches('input:not([type="hidden"]), textarea, select');
+    if (typing || event.ctrlKey || event.metaKey || event.altKey || event.key.length !== 1) return;
+    input.focus();
+  });
+}
+
 setUpScanner();
 setUpPointsPreview();
 setUpSubmitOnce();
+setUpScannerField();
