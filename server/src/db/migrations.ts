@@ -418,17 +418,29 @@ const tillReceipts: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
+    // The console's audit filters, newest first.
+    await db.schema.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'id']).execute();
+    await db.schema.createIndex('staff_audit_action').on('staff_audit').columns(['action', 'id']).execute();
     await db.schema.createIndex('campaigns_period').on('campaigns').columns(['ends_at', 'starts_at']).execute();
 
+    // The periods again, without the check that kept them at zero or above: a reversal of a
+    // purchase whose points were spent leaves the member owing them. Each period's points move
+    // to the 31 December of its year, periods of one year adding up.
+    await db.schema
+      .createTable('bonus_periods_by_year')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('expire_date', 'text', (c) => c.notNull())
+      .addColumn('points_x100', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('bonus_periods_member_year_end', ['member_id', 'expire_date'])
+      .execute();
     const yearEnd = sql`substr(expire_date, 1, 4) || '-12-31'`;
-    await sql`INSERT INTO bonus_periods (member_id, expire_date, points_x100)
+    await sql`INSERT INTO bonus_periods_by_year (member_id, expire_date, points_x100)
       SELECT member_id, ${yearEnd}, SUM(points_x100) FROM bonus_periods
-      WHERE expire_date <> ${yearEnd}
       GROUP BY member_id, ${yearEnd}
-      ON CONFLICT (member_id, expire_date) DO UPDATE SET points_x100 = bonus_periods.points_x100 + excluded.points_x100`.execute(
-      db,
-    );
-    await sql`DELETE FROM bonus_periods WHERE expire_date <> ${yearEnd}`.execute(db);
+      ORDER BY member_id, ${yearEnd}`.execute(db);
+    await db.schema.dropTable('bonus_periods').execute();
+    await db.schema.alterTable('bonus_periods_by_year').renameTo('bonus_periods').execute();
   },
 };
 
