@@ -767,6 +767,22 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
     await news(2, '夏日預告（未公開）', img.cardDraft, '<p>敬請期待。</p>');
     await news(1, '[開發] 測試新聞', img.cardDev, '<p>此新聞只在開發內容中顯示。</p>', '', true);
 
+    // The double-points week the news announces, a week from now: an example for the console
+    // that the till applies in its period.
+    await db
+      .insertInto('campaigns')
+      .values({
+        name: '雙倍積分週',
+        starts_at: `${day(7)}T00:00:00`,
+        ends_at: `${day(13)}T23:59:00`,
+        multiplier_x100: 200,
+        bonus_points: null,
+        bonus_above_cents: null,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .execute();
+
     // Messages
     const everyone = [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing];
     const welcome = await createMessage(

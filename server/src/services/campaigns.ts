@@ -116,12 +116,13 @@ export interface EarnedPoints {
   campaign: { id: number; name: string; rule: string } | null;
 }
 
-/** The points a purchase earns: its base points, or those of the best campaign that holds. */
-export async function earnedPoints(
+/** The campaigns that hold now for a member of the level at the branch. */
+export async function activeCampaigns(
   db: Database,
-  purchase: { baseX100: number; amountCents: number; memberGroup: string; branchId: number | null },
+  memberGroup: string,
+  branchId: number | null,
   now = new Date(),
-): Promise<EarnedPoints> {
+): Promise<Campaign[]> {
   const at = isoDateTime(now);
   const rows = await db
     .selectFrom('campaigns')
@@ -130,9 +131,17 @@ export async function earnedPoints(
     .where('ends_at', '>=', at.slice(0, 16))
     .orderBy('id')
     .execute();
+  return rows.map(fromRow).filter((c) => campaignHolds(c, at, memberGroup, branchId));
+}
+
+/** The points a purchase earns: its base points, or those of the best campaign that holds. */
+export async function earnedPoints(
+  db: Database,
+  purchase: { baseX100: number; amountCents: number; memberGroup: string; branchId: number | null },
+  now = new Date(),
+): Promise<EarnedPoints> {
   let best: EarnedPoints = { pointsX100: purchase.baseX100, baseX100: purchase.baseX100, campaign: null };
-  for (const c of rows.map(fromRow)) {
-    if (!campaignHolds(c, at, purchase.memberGroup, purchase.branchId)) continue;
+  for (const c of await activeCampaigns(db, purchase.memberGroup, purchase.branchId, now)) {
     const points = campaignPointsX100(c, purchase.baseX100, purchase.amountCents);
     if (points > best.pointsX100) {
       best = {

@@ -21,6 +21,7 @@ import {
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
+import { activeCampaigns, campaignRule } from '../services/campaigns.js';
 import { verifyOperator } from '../services/staff.js';
 import { renderPage, requireRole } from './render.js';
 
@@ -108,6 +109,13 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     status = 200,
   ) => {
     const coupons = await usableCoupons(db, member.id, req.staff!.branchId);
+    const campaigns = (await activeCampaigns(db, member.level, req.staff!.branchId)).map((c) => ({
+      name: c.name,
+      rule: campaignRule(c),
+      multiplierX100: c.multiplierX100,
+      bonusPoints: c.bonusPoints,
+      bonusAboveCents: c.bonusAboveCents,
+    }));
     return renderPage(
       req,
       reply,
@@ -117,6 +125,8 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         member: { ...member, points: shownPoints(member.points) },
         perDollars: settings.pointsPerDollars,
         approvalAbove: settings.tillApprovalAbove,
+        campaigns,
+        campaignsJson: JSON.stringify(campaigns),
         requestKey: newToken(),
         coupons: coupons.map((c) => ({ ...c, expiry: dateText(c.expiryDate), requestKey: newToken() })),
         notice: '',

@@ -66,6 +66,7 @@ function setUpPointsPreview() {
   const form = document.querySelector('[data-purchase-form]');
   if (!form) return;
   const perDollars = Number(form.dataset.perDollars);
+  const campaigns = JSON.parse(form.dataset.campaigns || '[]');
   const input = form.querySelector('#amount');
   const preview = form.querySelector('[data-points-preview]');
   const show = () => {
@@ -75,7 +76,19 @@ function setUpPointsPreview() {
       return;
     }
     const cents = Number(match[1].replace(/,/g, '')) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-    preview.textContent = ` 可獲 ${Math.floor(cents / (perDollars * 100))} 分。`;
+    const base = Math.floor(cents / (perDollars * 100)) * 100;
+    // The best campaign, as the service counts it (hundredths of points).
+    let best = base;
+    for (const c of campaigns) {
+      const points =
+        c.multiplierX100 !== null
+          ? Math.round((base * c.multiplierX100) / 100)
+          : c.bonusPoints !== null && cents > (c.bonusAboveCents ?? 0)
+            ? base + c.bonusPoints * 100
+            : base;
+      best = Math.max(best, points);
+    }
+    preview.textContent = ` 可獲 ${best / 100} 分。`;
   };
   input.addEventListener('input', show);
   show();
