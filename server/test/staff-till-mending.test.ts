@@ -4,6 +4,9 @@
 process.env['TZ'] = 'Asia/Hong_Kong';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +88,27 @@ async function bareDatabase(): Promise<{ db: Kysely<Tables>; close(): Promise<vo
 describe('the time zone of these tests', () => {
   it('is Hong Kong', () => {
     expect(new Date('2026-06-01T00:00:00Z').getTimezoneOffset()).toBe(-480);
+  });
+});
+
+describe("the staff side's own missing page", () => {
+  it('answers a mistyped staff address, also where the built app is served with its fallback', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'kelvra-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>member app</title>');
+    try {
+      server = await startServer({ appDir });
+      const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
+      for (const path of ['/staff/tll', '/staff/till/nothing', '/staff/console/x/y']) {
+        const page = await till.get(path);
+        expect(page.status, path).toBe(404);
+        expect(pageText(page.html), path).toContain('找不到此頁');
+        expect(page.html, path).not.toContain('member app');
+      }
+      // The app's own addresses still get the app.
+      expect(await (await fetch(`${server.base}/tabs/news`)).text()).toContain('member app');
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });
 
