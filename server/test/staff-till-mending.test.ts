@@ -332,6 +332,100 @@ describe('approval above the limit and the daily ceiling', () => {
     expect(JSON.parse(audit.detail)).toMatchObject({ receipt: 'B2', approvedBy: 'office' });
   });
 
+  it('sends a purchase to the console, where one operator approves it once and it is recorded for the till', async () => {
+    const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
+    const page = await till.get(`/staff/till/member?code=${DEMO}`);
+    const requestKey = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+    const form = { member_code: DEMO, amount: '8000', receipt: 'H1', request_key: requestKey };
+    const asked = await till.post('/staff/till/purchase', form);
+    expect(asked.html).toContain('action="/staff/till/approvals"');
+    const sent = await till.post('/staff/till/approvals', form);
+    expect(sent.status).toBe(303);
+    // The same form again: the same request.
+    expect((await till.post('/staff/till/approvals', form)).location).toBe(sent.location);
+    expect(pageText((await till.get(sent.location!)).html)).toContain('已送交營運部批准');
+
+    const operator = await staffLogin(server, { username: 'office', role: 'operator' });
+    const list = await operator.get('/staff/console/approvals');
+    const id = /data-approval="(\d+)"/.exec(list.html)![1]!;
+    expect(pageText(list.html)).toMatch(/mk\.till .*陳大文（60000001） HK\$ 8000\.00 H1/);
+    const approved = await operator.post(`/staff/console/approvals/${id}/approve`);
+    expect(approved.status).toBe(200);
+    expect(pageText(approved.html)).toContain('收據 H1（HK$ 8000.00）已批准並記錄（已記錄，獲得 800 分）');
+    // Decided once: another operator's refusal comes too late.
+    const other = await staffLogin(server, { username: 'office2', role: 'operator' });
+    await other.get('/staff/console/approvals');
+    const late = await other.post(`/staff/console/approvals/${id}/refuse`);
+    expect(late.status).toBe(409);
+    expect(pageText(late.html)).toContain('這項要求已經處理');
+
+    const rows = await server.app.db
+      .selectFrom('transactions')
+      .select(['bonus_x100', 'staff_id', 'branch_id'])
+      .where('receipt_no', '=', 'H1')
+      .execute();
+    expect(rows).toEqual([{ bonus_x100: 80_000, staff_id: till.staffId, branch_id: 1 }]);
+    expect(pageText((await till.get(sent.location!)).html)).toContain('已由 office 批准並記錄（已記錄，獲得 800 分）');
+    // The till's form sent again answers with the recorded purchase and records nothing.
+    const again = await till.post('/staff/till/purchase', form);
+    expect(pageText(again.html)).toContain('沒有重複記錄');
+    expect(
+      await server.app.db.selectFrom('transactions').select('id').where('receipt_no', '=', 'H1').execute(),
+    ).toHaveLength(1);
+  });
+
+  it('records nothing for a request the console refuses, or whose receipt was recorded meanwhile', async () => {
+    const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
+    const keyOf = async () =>
+      /name="request_key" value="([^"]+)"/.exec((await till.get(`/staff/till/member?code=${DEMO}`)).html)![1]!;
+    const refusedAt = (
+      await till.post('/staff/till/approvals', {
+        member_code: DEMO,
+        amount: '6000',
+        receipt: 'J1',
+        request_key: await keyOf(),
+      })
+    ).location!;
+    const laterAt = (
+      await till.post('/staff/till/approvals', {
+        member_code: DEMO,
+        amount: '7000',
+        receipt: 'J2',
+        request_key: await keyOf(),
+      })
+    ).location!;
+    // J2 recorded meanwhile, with an operator at the till.
+    await createStaffUser(server.app.db, { username: 'office', role: 'operator', password: 'office-pass-1' });
+    await till.post('/staff/till/purchase', {
+      member_code: DEMO,
+      amount: '7000',
+      receipt: 'J2',
+      request_key: await keyOf(),
+      approver_username: 'office',
+      approver_password: 'office-pass-1',
+    });
+    const operator = await staffLogin(server, { username: 'office3', role: 'operator' });
+    await operator.get('/staff/console/approvals');
+    const [refusedId, laterId] = [refusedAt, laterAt].map((l) => /(\d+)$/.exec(l)![1]);
+    expect((await operator.post(`/staff/console/approvals/${refusedId}/refuse`)).status).toBe(200);
+    const failed = await operator.post(`/staff/console/approvals/${laterId}/approve`);
+    expect(failed.status).toBe(409);
+    expect(pageText(failed.html)).toContain('收據 J2 已於');
+    expect(pageText((await till.get(refusedAt)).html)).toContain('已拒絕此消費');
+    const statuses = await server.app.db
+      .selectFrom('till_approvals')
+      .select(['receipt_no', 'status'])
+      .orderBy('id')
+      .execute();
+    expect(statuses).toEqual([
+      { receipt_no: 'J1', status: 'refused' },
+      { receipt_no: 'J2', status: 'pending' },
+    ]);
+    expect(
+      await server.app.db.selectFrom('transactions').select('id').where('receipt_no', '=', 'J1').execute(),
+    ).toEqual([]);
+  });
+
   it('stops a till at its daily ceiling; another till and a reversed purchase do not count against it', async () => {
     const db = server.app.db;
     const a = await tillAccount('mk.till', '1');

@@ -418,6 +418,28 @@ const tillReceipts: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
+    // Purchases above the approval limit that a till sent to the console to approve.
+    await db.schema
+      .createTable('till_approvals')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('request_key', 'text', (c) => c.notNull().unique())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id'))
+      .addColumn('branch_id', 'integer')
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('amount_cents', 'integer', (c) => c.notNull())
+      .addColumn('receipt_no', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'approved', 'refused')`),
+      )
+      .addColumn('decided_by', 'integer', (c) => c.references('staff_users.id'))
+      .addColumn('decided_at', 'text')
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('till_approvals_status').on('till_approvals').columns(['status', 'id']).execute();
     // The console's audit filters, newest first.
     await db.schema.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'id']).execute();
     await db.schema.createIndex('staff_audit_action').on('staff_audit').columns(['action', 'id']).execute();

@@ -295,6 +295,24 @@ export interface MessageSendsTable {
   created_at: string;
 }
 
+/** A purchase above the approval limit that a till asked the console to approve. */
+export interface TillApprovalsTable {
+  id: Generated<number>;
+  /** The till form's key: the purchase is recorded with it once approved. */
+  request_key: string;
+  staff_id: number;
+  branch_id: number | null;
+  member_id: number;
+  amount_cents: number;
+  receipt_no: string;
+  status: Generated<'pending' | 'approved' | 'refused'>;
+  decided_by: number | null;
+  decided_at: string | null;
+  /** What the decision gave: the points recorded, or why it was refused. */
+  note: Generated<string>;
+  created_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   activations: ActivationsTable;
@@ -317,5 +335,6 @@ export interface Tables {
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
   campaigns: CampaignsTable;
+  till_approvals: TillApprovalsTable;
   message_sends: MessageSendsTable;
 }

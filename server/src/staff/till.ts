@@ -21,9 +21,10 @@ import {
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
+import { findApproval, requestApproval } from '../services/approvals.js';
 import { activeCampaigns, campaignRule } from '../services/campaigns.js';
 import { verifyOperator } from '../services/staff.js';
-import { renderPage, requireRole } from './render.js';
+import { renderPage, requireRole, seeOther } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
@@ -356,6 +357,68 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
           needsApproval ? 202 : 409,
         );
       }
+    },
+  );
+
+  // Sent to the console instead: an operator approves it there, and the till sees the outcome.
+  app.post<{ Body: { member_code: string; amount: string; receipt: string; request_key: string } }>(
+    '/till/approvals',
+    {
+      ...tillPost,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['member_code', 'amount', 'receipt', 'request_key'],
+          properties: {
+            member_code: CODE,
+            amount: { type: 'string', maxLength: 20 },
+            receipt: RECEIPT,
+            request_key: REQUEST_KEY,
+            _csrf: CSRF,
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const code = req.body.member_code.trim();
+      const member = await findTillMember(db, code);
+      if (!member) return indexPage(req, reply, { memberCode: code, error: `找不到會員號碼「${code}」。` }, 404);
+      const cents = parseAmount(req.body.amount);
+      const receipt = normaliseReceipt(req.body.receipt);
+      const typed = { amount: req.body.amount, receipt: req.body.receipt };
+      if (cents === null || !receipt || cents <= rules.approvalAboveCents) {
+        return memberPage(req, reply, member, { ...typed, error: '只有超過批准限額的消費才須送交營運部批准。' }, 400);
+      }
+      try {
+        const id = await requestApproval(db, {
+          staff: staffOf(req),
+          memberCode: code,
+          amountCents: cents,
+          receipt,
+          key: req.body.request_key,
+        });
+        return seeOther(reply, `/staff/till/approvals/${id}`);
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        return memberPage(req, reply, member, { ...typed, error: err.message }, 409);
+      }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/till/approvals/:id',
+    {
+      ...tillOnly,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+      },
+    },
+    async (req, reply) => {
+      const approval = await findApproval(db, Number(req.params.id));
+      if (!approval || approval.branchId !== req.staff!.branchId) {
+        return renderPage(req, reply, 'error', { title: '找不到此頁', message: '沒有這項批准要求。' }, 404);
+      }
+      return renderPage(req, reply, 'till/approval', { title: '營運部批准', approval });
     },
   );
 

@@ -5,6 +5,7 @@ import { requireRole } from '../render.js';
 import { PICTURE_FORM_LIMITS } from './multipart.js';
 import { consolePage } from './page.js';
 import adjustmentRoutes from './adjustments.js';
+import approvalRoutes from './approvals.js';
 import auditRoutes from './audit.js';
 import campaignRoutes from './campaigns.js';
 import faqRoutes from './faq.js';
@@ -37,5 +38,6 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(outboxRoutes, { db });
   await app.register(memberRoutes, { db });
   await app.register(adjustmentRoutes, { db });
+  await app.register(approvalRoutes, { db });
   await app.register(auditRoutes, { db });
 }

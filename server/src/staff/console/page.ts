@@ -11,6 +11,7 @@ export const CONSOLE_SECTIONS = [
   { path: 'faq', title: '常見問題', text: '常見問題的問題及答案。' },
   { path: 'terms', title: '使用條款', text: '使用條款的各項條文。' },
   { path: 'outbox', title: '發送記錄', text: '短訊、電郵及推送的狀態，並可重試發送失敗的訊息。' },
+  { path: 'approvals', title: '待批准消費', text: '收銀台送交的大額消費：批准後即記錄消費及積分，或拒絕。' },
   { path: 'members', title: '會員查詢', text: '以手提電話、電郵或會員編號查詢會員的積分、優惠券及交易。' },
   { path: 'audit', title: '操作記錄', text: '員工在收銀台及後台的每項操作，只供查閱。' },
 ] as const;
