@@ -248,6 +248,39 @@ describe("the till's day", () => {
     await member.context.close();
   });
 
+  test('a purchase above HK$5,000 is sent to the console, approved there, and the till shows it recorded', async () => {
+    const till = await openTill();
+    await till.page.goto(`/staff/till/member?code=${MEMBER_CODE}`);
+    await till.page.getByLabel('消費金額（HK$）').fill('6000');
+    await till.page.getByLabel('收據號碼').fill('T-0004');
+    await till.page.getByRole('button', { name: '記錄消費' }).tap();
+    await till.page.getByRole('alert').filter({ hasText: '須由營運部人員批准' }).waitFor();
+    await till.shot('staff-day-19-approval-needed');
+    await checkA11y(till.page, 'till approval needed');
+    await till.page.getByRole('button', { name: '送交營運部在後台批准' }).tap();
+    await till.page.locator('[data-approval-status="pending"]').waitFor();
+    await till.shot('staff-day-20-approval-pending');
+    await checkA11y(till.page, 'till approval pending');
+
+    const { page, shot, context } = await openConsole();
+    await page.goto('/staff/console/approvals');
+    const row = page.locator('tr[data-approval]', { hasText: 'T-0004' });
+    await row.waitFor();
+    await shot('staff-day-21-console-approvals');
+    await checkA11y(page, 'console approvals');
+    await row.getByRole('button', { name: /^批准/ }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: '收據 T-0004（HK$ 6000.00）已批准並記錄（已記錄，獲得 600 分）' })
+      .waitFor();
+    await context.close();
+
+    await till.page.getByRole('link', { name: '重新整理' }).tap();
+    await till.page.locator('[data-approval-status="approved"]', { hasText: '已由 office 批准並記錄' }).waitFor();
+    await till.shot('staff-day-22-approval-approved');
+    await till.context.close();
+  });
+
   test('a ×2 campaign from the console doubles a purchase at the till', async () => {
     const { page, shot, context } = await openConsole();
     await page.goto('/staff/console/campaigns/new');
