@@ -222,6 +222,7 @@ describe('a purchase at the till', () => {
 
     // A key is the till's own: another till's submission with it does nothing.
     const otherTill = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
+    await otherTill.get('/staff/till');
     const foreign = await otherTill.post('/staff/till/purchase', form);
     expect(foreign.status).toBe(409);
     expect(await countRows('transactions', memberId)).toBe(before + 2);
