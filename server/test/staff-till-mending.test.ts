@@ -170,8 +170,11 @@ describe('points kept per expiry date', () => {
           { member_id: a, expire_date: `${YEAR + 1}-03-31`, points_x100: 1000 },
           { member_id: a, expire_date: `${YEAR + 1}-09-30`, points_x100: 2050 },
           { member_id: a, expire_date: `${YEAR + 1}-12-31`, points_x100: 500 },
-          { member_id: a, expire_date: `${YEAR}-06-30`, points_x100: 700 },
+          // Expired: it stays as it is.
+          { member_id: a, expire_date: `${YEAR - 1}-03-31`, points_x100: 700 },
           { member_id: b, expire_date: `${YEAR}-12-31`, points_x100: 100 },
+          // Expired already: it stays expired.
+          { member_id: b, expire_date: `${YEAR - 1}-06-30`, points_x100: 900 },
         ])
         .execute();
       expect((await migrator.migrateToLatest()).error).toBeUndefined();
@@ -182,8 +185,9 @@ describe('points kept per expiry date', () => {
         .orderBy('expire_date')
         .execute();
       expect(rows).toEqual([
-        { member_id: a, expire_date: `${YEAR}-12-31`, points_x100: 700 },
+        { member_id: a, expire_date: `${YEAR - 1}-03-31`, points_x100: 700 },
         { member_id: a, expire_date: `${YEAR + 1}-12-31`, points_x100: 3550 },
+        { member_id: b, expire_date: `${YEAR - 1}-06-30`, points_x100: 900 },
         { member_id: b, expire_date: `${YEAR}-12-31`, points_x100: 100 },
       ]);
     } finally {

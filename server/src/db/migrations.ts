@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { isoDate } from '../lib/dates.js';
 
 // The schema, written once for both engines. Points are kept in hundredths (`*_x100`) so that
 // fractions add up exactly. The first migration skips what exists, so that a database made by
@@ -446,8 +447,8 @@ const tillReceipts: Migration = {
     await db.schema.createIndex('campaigns_period').on('campaigns').columns(['ends_at', 'starts_at']).execute();
 
     // The periods again, without the check that kept them at zero or above: a reversal of a
-    // purchase whose points were spent leaves the member owing them. Each period's points move
-    // to the 31 December of its year, periods of one year adding up.
+    // purchase whose points were spent leaves the member owing them. Each live period's points
+    // move to the 31 December of its year, periods of one year adding up.
     await db.schema
       .createTable('bonus_periods_by_year')
       .addColumn('id', t.id, (c) => c.primaryKey())
@@ -456,11 +457,13 @@ const tillReceipts: Migration = {
       .addColumn('points_x100', 'integer', (c) => c.notNull())
       .addUniqueConstraint('bonus_periods_member_year_end', ['member_id', 'expire_date'])
       .execute();
-    const yearEnd = sql`substr(expire_date, 1, 4) || '-12-31'`;
+    // Expired periods stay as they are: moving them would bring their points back.
+    const today = isoDate(new Date());
+    const target = sql`CASE WHEN expire_date < ${today} THEN expire_date ELSE substr(expire_date, 1, 4) || '-12-31' END`;
     await sql`INSERT INTO bonus_periods_by_year (member_id, expire_date, points_x100)
-      SELECT member_id, ${yearEnd}, SUM(points_x100) FROM bonus_periods
-      GROUP BY member_id, ${yearEnd}
-      ORDER BY member_id, ${yearEnd}`.execute(db);
+      SELECT member_id, ${target}, SUM(points_x100) FROM bonus_periods
+      GROUP BY member_id, ${target}
+      ORDER BY member_id, ${target}`.execute(db);
     await db.schema.dropTable('bonus_periods').execute();
     await db.schema.alterTable('bonus_periods_by_year').renameTo('bonus_periods').execute();
   },
