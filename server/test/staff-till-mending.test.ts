@@ -549,6 +549,28 @@ describe("undoing a coupon's use", () => {
     server = await startServer();
   });
 
+  it("lists on the member's till page the coupons usable at this branch, each usable from there", async () => {
+    const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
+    const page = await till.get(`/staff/till/member?code=${DEMO}`);
+    const listed = [...page.html.matchAll(/data-coupon="(\d+)"/g)].map((m) => m[1]);
+    // Unused and valid here; not the used (…13), the expired (…12) or the one for 銅鑼灣店 (…14).
+    expect(listed).toEqual([OPEN_COUPON]);
+    const key = /data-coupon="910000000015"[\s\S]*?name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+    const asked = await till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: key });
+    expect(pageText(asked.html)).toContain('確認使用優惠券');
+    // Asking uses nothing.
+    const row = await server.app.db
+      .selectFrom('coupons')
+      .select('red_date')
+      .where('br_no', '=', OPEN_COUPON)
+      .executeTakeFirstOrThrow();
+    expect(row.red_date).toBeNull();
+    expect(
+      (await till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: key, confirm: '1' })).status,
+    ).toBe(200);
+    expect([...(await till.get(`/staff/till/member?code=${DEMO}`)).html.matchAll(/data-coupon="(\d+)"/g)]).toEqual([]);
+  });
+
   it('is done at its branch on the day of its use, once; elsewhere or later it is refused', async () => {
     const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
     const otherBranch = await staffLogin(server, { username: 'cwb.till', role: 'till', branch: '2' });

@@ -547,8 +547,8 @@ export function couponState(
   return { state: 'usable', reason: '' };
 }
 
-async function couponRow(db: Database, number: string, lock = false) {
-  const row = await db
+function couponRows(db: Database) {
+  return db
     .selectFrom('coupons as c')
     .innerJoin('members as m', 'm.id', 'c.member_id')
     .leftJoin('branches as b', 'b.id', 'c.branch_id')
@@ -571,18 +571,28 @@ async function couponRow(db: Database, number: string, lock = false) {
       'm.last_name',
       'm.mbr_name',
       'b.name as branch_name',
-    ])
+    ]);
+}
+
+type CouponRowOf = Awaited<ReturnType<ReturnType<typeof couponRows>['executeTakeFirstOrThrow']>>;
+
+/** A coupon whose place is the name of one branch (older data) is limited to that branch. */
+async function withNamedBranches(db: Database, rows: CouponRowOf[]): Promise<CouponRowOf[]> {
+  const names = [...new Set(rows.filter((r) => r.branch_id === null && r.alt_c5).map((r) => r.alt_c5))];
+  if (names.length === 0) return rows;
+  const branches = await db.selectFrom('branches').select(['id', 'name']).where('name', 'in', names).execute();
+  return rows.map((r) => {
+    const named = r.branch_id === null ? branches.find((b) => b.name === r.alt_c5) : undefined;
+    return named ? { ...r, branch_id: named.id, branch_name: named.name } : r;
+  });
+}
+
+async function couponRow(db: Database, number: string, lock = false): Promise<CouponRowOf | undefined> {
+  const row = await couponRows(db)
     .where('c.br_no', '=', number.trim())
     .$if(lock && isPostgres(db), (q) => q.forUpdate('c'))
     .executeTakeFirst();
-  if (!row || row.branch_id !== null || !row.alt_c5) return row;
-  // A coupon whose place is the name of one branch (older data) is limited to that branch.
-  const named = await db
-    .selectFrom('branches')
-    .select(['id', 'name'])
-    .where('name', '=', row.alt_c5)
-    .executeTakeFirst();
-  return named ? { ...row, branch_id: named.id, branch_name: named.name } : row;
+  return row ? (await withNamedBranches(db, [row]))[0] : undefined;
 }
 
 /** The coupon of a coupon number (its QR holds it), as the till at `branchId` sees it. */
@@ -609,8 +619,6 @@ export function undoable(
     coupon.red_date.slice(0, 10) === isoDate(now)
   );
 }
-
-type CouponRowOf = NonNullable<Awaited<ReturnType<typeof couponRow>>>;
 
 function tillCoupon(row: CouponRowOf, branchId: number | null, now: Date): TillCoupon {
   const usableAt = row.branch_name ?? (row.alt_c5 || '全線分店');
@@ -643,21 +651,16 @@ export async function usableCoupons(
   branchId: number | null,
   now = new Date(),
 ): Promise<TillCoupon[]> {
-  const rows = await db
-    .selectFrom('coupons')
-    .select('br_no')
-    .where('member_id', '=', memberId)
-    .where('red_date', 'is', null)
-    .orderBy('expiry_date')
-    .orderBy('id')
-    .limit(50)
+  const rows = await couponRows(db)
+    .where('c.member_id', '=', memberId)
+    .where('c.red_date', 'is', null)
+    .orderBy('c.expiry_date')
+    .orderBy('c.id')
+    .limit(100)
     .execute();
-  const coupons: TillCoupon[] = [];
-  for (const { br_no } of rows) {
-    const coupon = await findTillCoupon(db, br_no, branchId, now);
-    if (coupon?.state === 'usable') coupons.push(coupon);
-  }
-  return coupons;
+  return (await withNamedBranches(db, rows))
+    .map((row) => tillCoupon(row, branchId, now))
+    .filter((c) => c.state === 'usable');
 }
 
 export interface RedeemResult {
