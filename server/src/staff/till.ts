@@ -184,7 +184,9 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       detail: { code: text, found: members.length > 0 },
     });
     if (members.length === 0) {
-      return indexPage(req, reply, { [field]: text, error: `找不到會員號碼或手提電話「${text}」。` }, 404);
+      const error =
+        field === 'scanCode' ? `找不到「${text}」的會員或優惠券。` : `找不到會員號碼或手提電話「${text}」。`;
+      return indexPage(req, reply, { [field]: text, error }, 404);
     }
     if (members.length > 1) {
       return indexPage(req, reply, {
