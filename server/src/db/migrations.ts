@@ -457,9 +457,10 @@ const tillReceipts: Migration = {
       .addColumn('points_x100', 'integer', (c) => c.notNull())
       .addUniqueConstraint('bonus_periods_member_year_end', ['member_id', 'expire_date'])
       .execute();
-    // Expired periods stay as they are: moving them would bring their points back.
+    // Expired periods stay as they are: moving them would bring their points back. The date is a
+    // literal, so that the SELECT's expression and the GROUP BY's are the same text.
     const today = isoDate(new Date());
-    const target = sql`CASE WHEN expire_date < ${today} THEN expire_date ELSE substr(expire_date, 1, 4) || '-12-31' END`;
+    const target = sql`CASE WHEN expire_date < ${sql.lit(today)} THEN expire_date ELSE substr(expire_date, 1, 4) || '-12-31' END`;
     await sql`INSERT INTO bonus_periods_by_year (member_id, expire_date, points_x100)
       SELECT member_id, ${target}, SUM(points_x100) FROM bonus_periods
       GROUP BY member_id, ${target}
