@@ -69,7 +69,7 @@ describe('installable web app', () => {
       for (const purpose of ['any', 'maskable']) {
         const icon = icons.find((i) => i.sizes === `${size}x${size}` && i.purpose.split(' ').includes(purpose));
         assert.ok(icon, `no ${purpose} icon of ${size} px`);
-        const reply = await fetch(new URL(icon.src, head.manifest));
+        const reply: Response = await fetch(new URL(icon.src, head.manifest));
         assert.equal(reply.headers.get('content-type'), 'image/png');
         assert.deepEqual(pngSize(Buffer.from(await reply.arrayBuffer())), [size, size], icon.src);
       }
@@ -105,7 +105,7 @@ describe('offline start', () => {
     assert.deepEqual(await newsCardPictures(page), pictures);
     // Every card's picture, not only the first, comes from the worker's cache.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('page-news .news-card-picture')].every(
+      Array.from(document.querySelectorAll<HTMLImageElement>('page-news .news-card-picture')).every(
         (i) => i.complete && i.naturalWidth > 0,
       ),
     );

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { HttpHeaders, HttpRequest, type HttpEvent, type HttpHandlerFn } from '@angular/common/http';
 import { NavigationEnd, type Event as RouterEvent, type Router } from '@angular/router';
-import { Observable, Subject, of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 
 import {
   REGISTER_AFTER_FIRST_SCREEN_MS,
@@ -41,9 +41,8 @@ describe('afterFirstScreen', () => {
     const appRef = {
       whenStable: () => new Promise<void>((resolve) => (stable = resolve)),
     } as unknown as ApplicationRef;
-    const ready = afterFirstScreen({ events } as unknown as Router, appRef)();
     let fired = 0;
-    (ready as Observable<unknown>).subscribe(() => fired++);
+    void afterFirstScreen({ events } as unknown as Router, appRef).then(() => fired++);
     return { events, stable: () => stable(), fired: () => fired };
   }
 

@@ -70,6 +70,7 @@ describe('UpdateOffer', () => {
         ...ports.providers,
         { provide: SwUpdate, useValue: worker },
         { provide: UpdateOfferView, useValue: view },
+        UpdateOffer,
       ],
     });
     const offer = TestBed.inject(UpdateOffer);

@@ -29,7 +29,7 @@ export abstract class UpdateOfferView {
  * taken at the next start. A version the worker can no longer serve whole (files gone from its
  * cache and from the server) is left by a reload, on which the worker serves the network's.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class UpdateOffer {
   private readonly updates = inject(SwUpdate);
   private readonly view = inject(UpdateOfferView);
