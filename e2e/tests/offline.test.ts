@@ -217,4 +217,43 @@ describe('updates', () => {
     }
     await context.close();
   });
+
+  test('a broken new build (a file not as its manifest lists it) is set aside: not offered, the app served from the network', async () => {
+    const { context, page } = await system.newPhone();
+    await firstVisit(page);
+
+    const manifestFile = join(served, 'ngsw.json');
+    const oldManifest = readFileSync(manifestFile);
+    const manifest = JSON.parse(oldManifest.toString('utf8'));
+    manifest.hashTable['/index.html'] = '0'.repeat(40);
+    manifest.timestamp = Date.now();
+    writeFileSync(manifestFile, JSON.stringify(manifest));
+    rmSync(`${manifestFile}.br`, { force: true });
+    rmSync(`${manifestFile}.gz`, { force: true });
+    try {
+      await page.reload();
+      await page.locator('page-news').waitFor({ state: 'visible' });
+      // The worker's own account of its state: the new version was tried and failed, and the
+      // worker stepped aside, so that new starts come from the network.
+      const workerState = () => page.evaluate(async () => (await fetch('ngsw/state')).text());
+      const until = Date.now() + 30_000;
+      let state = await workerState();
+      while (!/hash mismatch/i.test(state) && Date.now() < until) {
+        await page.waitForTimeout(500);
+        state = await workerState();
+      }
+      assert.match(state, /hash mismatch/i);
+      assert.match(state, /Driver state: EXISTING_CLIENTS_ONLY/);
+      assert.equal(await page.locator('ion-toast.update-offer').count(), 0);
+
+      await page.reload();
+      await page.locator('page-news').waitFor({ state: 'visible' });
+      assert.ok((await newsCardPictures(page)).length > 0);
+      await page.waitForTimeout(1000);
+      assert.equal(await page.locator('ion-toast.update-offer').count(), 0);
+    } finally {
+      writeFileSync(manifestFile, oldManifest);
+    }
+    await context.close();
+  });
 });
