@@ -97,6 +97,14 @@ describe('offline start', () => {
     const pictures = await firstVisit(page);
     assert.ok(pictures.length > 0);
     assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
+    // The staff's pages and the API's own pages (the activation link) are no app screens: the
+    // worker leaves their navigations to the server.
+    const other = await context.newPage();
+    for (const path of ['staff/', 'api/member/activate/no-such-link']) {
+      await other.goto(path);
+      assert.equal(await other.locator('app-root').count(), 0, path);
+    }
+    await other.close();
 
     await context.setOffline(true);
     await page.reload();
