@@ -370,6 +370,96 @@ const staff: Migration = {
   },
 };
 
+// A real scheme's size: indexes for the lookups of every request and for the foreign keys of a
+// member's deletion, and the sends of a message to many members, taken in chunks by member id.
+const scale: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+    // Logins look members up by mobile number and by e-mail in any case, whatever the region.
+    await index('members_mobile_lookup').on('members').column('mbr_mobile').execute();
+    await index('members_email_lookup')
+      .on('members')
+      .expression(sql`lower(mbr_email)`)
+      .execute();
+    await index('members_push_id')
+      .on('members')
+      .column('push_id')
+      .where(sql<boolean>`push_id IS NOT NULL`)
+      .execute();
+    // The highest numeric member code, for the next one.
+    await (
+      pg
+        ? index('members_code_number')
+            .on('members')
+            .expression(sql`(mbr_code::bigint)`)
+            .where(sql<boolean>`mbr_code ~ '^[0-9]{1,18}$'`)
+        : index('members_code_number')
+            .on('members')
+            .expression(sql`CAST(mbr_code AS INTEGER)`)
+            .where(sql<boolean>`mbr_code GLOB '[0-9]*'`)
+    ).execute();
+    await index('members_status_created').on('members').columns(['status', 'created_at']).execute();
+    await index('activations_member').on('activations').column('member_id').execute();
+    await index('outbox_member')
+      .on('outbox')
+      .column('member_id')
+      .where(sql<boolean>`member_id IS NOT NULL`)
+      .execute();
+    await index('inbox_message').on('inbox').column('message_id').execute();
+    await index('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+    await db.schema
+      .createTable('message_sends')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('selection_json', 'text', (c) => c.notNull())
+      .addColumn('after_member_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('members', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('pushes', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('send_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await index('message_sends_due')
+      .on('message_sends')
+      .column('send_at')
+      .where(sql<boolean>`finished_at IS NULL`)
+      .execute();
+    await index('message_sends_message').on('message_sends').column('message_id').execute();
+  },
+};
+
+// Only login mobiles ("+852") are unique: the mobile of another region is an unverified contact
+// that must not hold the number against its owner. The address of a member's last good login
+// lets that address log in while others' wrong passwords have locked the account. Pictures of
+// console forms that came back wait as pending until a saved entry names them. The key that
+// binds the staff forms' CSRF tokens to their session is shared by every server process.
+const security: Migration = {
+  async up(db) {
+    await db.schema.dropIndex('members_mobile').ifExists().execute();
+    await db.schema
+      .createIndex('members_login_mobile')
+      .unique()
+      .on('members')
+      .column('mbr_mobile')
+      .where(sql<boolean>`mbr_mobile <> '' AND region = '+852'`)
+      .execute();
+    await db.schema.alterTable('members').addColumn('last_login_address', 'text').execute();
+    await db.schema
+      .alterTable('media')
+      .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('media_pending').on('media').columns(['pending', 'created_at']).execute();
+    await db.schema
+      .createTable('server_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -378,6 +468,8 @@ export const migrations: Record<string, Migration> = {
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
+  '0008_scale_indexes': scale,
+  '0010_security': security,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -25,6 +25,8 @@ export interface MembersTable {
   token_hash: string | null;
   token_issued_at: string | null;
   profile_img: string | null;
+  /** The client address of the last successful login. */
+  last_login_address: Generated<string | null>;
   created_at: string;
   updated_at: string;
   /** A pending temporary password (reset), valid beside the current one until it expires (ISO). */
@@ -171,6 +173,14 @@ export interface MediaTable {
   mime: string;
   body: Buffer;
   created_at: string;
+  /** 1 while no saved entry names the picture (a form that came back); such pictures go after a day. */
+  pending: Generated<number>;
+}
+
+/** Keys that every server process shares, made once at the first start. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface OutboxTable {
@@ -244,6 +254,23 @@ export interface TillRequestsTable {
   created_at: string;
 }
 
+/** A message's way into the inboxes of its members: chunk by chunk, by member id. */
+export interface MessageSendsTable {
+  id: Generated<number>;
+  message_id: number;
+  /** Who it is for (`MemberSelection`). */
+  selection_json: string;
+  /** The last member id done. */
+  after_member_id: Generated<number>;
+  /** Inboxes written and pushes queued so far. */
+  members: Generated<number>;
+  pushes: Generated<number>;
+  /** When it is due. */
+  send_at: string;
+  finished_at: string | null;
+  created_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   activations: ActivationsTable;
@@ -259,10 +286,12 @@ export interface Tables {
   faq: FaqTable;
   tnc: TncTable;
   media: MediaTable;
+  server_keys: ServerKeysTable;
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   staff_users: StaffUsersTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
+  message_sends: MessageSendsTable;
 }
