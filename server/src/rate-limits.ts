@@ -57,10 +57,11 @@ export async function countHit(
           .then(1)
           .else(eb('rate_limits.hits', '+', 1))
           .end(),
+        // The new window's end as a value, not in the SQL text: one text for every hit.
         reset_at: eb
           .case()
           .when('rate_limits.reset_at', '<=', now)
-          .then(resetAt)
+          .then(eb.ref('excluded.reset_at'))
           .else(eb.ref('rate_limits.reset_at'))
           .end(),
       })),
