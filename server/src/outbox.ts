@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
 import type { OutboxTable } from './db/schema.js';
@@ -352,6 +352,7 @@ export class Outbox {
     }
     const final = error === null || row.attempts >= this.attempts;
     const forget = final && !sender.keepsBodies;
+    if (error === null) return this.markSent(row.id, forget);
     await this.db
       .updateTable('outbox')
       .set({
@@ -374,6 +375,55 @@ export class Outbox {
       );
     } else if (error !== null) {
       this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
+    }
+  }
+
+  /**
+   * Records a delivery as sent together with the others that end in this turn of the event
+   * loop: one statement for many, with one SQL text whatever their number.
+   */
+  private markSent(id: number, forget: boolean): Promise<void> {
+    let batch = this.sentBatch;
+    if (!batch) {
+      const ids = { keep: [] as number[], forget: [] as number[] };
+      const done = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.sentBatch = undefined;
+          this.writeSent(ids).then(resolve, reject);
+        });
+      });
+      batch = this.sentBatch = { ids, done };
+    }
+    batch.ids[forget ? 'forget' : 'keep'].push(id);
+    return batch.done;
+  }
+
+  private sentBatch: { ids: { keep: number[]; forget: number[] }; done: Promise<void> } | undefined;
+
+  private async writeSent(ids: { keep: number[]; forget: number[] }): Promise<void> {
+    const pg = isPostgres(this.db);
+    for (const [list, forget] of [
+      [ids.keep, false],
+      [ids.forget, true],
+    ] as const) {
+      if (list.length === 0) continue;
+      await this.db
+        .updateTable('outbox')
+        .set({
+          status: 'sent',
+          error: null,
+          claimed_until: null,
+          next_attempt_at: null,
+          // Bodies carry activation links and temporary passwords: a real sender's are kept
+          // only until the message is out.
+          ...(forget ? { body: NOT_KEPT, link: null } : {}),
+        })
+        .where(
+          pg
+            ? sql<boolean>`id = ANY(${list})`
+            : sql<boolean>`id IN (SELECT value FROM json_each(${JSON.stringify(list)}))`,
+        )
+        .execute();
     }
   }
 
