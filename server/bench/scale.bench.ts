@@ -159,9 +159,12 @@ interface Member {
   token?: string;
 }
 
-/** Filled "+852" members spread over the whole range of ids. */
+/** Members of the loads so far: each size takes others, whose coupons and sessions are its own. */
+const used = new Set<string>();
+
+/** Filled "+852" members spread over the whole range of ids, none used before. */
 async function spreadMembers(db: Database, count: number): Promise<Member[]> {
-  const rows = await db
+  const all = await db
     .selectFrom('members')
     .select(['id', 'mbr_code', 'mbr_mobile'])
     .where('region', '=', '+852')
@@ -169,11 +172,11 @@ async function spreadMembers(db: Database, count: number): Promise<Member[]> {
     .where('mbr_mobile', 'like', '5%')
     .orderBy('id')
     .execute();
+  const rows = all.filter((r) => !used.has(r.mbr_code));
   const step = Math.max(1, Math.floor(rows.length / count));
-  return rows
-    .filter((_, i) => i % step === 0)
-    .slice(0, count)
-    .map((r) => ({ code: r.mbr_code, mobile: r.mbr_mobile }));
+  const chosen = rows.filter((_, i) => i % step === 0).slice(0, count);
+  for (const r of chosen) used.add(r.mbr_code);
+  return chosen.map((r) => ({ code: r.mbr_code, mobile: r.mbr_mobile }));
 }
 
 async function loginAll(base: string, members: Member[]): Promise<void> {
@@ -519,6 +522,7 @@ async function engineRun(engine: string, url: string | undefined): Promise<Map<n
     : { DATABASE_URL: '', DATA_DIR: dataDir, DB_FILE: join(dataDir, 'members.sqlite') };
   const db = await openDatabase({ url, file: join(dataDir, 'members.sqlite'), poolSize: 4 });
   const results = new Map<number, Figures>();
+  used.clear();
   try {
     if (!(await isEmpty(db))) throw new Error(`${engine}: the database is not empty`);
     await seedDemoData(db);

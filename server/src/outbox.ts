@@ -123,6 +123,9 @@ export interface OutboxOptions {
   concurrency?: number;
 }
 
+/** How long deliveries that went out wait to be recorded together. */
+const SENT_BATCH_MS = 5;
+
 /** Bound values per statement: below SQLite's 32 766 and PostgreSQL's 65 535. */
 const VALUES_PER_STATEMENT = 30_000;
 
@@ -276,7 +279,9 @@ export class Outbox {
 
   private async pump(): Promise<void> {
     while (!this.closed && !this.stopping) {
-      if (this.inFlight >= this.concurrency) {
+      // Claims wait until half the slots are free: a claim is a write, and one per delivery
+      // would cost more than the delivery.
+      if (this.inFlight > 0 && this.inFlight > this.concurrency / 2) {
         await new Promise<void>((resolve) => (this.slotFreed = resolve));
         continue;
       }
@@ -379,18 +384,18 @@ export class Outbox {
   }
 
   /**
-   * Records a delivery as sent together with the others that end in this turn of the event
-   * loop: one statement for many, with one SQL text whatever their number.
+   * Records a delivery as sent together with the others that end within a few milliseconds:
+   * one statement for many, with one SQL text whatever their number.
    */
   private markSent(id: number, forget: boolean): Promise<void> {
     let batch = this.sentBatch;
     if (!batch) {
       const ids = { keep: [] as number[], forget: [] as number[] };
       const done = new Promise<void>((resolve, reject) => {
-        setImmediate(() => {
+        setTimeout(() => {
           this.sentBatch = undefined;
           this.writeSent(ids).then(resolve, reject);
-        });
+        }, SENT_BATCH_MS);
       });
       batch = this.sentBatch = { ids, done };
     }

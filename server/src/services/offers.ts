@@ -161,8 +161,8 @@ export function couponValidity(
  * names the chosen branch entry of the offer's list. Everything that decides the outcome
  * (points, stock, branches) is read from the database, in one transaction that locks what it
  * changes: on PostgreSQL the member's row, then the offer's and the preset's rows (always in
- * that order), on SQLite the whole database. An offer without a stock limit is not locked: its
- * count of coupons issued goes up last, so its row is held only until the commit. Concurrent
+ * that order), on SQLite the whole database. An offer without a stock limit is not locked, and
+ * its count of coupons issued goes up after the commit. Concurrent
  * redemptions, from any number of processes, thus never spend a point twice nor take stock
  * below zero.
  */
@@ -188,7 +188,7 @@ export async function redeemOffer(
   }
   const unlimited = kind === 'coupon' && listed.stock === null;
 
-  return inTransaction(db, async (trx): Promise<RedeemResult> => {
+  const result = await inTransaction(db, async (trx): Promise<RedeemResult> => {
     const lock = isPostgres(trx);
     await trx
       .selectFrom('members')
@@ -278,16 +278,29 @@ export async function redeemOffer(
         created_at: now.toISOString(),
       })
       .execute();
-    // Guarded, and last: the stock check above holds under the locks, this holds without them.
-    const issued = await trx
-      .updateTable('offers')
-      .set((eb) => ({ issued: eb('issued', '+', 1) }))
-      .where('id', '=', offer.id)
-      .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
-      .executeTakeFirst();
-    if (Number(issued.numUpdatedRows) !== 1) throw new Error('offer stock changed during the redemption');
+    // Guarded: the stock check above holds under the locks, this holds without them.
+    if (!unlimited) {
+      const issued = await trx
+        .updateTable('offers')
+        .set((eb) => ({ issued: eb('issued', '+', 1) }))
+        .where('id', '=', offer.id)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
+        .executeTakeFirst();
+      if (Number(issued.numUpdatedRows) !== 1) throw new Error('offer stock changed during the redemption');
+    }
     return { status: 'ok', message: '成功換領', br_no: brNo };
   });
+  // An offer without a limit counts its coupons in a statement of its own: every conversion of
+  // it goes through this one row, which the transaction would hold until its end. (A process
+  // stopping in between leaves the count one short; the coupon and the points are whole.)
+  if (unlimited && result.status === 'ok') {
+    await db
+      .updateTable('offers')
+      .set((eb) => ({ issued: eb('issued', '+', 1) }))
+      .where('id', '=', offerId)
+      .execute();
+  }
+  return result;
 }
 
 interface CouponRow {
