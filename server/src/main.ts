@@ -42,7 +42,7 @@ async function main() {
       pointsYears: settings.pointsYears,
     },
     seed: true,
-    outboxQueue: { concurrency: settings.outboxConcurrency },
+    outboxQueue: { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
     messageChunk: settings.messageChunk,
   });
 

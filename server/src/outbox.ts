@@ -78,22 +78,32 @@ export function webhookSender(
     name: 'webhook',
     keepsBodies: false,
     async send(m) {
-      const res = await doFetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(options.authorization ? { authorization: options.authorization } : {}),
-        },
-        body: JSON.stringify({
-          channel: m.channel,
-          to: m.recipient,
-          subject: m.subject ?? '',
-          body: m.body,
-          data: m.data ?? null,
-        }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`gateway answered ${res.status}`);
+      // A timer of its own, cleared at the answer: a timeout signal would stay alive for its
+      // whole ten seconds after every message.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error('gateway did not answer within 10 s')), 10_000);
+      try {
+        const res = await doFetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(options.authorization ? { authorization: options.authorization } : {}),
+          },
+          body: JSON.stringify({
+            channel: m.channel,
+            to: m.recipient,
+            subject: m.subject ?? '',
+            body: m.body,
+            data: m.data ?? null,
+          }),
+          signal: abort.signal,
+        });
+        // Read to the end, so that the connection is free for the next message.
+        await res.arrayBuffer();
+        if (!res.ok) throw new Error(`gateway answered ${res.status}`);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }
@@ -121,13 +131,13 @@ export interface OutboxOptions {
   pollMs?: number;
   /** Deliveries under way at once in this process, at most (default 50). */
   concurrency?: number;
+  /** Deliveries this process starts per second, at most, while a queue is worked off (default 1000). */
+  rate?: number;
 }
 
 /** How long deliveries that went out wait to be recorded together. */
 const SENT_BATCH_MS = 5;
 
-/** Bound values per statement: below SQLite's 32 766 and PostgreSQL's 65 535. */
-const VALUES_PER_STATEMENT = 30_000;
 
 type OutboxRow = Selectable<OutboxTable>;
 
@@ -155,6 +165,7 @@ export class Outbox {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly concurrency: number;
+  private readonly rate: number;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   /** Deliveries under way, and who waits for one of them to end. */
@@ -177,6 +188,7 @@ export class Outbox {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 5_000;
     this.concurrency = Math.max(1, options.concurrency ?? 50);
+    this.rate = Math.max(1, options.rate ?? 1000);
   }
 
   /** The sender that delivers messages of `channel`. */
@@ -232,23 +244,6 @@ export class Outbox {
     return id;
   }
 
-  /**
-   * Records many messages in `db` (a transaction of the caller's) without sending them; `kick`
-   * once it has committed starts their delivery at the outbox's concurrency.
-   */
-  async queue(db: Database, messages: OutgoingMessage[]): Promise<void> {
-    if (messages.length === 0) return;
-    const now = new Date().toISOString();
-    const rows = messages.map((m) => this.row(m, now));
-    const size = Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length);
-    for (let i = 0; i < rows.length; i += size) {
-      await db
-        .insertInto('outbox')
-        .values(rows.slice(i, i + size))
-        .execute();
-    }
-  }
-
   private row(message: OutgoingMessage, now: string) {
     return {
       channel: message.channel,
@@ -285,12 +280,27 @@ export class Outbox {
         await new Promise<void>((resolve) => (this.slotFreed = resolve));
         continue;
       }
+      // The rate: what a second allows, less what this second has started.
+      const now = Date.now();
+      if (now - this.windowStart >= 1000) {
+        this.windowStart = now;
+        this.startedInWindow = 0;
+      }
+      const allowed = Math.min(this.concurrency - this.inFlight, this.rate - this.startedInWindow);
+      if (allowed <= 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.windowStart + 1000 - now));
+        continue;
+      }
       this.kickedAgain = false;
-      const rows = await this.claim(null, this.concurrency - this.inFlight);
+      const rows = await this.claim(null, allowed);
+      this.startedInWindow += rows.length;
       for (const row of rows) this.startDelivery(row);
       if (rows.length === 0 && !this.kickedAgain) return;
     }
   }
+
+  private windowStart = 0;
+  private startedInWindow = 0;
 
   private startDelivery(row: OutboxRow): void {
     this.inFlight++;

@@ -89,8 +89,10 @@ function fullScans(sql: string, plan: string[]): string[] {
   const tables: string[] = [];
   plan.forEach((line, i) => {
     if (!isPostgres(app.db)) {
-      // ("SCAN 20 CONSTANT ROWS" are the VALUES of an insert.)
-      const scan = /^SCAN (?!CONSTANT\b)([A-Za-z_]\w*)( USING (COVERING )?INDEX)?/.exec(line.trim());
+      // ("SCAN 20 CONSTANT ROWS" are the VALUES of an insert, "SCAN json_each VIRTUAL TABLE" a list of values.)
+      const scan = /VIRTUAL TABLE/.test(line)
+        ? null
+        : /^SCAN (?!CONSTANT\b)([A-Za-z_]\w*)( USING (COVERING )?INDEX)?/.exec(line.trim());
       if (scan && !(scan[2] && orderedWalk)) tables.push(scan[1]!);
       return;
     }

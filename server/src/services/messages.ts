@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { isoDateTime } from '../lib/dates.js';
@@ -248,10 +248,22 @@ async function sendChunk(
       size,
     );
     const phones = members.filter((m) => m.push_id);
+    const selection = JSON.parse(send.selection_json) as MemberSelection;
+    // The chunk's rows are written from the members table between its first and last id: one
+    // SQL text whatever the chunk holds, so the statements prepared stay few.
+    const inChunk = <O>(q: MembersQuery<O>) =>
+      whereSelected(q, selection)
+        .where('members.id', '>', send.after_member_id)
+        .where('members.id', '<=', members.at(-1)?.id ?? send.after_member_id);
     if (members.length > 0) {
       await trx
         .insertInto('inbox')
-        .values(members.map((m) => ({ member_id: m.id, message_id: send.message_id })))
+        .columns(['member_id', 'message_id'])
+        .expression(
+          inChunk(
+            trx.selectFrom('members').select(['members.id', sql<number>`CAST(${send.message_id} AS INTEGER)`.as('m')]),
+          ),
+        )
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
@@ -268,18 +280,40 @@ async function sendChunk(
         content: message.content,
         shareMsg: message.share_msg,
       };
-      const body = plainText(message.content) || message.title;
-      await outbox.queue(
-        trx,
-        phones.map((m) => ({
-          channel: 'push' as const,
-          recipient: m.push_id!,
-          subject: message.title,
-          body,
-          memberId: m.id,
-          data: { content },
-        })),
-      );
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('outbox')
+        .columns([
+          'channel',
+          'recipient',
+          'subject',
+          'body',
+          'data_json',
+          'member_id',
+          'sender',
+          'status',
+          'created_at',
+          'next_attempt_at',
+        ])
+        .expression(
+          inChunk(
+            trx
+              .selectFrom('members')
+              .select((eb) => [
+                eb.val('push').as('channel'),
+                'members.push_id',
+                eb.val(message.title).as('subject'),
+                eb.val(plainText(message.content) || message.title).as('body'),
+                eb.val(JSON.stringify({ content })).as('data_json'),
+                'members.id',
+                eb.val(outbox.senderFor('push').name).as('sender'),
+                eb.val('queued').as('status'),
+                eb.val(now).as('created_at'),
+                eb.val(now).as('next_attempt_at'),
+              ]),
+          ).where('members.push_id', 'is not', null),
+        )
+        .execute();
     }
     const finished = members.length < size;
     await trx
