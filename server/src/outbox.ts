@@ -135,9 +135,8 @@ export interface OutboxOptions {
   rate?: number;
 }
 
-/** How long deliveries that went out wait to be recorded together. */
-const SENT_BATCH_MS = 5;
-
+/** How long deliveries that went out wait to be recorded together (each record is a commit). */
+const SENT_BATCH_MS = 20;
 
 type OutboxRow = Selectable<OutboxTable>;
 
@@ -304,14 +303,17 @@ export class Outbox {
 
   private startDelivery(row: OutboxRow): void {
     this.inFlight++;
-    this.track(
-      this.deliver(row).finally(() => {
-        this.inFlight--;
-        const wake = this.slotFreed;
-        this.slotFreed = undefined;
-        wake?.();
-      }),
-    );
+    let released = false;
+    // The slot is free once the sender is done; recording the outcome may follow.
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.inFlight--;
+      const wake = this.slotFreed;
+      this.slotFreed = undefined;
+      wake?.();
+    };
+    this.track(this.deliver(row, release).finally(release));
   }
 
   private track(work: Promise<void>) {
@@ -348,7 +350,7 @@ export class Outbox {
       .execute();
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
+  private async deliver(row: OutboxRow, senderDone: () => void = () => undefined): Promise<void> {
     const message: OutgoingMessage = {
       channel: row.channel,
       recipient: row.recipient,
@@ -365,6 +367,7 @@ export class Outbox {
     } catch (err) {
       error = String(err instanceof Error ? err.message : err).slice(0, 500);
     }
+    senderDone();
     const final = error === null || row.attempts >= this.attempts;
     const forget = final && !sender.keepsBodies;
     if (error === null) return this.markSent(row.id, forget);
