@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { sql, type Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
@@ -66,44 +68,58 @@ export function logSender(log: FastifyBaseLogger): OutboxSender {
 }
 
 /**
+ * Posts `body` as JSON; resolves with the status once the answer has been read to its end.
+ * Node's own HTTP client over a keep-alive agent: `fetch` costs some 30 KB of garbage a call,
+ * which at thousands of messages a second grows the heap by a hundred megabytes or more.
+ */
+function postJson(url: URL, body: string, headers: Record<string, string>, agent: HttpAgent): Promise<number> {
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('gateway did not answer within 10 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
  * Hands every message as JSON to an HTTP gateway (an SMS, mail or push relay), which does the
  * actual delivery. Bodies are not kept in the outbox table.
  */
-export function webhookSender(
-  url: string,
-  options: { authorization?: string; fetchImpl?: typeof fetch } = {},
-): OutboxSender {
-  const doFetch = options.fetchImpl ?? fetch;
+export function webhookSender(url: string, options: { authorization?: string } = {}): OutboxSender {
+  const target = new URL(url);
+  const agent = new (target.protocol === 'https:' ? HttpsAgent : HttpAgent)({ keepAlive: true, maxSockets: 256 });
+  const headers: Record<string, string> = options.authorization ? { authorization: options.authorization } : {};
   return {
     name: 'webhook',
     keepsBodies: false,
     async send(m) {
-      // A timer of its own, cleared at the answer: a timeout signal would stay alive for its
-      // whole ten seconds after every message.
-      const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(new Error('gateway did not answer within 10 s')), 10_000);
-      try {
-        const res = await doFetch(url, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            ...(options.authorization ? { authorization: options.authorization } : {}),
-          },
-          body: JSON.stringify({
-            channel: m.channel,
-            to: m.recipient,
-            subject: m.subject ?? '',
-            body: m.body,
-            data: m.data ?? null,
-          }),
-          signal: abort.signal,
-        });
-        // Read to the end, so that the connection is free for the next message.
-        await res.arrayBuffer();
-        if (!res.ok) throw new Error(`gateway answered ${res.status}`);
-      } finally {
-        clearTimeout(timer);
-      }
+      const status = await postJson(
+        target,
+        JSON.stringify({
+          channel: m.channel,
+          to: m.recipient,
+          subject: m.subject ?? '',
+          body: m.body,
+          data: m.data ?? null,
+        }),
+        headers,
+        agent,
+      );
+      if (status < 200 || status >= 300) throw new Error(`gateway answered ${status}`);
     },
   };
 }
