@@ -147,6 +147,8 @@ async function insertMessage(db: Database, message: NewMessage): Promise<number>
 export interface SendOptions {
   /** Members per chunk (one transaction each); default MEMBER_CHUNK. */
   chunk?: number;
+  /** Asked between chunks: true leaves the rest of the send to a later poll (the process is stopping). */
+  stop?: () => boolean;
 }
 
 export interface SentMessage {
@@ -192,7 +194,7 @@ export async function sendMessage(
       .executeTakeFirstOrThrow();
     return { id, sendId: send.id };
   });
-  await runSend(db, outbox, sendId, options.chunk ?? MEMBER_CHUNK, true);
+  await runSend(db, outbox, sendId, options, true);
   const send = await db
     .selectFrom('message_sends')
     .select(['members', 'pushes'])
@@ -205,7 +207,14 @@ export async function sendMessage(
 const running = new WeakMap<Database, Set<number>>();
 
 /** Works through a send; `toTheEnd` waits out another process that holds it, else leaves it to that one. */
-async function runSend(db: Database, outbox: Outbox, sendId: number, chunk: number, toTheEnd = false): Promise<void> {
+async function runSend(
+  db: Database,
+  outbox: Outbox,
+  sendId: number,
+  options: SendOptions,
+  toTheEnd = false,
+): Promise<void> {
+  const chunk = options.chunk ?? MEMBER_CHUNK;
   let mine = running.get(db);
   if (!mine) running.set(db, (mine = new Set()));
   if (mine.has(sendId)) return;
@@ -214,7 +223,7 @@ async function runSend(db: Database, outbox: Outbox, sendId: number, chunk: numb
     for (;;) {
       const step = await sendChunk(db, outbox, sendId, chunk);
       outbox.kick();
-      if (step === 'done' || (step === 'busy' && !toTheEnd)) break;
+      if (step === 'done' || (step === 'busy' && !toTheEnd) || options.stop?.()) break;
       if (step === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
@@ -340,7 +349,10 @@ export async function resumeMessageSends(db: Database, outbox: Outbox, options: 
     .orderBy('send_at')
     .limit(20)
     .execute();
-  for (const { id } of due) await runSend(db, outbox, id, options.chunk ?? MEMBER_CHUNK);
+  for (const { id } of due) {
+    if (options.stop?.()) return;
+    await runSend(db, outbox, id, options);
+  }
 }
 
 /**
