@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -27,8 +26,10 @@ import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
+import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
+import { keptDevKey, newDevKey } from './lib/dev-key.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -70,6 +71,9 @@ export interface BuildOptions {
     resetMax?: number;
     uploadMax?: number;
     timeWindow?: string | number;
+    /** Temporary passwords, and activation links, sent to one member per `messageWindow` (default 3 an hour). */
+    messageMax?: number;
+    messageWindow?: string | number;
   };
   /** Days a session token lasts since it was issued or last used (default 180). */
   sessionDays?: number;
@@ -81,6 +85,8 @@ export interface BuildOptions {
   devRoutes?: boolean;
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
+  /** File that keeps the random development key from one start to the next (owner-only). */
+  devKeyFile?: string;
   /** `pretty`: readable lines (development) instead of JSON lines, unless a stream is given. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void }; pretty?: boolean };
   /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
@@ -126,8 +132,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-// Build outputs whose names carry a content hash ("chunk-DVYRVPDC.js", "styles-QNJMCVAW.css").
-const HASHED = /[-.][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+// Build outputs whose names carry a content hash: the code and styles ("chunk-DVYRVPDC.js",
+// "styles-QNJMCVAW.css"; the chunk optimizer's hashes take lower case, "_" and "-" too:
+// "chunk-BQa_uR62.js") and the files the styles refer to ("media/font-5OJDRB6X.woff2"). The
+// service worker's files, the manifest and the public pictures keep their names across versions.
+const HASHED =
+  /^(?:(?:main|polyfills|styles|chunk)-[\w-]{8}\.(?:js|mjs|css)|.+-[A-Z0-9]{8,}\.(?:woff2?|ttf|png|jpe?g|svg|webp))$/;
 
 /** Cache-Control of a file of the built app: hashed files never change, the rest is checked each time. */
 export function appCacheControl(path: string): string {
@@ -183,12 +193,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       resetMax: options.rateLimit?.resetMax ?? 5,
       uploadMax: options.rateLimit?.uploadMax ?? 10,
       timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
+      messageMax: options.rateLimit?.messageMax ?? 3,
+      messageWindow: options.rateLimit?.messageWindow ?? '1 hour',
     },
   } satisfies ServerSettings);
   app.decorateRequest('member', null);
   app.decorateRequest('session', null);
   const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
-  const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
+  const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
   // Sends of a message to many members that a process left unfinished are taken up again.
@@ -215,6 +227,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if ((options.seed ?? true) && (await isEmpty(db)))
       await seedDemoData(db, { origin: options.publicUrl ?? options.seedOrigin });
     await purgeUnactivated(db);
+    const pending = await removePendingPictures(db);
+    if (pending) app.log.info({ removed: pending }, 'removed pictures of console forms that were never saved');
     if (pictures.kind === 'folder') {
       const removed = await removeUnnamedPictures(db, profileDir);
       if (removed) app.log.info({ removed }, 'removed profile pictures no member names');

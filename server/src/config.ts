@@ -62,6 +62,9 @@ export interface Settings {
   uploadRateMax: number;
   resetRateMax: number;
   rateWindow: string;
+  /** Temporary passwords, and activation links, sent to one member per `messageRateWindow`. */
+  messageRateMax: number;
+  messageRateWindow: string;
   logLevel: string;
   /** "pretty": readable lines for a developer; "json": pino's JSON lines (the default in production). */
   logFormat: 'pretty' | 'json';
@@ -77,6 +80,10 @@ export interface Settings {
   pointsPerDollars: number;
   /** Points earned in a year expire at the end of the year this many years later. */
   pointsYears: number;
+  /** Till purchases above this many HK dollars need an operator's approval. */
+  tillApprovalAbove: number;
+  /** Points one till account may give in a day. */
+  tillDailyPoints: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -223,6 +230,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: intSetting(env, 'SESSION_DAYS', 180),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
+    messageRateMax: positiveSetting(env, 'MESSAGE_RATE_MAX', 3),
+    messageRateWindow: env['MESSAGE_RATE_WINDOW'] || '1 hour',
     logLevel: env['LOG_LEVEL'] || 'info',
     logFormat,
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
@@ -231,6 +240,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionHours: positiveSetting(env, 'STAFF_SESSION_HOURS', 12),
     pointsPerDollars: positiveSetting(env, 'POINTS_PER_DOLLARS', 10),
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
+    tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
+    tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
   };
 }
 
@@ -248,5 +259,7 @@ export interface ServerSettings {
     resetMax: number;
     uploadMax: number;
     timeWindow: string | number;
+    messageMax: number;
+    messageWindow: string | number;
   };
 }
