@@ -1,7 +1,6 @@
 import { Component, HostListener, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -10,6 +9,7 @@ import { formatLocaleDateTime } from '../../shared/dates';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLinkOutside } from '../../shared/outside-links';
 import { MessageRecord } from '../../shared/records';
+import { ownView } from '../../shared/presenter';
 
 /**
  * One message in full, in a popover: opened from the inbox, and for a pushed notification.
@@ -23,7 +23,7 @@ import { MessageRecord } from '../../shared/records';
 })
 export class MessageDetailPage implements OnInit {
   private readonly members = inject(MemberServices);
-  private readonly popovers = inject(PopoverController);
+  private readonly view = ownView();
   private readonly shareSheet = inject(ShareSheet);
   private readonly browser = inject(InAppBrowser);
 
@@ -43,7 +43,7 @@ export class MessageDetailPage implements OnInit {
   }
 
   close(): void {
-    void this.popovers.dismiss();
+    void this.view.close();
   }
 
   share(): void {

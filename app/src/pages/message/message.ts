@@ -21,7 +21,8 @@ import { formatDashDate } from '../../shared/dates';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MessageRecord, Numeric } from '../../shared/records';
-import { firstPopAnchorTop, presentMessageDetail } from '../message-detail/open-message-detail';
+import { Presenter } from '../../shared/presenter';
+import { createMessageDetail, firstPopAnchorTop } from '../message-detail/open-message-detail';
 
 /** Delay after creation before the list is drawn. */
 export const SHOW_LIST_MS = 500;
@@ -55,6 +56,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);
   private readonly popovers = inject(PopoverController);
   private readonly device = inject(DeviceInfo);
+  private readonly presenter = inject(Presenter);
 
   readonly messages = signal<MessageRecord[]>([]);
   /** The message last opened during this visit. */
@@ -98,6 +100,8 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
    * Android is anchored at 40 percent of the window's height.
    */
   async showMsg(message: MessageRecord): Promise<void> {
+    // A quick second tap finds the message opening already.
+    if (this.presenter.isShown('message')) return;
     if (message.id !== this.activeMessage) {
       this.activeMessage = message.id;
       void this.members.addReadMsg(message.id ?? '');
@@ -107,7 +111,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
     const first = this.members.IsFirstPop();
     const anchorTop =
       first && this.device.platformName() === 'android' ? firstPopAnchorTop(this.device.windowHeight()) : undefined;
-    await presentMessageDetail(this.popovers, message, anchorTop);
+    await this.presenter.open('message', () => createMessageDetail(this.popovers, message, anchorTop));
   }
 
   /**

@@ -63,7 +63,11 @@ describe('NewsPage', () => {
     const modals = TestBed.inject(ModalController);
     vi.spyOn(modals, 'create').mockImplementation(async (options) => {
       created.push(options as (typeof created)[number]);
-      return { present: () => Promise.resolve() } as unknown as HTMLIonModalElement;
+      // Each article is closed at once, as by the member before the next tap.
+      return {
+        present: () => Promise.resolve(),
+        onDidDismiss: () => Promise.resolve({}),
+      } as unknown as HTMLIonModalElement;
     });
     fixture = TestBed.createComponent(NewsPage);
     fixture.autoDetectChanges();

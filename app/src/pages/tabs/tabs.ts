@@ -23,6 +23,7 @@ import { environment } from '../../environments/environment';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { Presenter } from '../../shared/presenter';
 import { openLoginModal } from '../../component/loginModal/open-login';
 import { registerAppIcons } from '../../app/app-icons';
 
@@ -68,6 +69,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   protected readonly members = inject(MemberServices);
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
+  private readonly presenter = inject(Presenter);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly browser = inject(InAppBrowser);
@@ -140,7 +142,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   /** The login view; unless it ends with a login, the first tab comes back. */
   async openLogin(): Promise<void> {
-    const result = await openLoginModal(this.modals);
+    const result = await openLoginModal(this.presenter, this.modals);
     if (result && result.action !== 'login') this.selectFirstTab();
   }
 
@@ -158,13 +160,14 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   /** The terms, for reading only. */
   async opentc(): Promise<void> {
-    const { RegisterTncModal } = await import('../../component/registerTncModal/registerTncModal');
-    const modal = await this.modals.create({
-      component: RegisterTncModal,
-      componentProps: { mode: true },
-      htmlAttributes: { 'aria-label': '條款及細則' },
+    await this.presenter.open('terms', async () => {
+      const { RegisterTncModal } = await import('../../component/registerTncModal/registerTncModal');
+      return this.modals.create({
+        component: RegisterTncModal,
+        componentProps: { mode: true },
+        htmlAttributes: { 'aria-label': '條款及細則' },
+      });
     });
-    await modal.present();
   }
 
   openfb(): void {
