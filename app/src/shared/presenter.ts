@@ -6,7 +6,7 @@ import type { AlertOptions } from '@ionic/core/components';
 /** A modal, popover, action sheet or alert, as the toolkit's controllers create them. */
 export interface View {
   present(): Promise<void>;
-  onDidDismiss<R = unknown>(): Promise<{ data?: R; role?: string }>;
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 }
 
 /** The control that has the focus now, inside shadow roots too; none when the page has it. */

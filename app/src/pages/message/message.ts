@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -20,6 +21,7 @@ import { DeviceInfo } from '../../platform/device-info';
 import { formatDashDate } from '../../shared/dates';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { failureText } from '../../shared/member-texts';
 import { MessageRecord, Numeric } from '../../shared/records';
 import { Presenter } from '../../shared/presenter';
 import { createMessageDetail, firstPopAnchorTop } from '../message-detail/open-message-detail';
@@ -57,6 +59,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
   private readonly popovers = inject(PopoverController);
   private readonly device = inject(DeviceInfo);
   private readonly presenter = inject(Presenter);
+  private readonly alerts = inject(AlertController);
 
   readonly messages = signal<MessageRecord[]>([]);
   /** The message last opened during this visit. */
@@ -117,9 +120,15 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
   /**
    * Deletes the message, without a question. Once the server has answered, the navigation bars
    * recompute their badge and the list is loaded again; the row stays until the new list is in.
+   * A failed request is told, and the row stays.
    */
   delete(id: Numeric | undefined): void {
-    void this.members.deleteMsg(id ?? '').then(() => {
+    void this.members.attempt(() => this.members.deleteMsg(id ?? '')).then(async (outcome) => {
+      if (!outcome.ok) {
+        const alert = await this.alerts.create({ header: failureText(outcome.failure), buttons: ['確定'] });
+        await alert.present();
+        return;
+      }
       void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
       void this.members.getMyMessages().then((list) => this.setMessages(list));
     });
