@@ -227,7 +227,10 @@ describe('Presenter', () => {
 
     const rows: {
       view: string;
-      open: (modals: ModalController, popovers: PopoverController) => Promise<HTMLIonModalElement | HTMLIonPopoverElement>;
+      open: (
+        modals: ModalController,
+        popovers: PopoverController,
+      ) => Promise<HTMLIonModalElement | HTMLIonPopoverElement>;
     }[] = [
       { view: 'the login', open: (m) => m.create({ component: LoginModal }) },
       { view: 'the registration form', open: (m) => m.create({ component: RegisterModal }) },
@@ -239,19 +242,29 @@ describe('Presenter', () => {
       {
         view: 'an offer',
         open: (m) =>
-          m.create({ component: CouponModal, componentProps: { redeemable: { id: 1, name: '咖啡券', discount_type: 2 } } }),
+          m.create({
+            component: CouponModal,
+            componentProps: { redeemable: { id: 1, name: '咖啡券', discount_type: 2 } },
+          }),
       },
       { view: 'the member page', open: (m) => m.create({ component: MemberPage }) },
       {
         view: 'an article',
-        open: (m) => m.create({ component: EventDetailPage, componentProps: { news: { name: '開幕', detail: '<p>x</p>' } } }),
+        open: (m) =>
+          m.create({ component: EventDetailPage, componentProps: { news: { name: '開幕', detail: '<p>x</p>' } } }),
       },
       {
         view: "a coupon's code",
         open: (m) =>
-          m.create({ component: RedemptionDetailPage, componentProps: { redeemable: { name: '咖啡券', br_no: 'C1' } } }),
+          m.create({
+            component: RedemptionDetailPage,
+            componentProps: { redeemable: { name: '咖啡券', br_no: 'C1' } },
+          }),
       },
-      { view: 'the photo viewer', open: (m) => m.create({ component: PhotoViewerModal, componentProps: { url: 'x.jpg' } }) },
+      {
+        view: 'the photo viewer',
+        open: (m) => m.create({ component: PhotoViewerModal, componentProps: { url: 'x.jpg' } }),
+      },
       {
         view: 'a message (a popover)',
         open: (_, p) => p.create({ component: MessageDetailPage, componentProps: { msg: { title: '歡迎' } } }),

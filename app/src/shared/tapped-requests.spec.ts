@@ -110,7 +110,13 @@ describe('a tapped request that fails', () => {
       control: '"同意並換領" of a preset offer',
       tap: () => {
         const view = screen(CouponModal, {
-          redeemable: { id: 9, name: '蛋糕', bonusNeed: '', discount_type: 4, presetList: [{ branch: { name: '中環' } }] },
+          redeemable: {
+            id: 9,
+            name: '蛋糕',
+            bonusNeed: '',
+            discount_type: 4,
+            presetList: [{ branch: { name: '中環' } }],
+          },
         });
         return () => view.redeemPreset(view.redeemable());
       },
@@ -126,28 +132,31 @@ describe('a tapped request that fails', () => {
     },
   ];
 
-  it.each(rows)('$control: shows the failure message, then works again', async ({ button, tap, closes: closing, once }) => {
-    const act = tap();
-    await settle();
-    void act();
-    await settle();
-    if (button) expect(control(button)).toEqual({ disabled: true, busy: true });
-    if (once) {
-      // A second tap while the request is on its way starts nothing.
-      const sent = [...members.calls];
+  it.each(rows)(
+    '$control: shows the failure message, then works again',
+    async ({ button, tap, closes: closing, once }) => {
+      const act = tap();
+      await settle();
       void act();
       await settle();
-      expect(members.calls).toEqual(sent);
-    }
+      if (button) expect(control(button)).toEqual({ disabled: true, busy: true });
+      if (once) {
+        // A second tap while the request is on its way starts nothing.
+        const sent = [...members.calls];
+        void act();
+        await settle();
+        expect(members.calls).toEqual(sent);
+      }
 
-    members.failRequests({ status: 503 });
-    await vi.waitFor(() => expect(alertTexts(openAlert()).header).toBe(FAILURE_TEXT));
-    const alert = openAlert();
-    if (button) expect(control(button)).toEqual({ disabled: false, busy: false });
-    tapAlertButton(alert!, '確定');
-    await settle();
-    expect(closes).toBe(closing ? 1 : 0);
-  });
+      members.failRequests({ status: 503 });
+      await vi.waitFor(() => expect(alertTexts(openAlert()).header).toBe(FAILURE_TEXT));
+      const alert = openAlert();
+      if (button) expect(control(button)).toEqual({ disabled: false, busy: false });
+      tapAlertButton(alert!, '確定');
+      await settle();
+      expect(closes).toBe(closing ? 1 : 0);
+    },
+  );
 
   it.each<[RequestFailure, string]>([
     [{}, FAILURE_TEXT],

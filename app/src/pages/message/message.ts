@@ -123,15 +123,19 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
    * A failed request is told, and the row stays.
    */
   delete(id: Numeric | undefined): void {
-    void this.members.attempt(() => this.members.deleteMsg(id ?? '')).then(async (outcome) => {
-      if (!outcome.ok) {
-        const alert = await this.alerts.create({ header: failureText(outcome.failure), buttons: ['確定'] });
-        await alert.present();
-        return;
-      }
-      void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
-      void this.members.getMyMessages().then((list) => this.setMessages(list));
-    });
+    void this.members
+      .attempt(() => this.members.deleteMsg(id ?? ''))
+      .then(async (outcome) => {
+        if (!outcome.ok) {
+          const alert = await this.alerts.create({ header: failureText(outcome.failure), buttons: ['確定'] });
+          await alert.present();
+          return;
+        }
+        void this.members
+          .getUnreadApi()
+          .then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
+        void this.members.getMyMessages().then((list) => this.setMessages(list));
+      });
   }
 
   isUnread(message: MessageRecord): boolean {

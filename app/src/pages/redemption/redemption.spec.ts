@@ -437,29 +437,42 @@ describe('RedemptionPage', () => {
 
   describe('stale data', () => {
     it.each([
-      { change: 'login' as const, before: undefined, after: MEMBER, requests: ['getRedeemable', 'getBonus', 'getMyCoupon'] },
-      { change: 'points' as const, before: MEMBER, after: MEMBER, requests: ['getRedeemable', 'getBonus', 'getMyCoupon'] },
+      {
+        change: 'login' as const,
+        before: undefined,
+        after: MEMBER,
+        requests: ['getRedeemable', 'getBonus', 'getMyCoupon'],
+      },
+      {
+        change: 'points' as const,
+        before: MEMBER,
+        after: MEMBER,
+        requests: ['getRedeemable', 'getBonus', 'getMyCoupon'],
+      },
       { change: 'logout' as const, before: MEMBER, after: undefined, requests: ['getRedeemable'] },
-    ])('after a $change the tab reads $requests again and shows what came', async ({ change, before, after, requests }) => {
-      create(before);
-      members.couponResult.resolve([{ name: '舊券', red_date: null, expiry_date: '2999-12-31' }]);
-      await answerBonus([{ Bonus: 500 }]);
-      await showOffers([offer('訪客優惠')]);
-      nextReplies();
-      members.calls.length = 0;
+    ])(
+      'after a $change the tab reads $requests again and shows what came',
+      async ({ change, before, after, requests }) => {
+        create(before);
+        members.couponResult.resolve([{ name: '舊券', red_date: null, expiry_date: '2999-12-31' }]);
+        await answerBonus([{ Bonus: 500 }]);
+        await showOffers([offer('訪客優惠')]);
+        nextReplies();
+        members.calls.length = 0;
 
-      members.member.set(after);
-      members.changes.next(change);
-      expect(members.calls).toEqual(requests);
-      if (after) {
-        members.couponResult.resolve([{ name: '新券', red_date: null, expiry_date: '2999-12-31' }]);
-        await answerBonus([{ Bonus: 200 }]);
-      }
-      await showOffers([offer('會員優惠')]);
-      expect(texts('.row-name')).toEqual(['會員優惠']);
-      expect(balanceLine()).toBe(after ? '你有200積分' : undefined);
-      expect(page.activeCoupons().map((c) => c.name)).toEqual(after ? ['新券'] : []);
-    });
+        members.member.set(after);
+        members.changes.next(change);
+        expect(members.calls).toEqual(requests);
+        if (after) {
+          members.couponResult.resolve([{ name: '新券', red_date: null, expiry_date: '2999-12-31' }]);
+          await answerBonus([{ Bonus: 200 }]);
+        }
+        await showOffers([offer('會員優惠')]);
+        expect(texts('.row-name')).toEqual(['會員優惠']);
+        expect(balanceLine()).toBe(after ? '你有200積分' : undefined);
+        expect(page.activeCoupons().map((c) => c.name)).toEqual(after ? ['新券'] : []);
+      },
+    );
   });
 
   describe('segment bar and content', () => {
