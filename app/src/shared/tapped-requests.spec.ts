@@ -65,6 +65,8 @@ describe('a tapped request that fails', () => {
     closes?: boolean;
     /** Whether a second tap while the request is on its way starts nothing. */
     once?: boolean;
+    /** What shows that the request is on its way, in place of a control that is hidden then. */
+    working?: string;
   }[] = [
     {
       control: '"確認註冊"',
@@ -105,6 +107,7 @@ describe('a tapped request that fails', () => {
       },
       closes: true,
       once: true,
+      working: '.redeem-working',
     },
     {
       control: '"同意並換領" of a preset offer',
@@ -122,6 +125,7 @@ describe('a tapped request that fails', () => {
       },
       closes: true,
       once: true,
+      working: '.redeem-working',
     },
     {
       control: '"刪除" of a message',
@@ -134,7 +138,8 @@ describe('a tapped request that fails', () => {
 
   it.each(rows)(
     '$control: shows the failure message, then works again',
-    async ({ button, tap, closes: closing, once }) => {
+    async ({ button, tap, closes: closing, once, working }) => {
+      const shows = (selector: string) => (fixture.nativeElement as HTMLElement).querySelector(selector) !== null;
       const act = tap();
       await settle();
       void act();

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { type Attempt, MemberServices } from '../../shared/MemberServices';
@@ -26,7 +27,7 @@ type AfterAlert = 'close' | 'closeLater' | 'stay';
  */
 @Component({
   selector: 'coupon-modal',
-  imports: [IonHeader, IonContent, IonButton, IonSelect, IonSelectOption, ModalBar, SafeHtmlPipe],
+  imports: [IonHeader, IonContent, IonButton, IonSelect, IonSelectOption, IonSpinner, ModalBar, SafeHtmlPipe],
   templateUrl: './couponModal.html',
   styleUrl: './couponModal.scss',
 })
@@ -41,6 +42,8 @@ export class CouponModal implements OnInit {
   readonly totalBonus = signal<string | undefined>(undefined);
   /** Set once a redemption request is sent, and never cleared while the modal lives. */
   readonly isProcessing = signal(false);
+  /** Set while the redemption request is on its way: the place of the button shows it is working. */
+  readonly redeeming = signal(false);
   /** The branch chosen for a preset offer; mirrors `selectedBranch` of the record for the view. */
   readonly selectedBranch = signal<PresetRecord | ''>('');
 
@@ -97,6 +100,7 @@ export class CouponModal implements OnInit {
   redeem(id: RedeemableRecord['id']): void {
     if (this.isProcessing() || id === undefined) return;
     this.isProcessing.set(true);
+    this.redeeming.set(true);
     void this.members
       .attempt(() => this.members.bonusToCoupon(id))
       .then((outcome) => this.tellOutcome(outcome, '可到我的優惠券中查詢', 'closeLater'));
@@ -110,6 +114,7 @@ export class CouponModal implements OnInit {
       return;
     }
     this.isProcessing.set(true);
+    this.redeeming.set(true);
     void this.members
       .attempt(() => this.members.redeemPreset(offer))
       .then((outcome) => this.tellOutcome(outcome, '可到已換獎賞中查詢', 'stay'));
@@ -124,6 +129,7 @@ export class CouponModal implements OnInit {
    * refusal: the rewards tab beneath has read the balance and the coupons again by then.
    */
   private tellOutcome(outcome: Attempt<StatusReply>, okSubHeader: string, afterOk: AfterAlert): Promise<void> {
+    this.redeeming.set(false);
     if (!outcome.ok) return this.showAlert(failureText(outcome.failure), undefined, 'close');
     const status = outcome.reply?.status;
     if (status === 'ok') return this.showAlert('成功換領', okSubHeader, afterOk);
