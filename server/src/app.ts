@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } 
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import { purgeUnactivated } from './services/members.js';
+import { MEMBER_CHUNK, resumeMessageSends } from './services/messages.js';
 import { registerStaff, type StaffOptions } from './staff/plugin.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -26,8 +26,10 @@ import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
+import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
+import { keptDevKey, newDevKey } from './lib/dev-key.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -36,8 +38,10 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool (default 10). */
   databasePoolSize?: number;
-  /** Retries and polling of the outbox queue. */
+  /** Retries, polling and concurrency of the outbox queue. */
   outboxQueue?: OutboxOptions;
+  /** Members per chunk of a message to many members (default 1000). */
+  messageChunk?: number;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
   /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
@@ -67,6 +71,9 @@ export interface BuildOptions {
     resetMax?: number;
     uploadMax?: number;
     timeWindow?: string | number;
+    /** Temporary passwords, and activation links, sent to one member per `messageWindow` (default 3 an hour). */
+    messageMax?: number;
+    messageWindow?: string | number;
   };
   /** Days a session token lasts since it was issued or last used (default 180). */
   sessionDays?: number;
@@ -78,6 +85,8 @@ export interface BuildOptions {
   devRoutes?: boolean;
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
+  /** File that keeps the random development key from one start to the next (owner-only). */
+  devKeyFile?: string;
   /** `pretty`: readable lines (development) instead of JSON lines, unless a stream is given. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void }; pretty?: boolean };
   /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
@@ -123,8 +132,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-// Build outputs whose names carry a content hash ("chunk-DVYRVPDC.js", "styles-QNJMCVAW.css").
-const HASHED = /[-.][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+// Build outputs whose names carry a content hash: the code and styles ("chunk-DVYRVPDC.js",
+// "styles-QNJMCVAW.css"; the chunk optimizer's hashes take lower case, "_" and "-" too:
+// "chunk-BQa_uR62.js") and the files the styles refer to ("media/font-5OJDRB6X.woff2"). The
+// service worker's files, the manifest and the public pictures keep their names across versions.
+const HASHED =
+  /^(?:(?:main|polyfills|styles|chunk)-[\w-]{8}\.(?:js|mjs|css)|.+-[A-Z0-9]{8,}\.(?:woff2?|ttf|png|jpe?g|svg|webp))$/;
 
 /** Cache-Control of a file of the built app: hashed files never change, the rest is checked each time. */
 export function appCacheControl(path: string): string {
@@ -173,21 +186,35 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
     sessionDays: options.sessionDays ?? 180,
+    messageChunk: options.messageChunk ?? MEMBER_CHUNK,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,
       resetMax: options.rateLimit?.resetMax ?? 5,
       uploadMax: options.rateLimit?.uploadMax ?? 10,
       timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
+      messageMax: options.rateLimit?.messageMax ?? 3,
+      messageWindow: options.rateLimit?.messageWindow ?? '1 hour',
     },
   } satisfies ServerSettings);
   app.decorateRequest('member', null);
   app.decorateRequest('session', null);
   const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
-  const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
+  const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
+  // Sends of a message to many members that a process left unfinished are taken up again.
+  let resuming: Promise<void> = Promise.resolve();
+  let resumeTimer: NodeJS.Timeout | undefined;
+  const resume = () => {
+    resuming = resuming
+      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk }))
+      .catch((err: unknown) => app.log.error({ err }, 'message send failed'));
+  };
+
   app.addHook('onClose', async () => {
+    clearInterval(resumeTimer);
+    await resuming;
     await outbox.drain();
     await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -197,6 +224,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if ((options.seed ?? true) && (await isEmpty(db)))
       await seedDemoData(db, { origin: options.publicUrl ?? options.seedOrigin });
     await purgeUnactivated(db);
+    const pending = await removePendingPictures(db);
+    if (pending) app.log.info({ removed: pending }, 'removed pictures of console forms that were never saved');
     if (pictures.kind === 'folder') {
       const removed = await removeUnnamedPictures(db, profileDir);
       if (removed) app.log.info({ removed }, 'removed profile pictures no member names');
@@ -205,7 +234,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await db.destroy();
     throw err;
   }
-  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onReady', async () => {
+    outbox.start();
+    resumeTimer = setInterval(resume, options.outboxQueue?.pollMs ?? 5_000);
+    resumeTimer.unref();
+    resume();
+  });
 
   const slowMs = options.slowRequestMs ?? 500;
   // Hooks on every request take a callback: an async hook costs a promise per request.

@@ -45,6 +45,10 @@ export interface Settings {
   outbox: 'log' | 'webhook' | 'none';
   outboxWebhookUrl?: string;
   outboxWebhookAuth?: string;
+  /** Outbox deliveries under way at once in each process. */
+  outboxConcurrency: number;
+  /** Members per chunk of work over many members (a message to every member). */
+  messageChunk: number;
   /** Service-account key file: push messages go out through Firebase Cloud Messaging. */
   fcmServiceAccount?: string;
   /** FCM's send address; by default the HTTP v1 address of the key's project. */
@@ -57,6 +61,9 @@ export interface Settings {
   uploadRateMax: number;
   resetRateMax: number;
   rateWindow: string;
+  /** Temporary passwords, and activation links, sent to one member per `messageRateWindow`. */
+  messageRateMax: number;
+  messageRateWindow: string;
   logLevel: string;
   /** "pretty": readable lines for a developer; "json": pino's JSON lines (the default in production). */
   logFormat: 'pretty' | 'json';
@@ -72,6 +79,10 @@ export interface Settings {
   pointsPerDollars: number;
   /** Points earned in a year expire at the end of the year this many years later. */
   pointsYears: number;
+  /** Till purchases above this many HK dollars need an operator's approval. */
+  tillApprovalAbove: number;
+  /** Points one till account may give in a day. */
+  tillDailyPoints: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -206,6 +217,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outbox,
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
+    outboxConcurrency: positiveSetting(env, 'OUTBOX_CONCURRENCY', 50),
+    messageChunk: Math.min(positiveSetting(env, 'MESSAGE_CHUNK', 1000), 5000),
     fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? pathSetting(env['FCM_SERVICE_ACCOUNT']) : undefined,
     fcmEndpoint: env['FCM_ENDPOINT'] || undefined,
     publicUrl: env['PUBLIC_URL'] || undefined,
@@ -215,6 +228,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: intSetting(env, 'SESSION_DAYS', 180),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
+    messageRateMax: positiveSetting(env, 'MESSAGE_RATE_MAX', 3),
+    messageRateWindow: env['MESSAGE_RATE_WINDOW'] || '1 hour',
     logLevel: env['LOG_LEVEL'] || 'info',
     logFormat,
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
@@ -223,6 +238,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionHours: positiveSetting(env, 'STAFF_SESSION_HOURS', 12),
     pointsPerDollars: positiveSetting(env, 'POINTS_PER_DOLLARS', 10),
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
+    tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
+    tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
   };
 }
 
@@ -232,11 +249,15 @@ export interface ServerSettings {
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
   sessionDays: number;
+  /** Members per chunk of a message to many members. */
+  messageChunk: number;
   rateLimits: {
     loginMax: number;
     addressMax: number;
     resetMax: number;
     uploadMax: number;
     timeWindow: string | number;
+    messageMax: number;
+    messageWindow: string | number;
   };
 }

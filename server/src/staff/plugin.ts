@@ -15,7 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { findIllFormed } from '../lib/ill-formed.js';
 import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
-import authRoutes, { SESSION_COOKIE } from './auth.js';
+import { sharedKey } from '../services/server-keys.js';
+import authRoutes from './auth.js';
+import { CSRF_SECRET_KEY, csrfUserInfo, loadCsrfSecret, sessionToken } from './cookies.js';
 import consoleRoutes from './console/index.js';
 import tillRoutes from './till.js';
 import { renderPage, requireRole, seeOther, type StaffUser } from './render.js';
@@ -33,12 +35,18 @@ export interface StaffOptions {
   pointsPerDollars?: number;
   /** Points earned in a year expire at the end of the year this many years later (default 1: next year). */
   pointsYears?: number;
+  /** Till purchases above this many HK dollars need an operator's approval (default 5000). */
+  tillApprovalAbove?: number;
+  /** Points one till account may give in a day (default 50000). */
+  tillDailyPoints?: number;
 }
 
 export interface StaffSettings {
   sessionHours: number;
   pointsPerDollars: number;
   pointsYears: number;
+  tillApprovalAbove: number;
+  tillDailyPoints: number;
 }
 
 export interface StaffDeps {
@@ -61,6 +69,8 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     sessionHours: options.sessionHours ?? 12,
     pointsPerDollars: options.pointsPerDollars ?? 10,
     pointsYears: options.pointsYears ?? 1,
+    tillApprovalAbove: options.tillApprovalAbove ?? 5000,
+    tillDailyPoints: options.tillDailyPoints ?? 50_000,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
@@ -109,10 +119,14 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
     async (staff) => {
       await staff.register(formbody, { bodyLimit: 64 * 1024 });
       await staff.register(fastifyCookie);
+      // The secret's cookie is set by `loadCsrfSecret` (its name depends on the protocol); the
+      // tokens are bound to the staff session by an HMAC under a key the processes share.
       await staff.register(csrfProtection, {
         sessionPlugin: '@fastify/cookie',
-        cookieKey: 'kv_staff_csrf',
+        cookieKey: CSRF_SECRET_KEY,
         cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
+        getUserInfo: csrfUserInfo,
+        csrfOpts: { hmacKey: await sharedKey(db, 'staff-csrf-hmac') },
       });
       await staff.register(fastifyView, {
         engine: { eta: new Eta({ autoEscape: true, autoTrim: [false, 'nl'] }) },
@@ -129,9 +143,10 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
       });
 
       staff.decorateRequest('staff', null);
-      staff.addHook('onRequest', async (req) => {
+      staff.addHook('onRequest', async (req, reply) => {
         if (req.url.startsWith('/staff/assets/')) return;
-        req.staff = await sessionStaff(db, req.cookies[SESSION_COOKIE]);
+        req.staff = await sessionStaff(db, sessionToken(req));
+        loadCsrfSecret(req, reply);
       });
       staff.addHook('preValidation', async (req, reply) => {
         if (findIllFormed(req.body) !== undefined || findIllFormed(req.query) !== undefined) {
@@ -162,9 +177,11 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
                   : '未能處理這個要求。';
         return renderPage(req, reply, 'error', { title: '未能完成', message }, status);
       });
-      staff.setNotFoundHandler((req, reply) =>
-        renderPage(req, reply, 'error', { title: '找不到頁面', message: '沒有這一頁。' }, 404),
-      );
+      // Also for a mistyped address that the app's fallback route would otherwise answer.
+      const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+        renderPage(req, reply, 'error', { title: '找不到此頁', message: '沒有這一頁，請檢查網址。' }, 404);
+      staff.setNotFoundHandler(notFound);
+      staff.get('/*', notFound);
 
       // The brand's logo from the app, and the QR decoder the till's page falls back on.
       const sendAsset = (file: string, type: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
