@@ -69,7 +69,7 @@ function focused(page: Page): Promise<string> {
     let el = document.activeElement;
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
     const host = (el?.getRootNode() as ShadowRoot | undefined)?.host ?? el;
-    return `${host?.tagName.toLowerCase()}.${[...(host?.classList ?? [])].join('.')}`;
+    return `${host?.tagName.toLowerCase()}.${Array.from(host?.classList ?? []).join('.')}`;
   });
 }
 
@@ -112,7 +112,10 @@ describe('quick taps', () => {
       await checkA11y(page, `${view} after a double tap`);
       await close();
       await expectModals(page, 0, `no view is left after ${control}`);
-      assert.equal(await focused(page), await target.evaluate((el) => `ion-button.${[...el.classList].join('.')}`));
+      assert.equal(
+        await focused(page),
+        await target.evaluate((el) => `ion-button.${Array.from(el.classList).join('.')}`),
+      );
     }
     await context.close();
   });

@@ -7,7 +7,7 @@ import type { AlertOptions } from '@ionic/core/components';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { FakeMemberServices } from '../app/testing/fake-member-services';
-import { nextEvent, removeOverlays, settle } from '../app/testing/overlays';
+import { removeOverlays, settle } from '../app/testing/overlays';
 import { pageProviders } from '../app/testing/page-providers';
 import { ConfirmRegModal } from '../component/confirmRegModal/confirmRegModal';
 import { CouponModal } from '../component/couponModal/couponModal';

@@ -145,6 +145,7 @@ describe('a tapped request that fails', () => {
       void act();
       await settle();
       if (button) expect(control(button)).toEqual({ disabled: true, busy: true });
+      if (working) expect(shows(working)).toBe(true);
       if (once) {
         // A second tap while the request is on its way starts nothing.
         const sent = [...members.calls];
@@ -157,6 +158,7 @@ describe('a tapped request that fails', () => {
       await vi.waitFor(() => expect(alertTexts(openAlert()).header).toBe(FAILURE_TEXT));
       const alert = openAlert();
       if (button) expect(control(button)).toEqual({ disabled: false, busy: false });
+      if (working) expect(shows(working)).toBe(false);
       tapAlertButton(alert!, '確定');
       await settle();
       expect(closes).toBe(closing ? 1 : 0);
