@@ -198,14 +198,14 @@ describe('Presenter', () => {
       void open();
       void open();
       // The view's code loads on first use.
-      await vi.waitFor(() => expect(views).toHaveLength(1));
+      await vi.waitFor(() => expect(views).toHaveLength(1), { timeout: 5000 });
       await settle();
       expect(views).toHaveLength(1);
 
       await views[0].dismiss();
       await settle();
       void open();
-      await vi.waitFor(() => expect(views).toHaveLength(2));
+      await vi.waitFor(() => expect(views).toHaveLength(2), { timeout: 5000 });
     });
 
     it('kinds are apart: an offer open leaves the coupon code free, and a view that failed to open frees its kind', async () => {

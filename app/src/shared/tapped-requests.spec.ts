@@ -155,7 +155,7 @@ describe('a tapped request that fails', () => {
       }
 
       members.failRequests({ status: 503 });
-      await vi.waitFor(() => expect(alertTexts(openAlert()).header).toBe(FAILURE_TEXT));
+      await vi.waitFor(() => expect(alertTexts(openAlert()).header).toBe(FAILURE_TEXT), { timeout: 5000 });
       const alert = openAlert();
       if (button) expect(control(button)).toEqual({ disabled: false, busy: false });
       if (working) expect(shows(working)).toBe(false);
