@@ -244,6 +244,23 @@ describe('stale screens', () => {
   });
 });
 
+describe('news tab', () => {
+  test('a failed first load says so, and "再試一次" brings the news', async () => {
+    const { page, context, shot } = await system.newPhone();
+    await phoneSpeed(page);
+    await page.route('**/api/news', (route) => route.abort(), { times: 1 });
+    await page.goto('/');
+    const news = page.locator('page-news');
+    await news.locator('.news-failed', { hasText: FAILURE_TEXT }).waitFor();
+    await shot('taps-08-news-failed');
+    await checkA11y(page, 'news tab after a failed load');
+    await news.locator('ion-button.retry-button').tap();
+    await news.locator('.news-card').first().waitFor();
+    assert.equal(await news.locator('.news-failed').count(), 0);
+    await context.close();
+  });
+});
+
 describe('segment bar', () => {
   /** Drags a finger from `from` to `to` (page coordinates) in small steps, as on a touch screen. */
   async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
