@@ -86,6 +86,9 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   /** Set while a page pushed on the root stack covers the tabs. */
   private covered = false;
 
+  /** The page a push above the tabs is on its way to. */
+  private pushing: string | undefined;
+
   constructor() {
     registerAppIcons();
     this.bus
@@ -93,7 +96,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((c) => {
         if (c.command === BusCommand.ShowFirstTab) this.selectFirstTab();
-        else if (c.command === BusCommand.OpenInbox) void this.nav.navigateForward('/message');
+        else if (c.command === BusCommand.OpenInbox) this.push('/message');
       });
     // A first tab asked for while a page above the tabs was shown follows once they are back.
     this.router.events
@@ -147,15 +150,15 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   }
 
   openEditProfile(): void {
-    void this.nav.navigateForward('/edit-profile');
+    this.push('/edit-profile');
   }
 
   openContactme(): void {
-    void this.nav.navigateForward('/contactme');
+    this.push('/contactme');
   }
 
   openFandq(): void {
-    void this.nav.navigateForward('/fandq');
+    this.push('/fandq');
   }
 
   /** The terms, for reading only. */
@@ -176,6 +179,18 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   openig(): void {
     this.browser.open(environment.instagramUrl);
+  }
+
+  /**
+   * Pushes the page at `url` above the tabs once: a quick second tap (or a second command) while
+   * it is on its way or shown pushes nothing.
+   */
+  private push(url: string): void {
+    if (this.pushing === url || this.router.url === url) return;
+    this.pushing = url;
+    void this.nav.navigateForward(url).finally(() => {
+      if (this.pushing === url) this.pushing = undefined;
+    });
   }
 
   /** Hands a lifecycle event on to the page of the selected tab. */
