@@ -817,7 +817,7 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
       db,
       {
         title: '你的積分即將到期',
-        content: `<p>你有 480.5 積分將於 ${day(40)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
+        content: `<p>你有 480.5 積分將於 ${yearEnd(0)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
         sentDate: at(-1, 9),
       },
       [taiMan],
