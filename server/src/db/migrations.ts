@@ -370,6 +370,59 @@ const staff: Migration = {
   },
 };
 
+// Reports read by time: indexes that let each chart read only its period (and, for the points
+// and members, only the columns it adds up). Where a coupon was used, when a member was last
+// seen, messages and news that go out at a set time, and messages taken back.
+const reportsSchedules: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    await db.schema
+      .createIndex('transactions_period')
+      .on('transactions')
+      .columns(['created_at', 'kind', 'member_id', 'bonus_x100', 'adjusted_bonus_x100'])
+      .execute();
+    await db.schema
+      .createIndex('bonus_periods_expiry')
+      .on('bonus_periods')
+      .columns(['expire_date', 'points_x100'])
+      .execute();
+    await db.schema
+      .createIndex('coupons_created')
+      .on('coupons')
+      .columns(['created_at', 'offer_id', 'branch_id'])
+      .execute();
+    await db.schema.alterTable('coupons').addColumn('used_branch_id', 'integer').execute();
+    await db.schema
+      .createIndex('coupons_used')
+      .on('coupons')
+      .columns(['red_date', 'offer_id', 'used_branch_id'])
+      .execute();
+    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    await db.schema.alterTable('members').addColumn('last_seen_at', 'text').execute();
+    await db.schema.createIndex('outbox_created').on('outbox').columns(['created_at', 'status']).execute();
+    await db.schema.alterTable('messages').addColumn('recalled_at', 'text').execute();
+    await db.schema.alterTable('news').addColumn('publish_at', 'text').execute();
+    await db.schema
+      .createTable('scheduled_sends')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('message', 'news')`))
+      .addColumn('run_at', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) =>
+        c.notNull().check(sql`status IN ('scheduled', 'running', 'done', 'withdrawn')`),
+      )
+      .addColumn('payload_json', 'text', (c) => c.notNull())
+      .addColumn('audience_json', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('staff_id', 'integer', (c) => c.references('staff_users.id'))
+      .addColumn('message_id', 'integer')
+      .addColumn('news_id', 'integer')
+      .addColumn('claimed_until', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('scheduled_sends_due').on('scheduled_sends').columns(['status', 'run_at']).execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -378,6 +431,7 @@ export const migrations: Record<string, Migration> = {
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
+  '0012_reports_schedules': reportsSchedules,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -32,6 +32,8 @@ export interface MembersTable {
   temp_password_expires_at: string | null;
   /** Counts every change to the member's coupons (kept by triggers on `coupons`). */
   coupons_rev: Generated<number>;
+  /** The member's last login or renewed session (ISO). */
+  last_seen_at: string | null;
 }
 
 export interface ActivationsTable {
@@ -119,6 +121,8 @@ export interface CouponsTable {
   img_path: Generated<string>;
   content: Generated<string>;
   created_at: string;
+  /** The till's branch where it was used. */
+  used_branch_id: number | null;
 }
 
 export interface MessagesTable {
@@ -128,6 +132,8 @@ export interface MessagesTable {
   content: Generated<string>;
   share_msg: Generated<string>;
   is_dev: Generated<number>;
+  /** Taken back: no longer in any inbox (ISO). */
+  recalled_at: string | null;
 }
 
 export interface InboxTable {
@@ -148,6 +154,8 @@ export interface NewsTable {
   share_msg: Generated<string>;
   is_dev: Generated<number>;
   sort_order: Generated<number>;
+  /** Shown in the app from this instant on (ISO); null: at once. */
+  publish_at: string | null;
 }
 
 export interface FaqTable {
@@ -244,6 +252,26 @@ export interface TillRequestsTable {
   created_at: string;
 }
 
+/** A message or a news item that goes out at `run_at`, until it is withdrawn. */
+export interface ScheduledSendsTable {
+  id: Generated<number>;
+  kind: 'message' | 'news';
+  /** ISO instant (UTC). */
+  run_at: string;
+  status: 'scheduled' | 'running' | 'done' | 'withdrawn';
+  /** What goes out: the message's title, content… or the news item's id. */
+  payload_json: string;
+  /** Who a message is for (a member filter). */
+  audience_json: Generated<string>;
+  staff_id: number | null;
+  message_id: number | null;
+  news_id: number | null;
+  /** A process that took it sends it until this time; after it, another may. */
+  claimed_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   activations: ActivationsTable;
@@ -265,4 +293,5 @@ export interface Tables {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
+  scheduled_sends: ScheduledSendsTable;
 }

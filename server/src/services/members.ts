@@ -146,7 +146,11 @@ const sessionByTokenHash = batchedLookup(
 );
 
 const renewToken = preparedQuery((db, issuedAt: string, id: number, tokenHash: string) =>
-  db.updateTable('members').set({ token_issued_at: issuedAt }).where('id', '=', id).where('token_hash', '=', tokenHash),
+  db
+    .updateTable('members')
+    .set({ token_issued_at: issuedAt, last_seen_at: issuedAt })
+    .where('id', '=', id)
+    .where('token_hash', '=', tokenHash),
 );
 
 export async function findById(db: Database, id: number): Promise<MemberRow | undefined> {
@@ -156,9 +160,10 @@ export async function findById(db: Database, id: number): Promise<MemberRow | un
 /** Issues a new session token; it replaces the member's previous one in one statement, so the last login wins. */
 export async function issueToken(db: Database, memberId: number): Promise<string> {
   const token = newToken();
+  const now = new Date().toISOString();
   await db
     .updateTable('members')
-    .set({ token_hash: hashToken(token), token_issued_at: new Date().toISOString() })
+    .set({ token_hash: hashToken(token), token_issued_at: now, last_seen_at: now })
     .where('id', '=', memberId)
     .execute();
   return token;

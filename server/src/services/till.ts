@@ -322,7 +322,7 @@ export async function redeemCoupon(
       // Guarded: of two tills at the same coupon, one marks it.
       const done = await trx
         .updateTable('coupons')
-        .set({ red_date: usedAt })
+        .set({ red_date: usedAt, used_branch_id: input.staff.branchId })
         .where('id', '=', row.id)
         .where('red_date', 'is', null)
         .executeTakeFirst();

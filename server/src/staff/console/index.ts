@@ -12,6 +12,7 @@ import newsRoutes from './news.js';
 import offerRoutes from './offers.js';
 import outboxRoutes from './outbox.js';
 import shopRoutes from './shops.js';
+import reportRoutes from './reports.js';
 import termsRoutes from './terms.js';
 
 // The console's sections register here, each under /staff/console/.
@@ -34,4 +35,5 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(outboxRoutes, { db });
   await app.register(memberRoutes, { db });
   await app.register(auditRoutes, { db });
+  await app.register(reportRoutes, { db });
 }
