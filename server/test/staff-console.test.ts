@@ -77,6 +77,9 @@ describe('who reaches the console', () => {
     '/staff/console/members?q=60000002',
     '/staff/console/members/60000001',
     '/staff/console/audit',
+    '/staff/console/reports',
+    '/staff/console/exports',
+    '/staff/console/exports/audit.csv',
   ];
   const posts = [
     '/staff/console/messages',

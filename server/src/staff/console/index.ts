@@ -5,6 +5,7 @@ import { requireRole } from '../render.js';
 import { PICTURE_FORM_LIMITS } from './multipart.js';
 import { consolePage } from './page.js';
 import auditRoutes from './audit.js';
+import exportRoutes from './exports.js';
 import faqRoutes from './faq.js';
 import memberRoutes from './members.js';
 import messageRoutes from './messages.js';
@@ -36,4 +37,5 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(memberRoutes, { db });
   await app.register(auditRoutes, { db });
   await app.register(reportRoutes, { db });
+  await app.register(exportRoutes, { db });
 }
