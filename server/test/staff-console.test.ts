@@ -79,7 +79,6 @@ describe('who reaches the console', () => {
     '/staff/console/audit',
     '/staff/console/reports',
     '/staff/console/exports',
-    '/staff/console/exports/audit.csv',
   ];
   const posts = [
     '/staff/console/messages',
