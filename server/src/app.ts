@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,6 +27,7 @@ import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
+import { keptDevKey, newDevKey } from './lib/dev-key.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -78,6 +78,8 @@ export interface BuildOptions {
   devRoutes?: boolean;
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
+  /** File that keeps the random development key from one start to the next (owner-only). */
+  devKeyFile?: string;
   /** `pretty`: readable lines (development) instead of JSON lines, unless a stream is given. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void }; pretty?: boolean };
   /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
@@ -184,7 +186,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('member', null);
   app.decorateRequest('session', null);
   const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
-  const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
+  const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
   app.addHook('onClose', async () => {
