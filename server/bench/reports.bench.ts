@@ -1,12 +1,13 @@
-// `npm run bench -- reports`: each console report against a large scheme (100 000 members, a
-// million transactions over two years), on SQLite and, with DATABASE_URL, PostgreSQL. Prints
-// the median and slowest of several runs of each report; the goal is under 500 ms.
+// `npm run bench -- reports`: each console report against a large scheme (the fill command's
+// 100 000 members, with about a million transactions over two years), on SQLite and, with
+// DATABASE_URL, PostgreSQL. Prints the median and slowest of several runs of each report; the
+// goal is under 500 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { isPostgres, openDatabase, type Database } from '../src/db/database.js';
-import { addDays, isoDate, startOfDay } from '../src/lib/dates.js';
+import { addDays, isoDate, isoDateTime, startOfDay } from '../src/lib/dates.js';
 import {
   couponReport,
   memberActivity,
@@ -15,12 +16,33 @@ import {
   pointsOutstanding,
   reportPeriod,
 } from '../src/services/reports.js';
-import { fillScheme } from './fill-scheme.js';
+import { FILL_CONNECTIONS, fillMembers } from '../src/db/fill.js';
+import { DEMO_PASSWORD, seedDemoData } from '../src/db/seed.js';
 
 const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 100_000);
 const TRANSACTIONS = Number(process.env['BENCH_TRANSACTIONS'] ?? 1_000_000);
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const GOAL_MS = 500;
+
+/** More purchases over the last two years, spread over the members, until the table holds `TRANSACTIONS`. */
+async function topUpTransactions(db: Database, missing: number): Promise<void> {
+  const ids = (await db.selectFrom('members').select('id').execute()).map((m) => m.id);
+  for (let done = 0; done < missing;) {
+    const rows = Array.from({ length: Math.min(2000, missing - done) }, (_, i) => {
+      const at = new Date(Date.now() - ((done + i) % 730) * 86_400_000 - (i % 600) * 60_000);
+      return {
+        member_id: ids[((done + i) * 7919) % ids.length]!,
+        kind: 'purchase' as const,
+        trx_date: isoDateTime(at),
+        trx_bas_amt: '120.00',
+        bonus_x100: 1200,
+        created_at: at.toISOString(),
+      };
+    });
+    await db.insertInto('transactions').values(rows).execute();
+    done += rows.length;
+  }
+}
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -33,20 +55,32 @@ async function main() {
   // BENCH_KEEP: an SQLite file that is filled once and kept, for runs one after another.
   const kept = process.env['BENCH_KEEP'];
   const dir = url || kept ? undefined : mkdtempSync(join(tmpdir(), 'kelvra-reports-bench-'));
-  const db: Database = await openDatabase(url ? { url } : { file: kept ?? join(dir!, 'bench.sqlite') });
+  const db: Database = await openDatabase(
+    url ? { url, poolSize: FILL_CONNECTIONS } : { file: kept ?? join(dir!, 'bench.sqlite') },
+  );
   const engine = isPostgres(db) ? 'PostgreSQL' : 'SQLite';
   try {
-    const { n } = await db
-      .selectFrom('transactions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (Number(n) < TRANSACTIONS) {
-      console.log(`\nReports on ${engine}: filling ${MEMBERS} members and ${TRANSACTIONS} transactions…`);
-      const filled = await time(() => fillScheme(db, { members: MEMBERS, transactions: TRANSACTIONS }));
+    const count = async (table: 'members' | 'transactions') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count('members')) < MEMBERS) {
+      console.log(`\nReports on ${engine}: filling ${MEMBERS} members…`);
+      const filled = await time(async () => {
+        if ((await count('members')) === 0) await seedDemoData(db);
+        await fillMembers(db, { members: MEMBERS, password: DEMO_PASSWORD });
+        await topUpTransactions(db, TRANSACTIONS - (await count('transactions')));
+      });
       // As the engine's own statistics would have it after a while (autovacuum, or `ANALYZE`).
       if (isPostgres(db)) await sql`ANALYZE`.execute(db);
       console.log(`filled in ${(filled / 1000).toFixed(1)} s`);
     }
+    console.log(`\n${engine}: ${await count('members')} members, ${await count('transactions')} transactions`);
 
     const today = startOfDay(new Date());
     const day = (n: number) => isoDate(addDays(today, n));

@@ -372,7 +372,8 @@ const staff: Migration = {
 
 // Reports read by time: indexes that let each chart read only its period (and, for the points
 // and members, only the columns it adds up). Where a coupon was used, when a member was last
-// seen, messages and news that go out at a set time, and messages taken back.
+// seen, messages and news that go out at a set time (news may be withdrawn before), and
+// messages taken back.
 const reportsSchedules: Migration = {
   async up(db) {
     const t = engineTypes(db);
@@ -402,24 +403,27 @@ const reportsSchedules: Migration = {
     await db.schema.createIndex('outbox_created').on('outbox').columns(['created_at', 'status']).execute();
     await db.schema.alterTable('messages').addColumn('recalled_at', 'text').execute();
     await db.schema.alterTable('news').addColumn('publish_at', 'text').execute();
+    await db.schema.alterTable('news').addColumn('withdrawn_at', 'text').execute();
     await db.schema
-      .createTable('scheduled_sends')
+      .createTable('scheduled_messages')
       .addColumn('id', t.id, (c) => c.primaryKey())
-      .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('message', 'news')`))
-      .addColumn('run_at', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) =>
-        c.notNull().check(sql`status IN ('scheduled', 'running', 'done', 'withdrawn')`),
-      )
-      .addColumn('payload_json', 'text', (c) => c.notNull())
-      .addColumn('audience_json', 'text', (c) => c.notNull().defaultTo('{}'))
+      .addColumn('send_at', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('scheduled', 'sent', 'withdrawn')`))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('share_msg', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_dev', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('audience_json', 'text', (c) => c.notNull())
       .addColumn('staff_id', 'integer', (c) => c.references('staff_users.id'))
-      .addColumn('message_id', 'integer')
-      .addColumn('news_id', 'integer')
-      .addColumn('claimed_until', 'text')
+      .addColumn('message_id', 'integer', (c) => c.references('messages.id'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('scheduled_sends_due').on('scheduled_sends').columns(['status', 'run_at']).execute();
+    await db.schema
+      .createIndex('scheduled_messages_due')
+      .on('scheduled_messages')
+      .columns(['status', 'send_at'])
+      .execute();
   },
 };
 

@@ -156,6 +156,8 @@ export interface NewsTable {
   sort_order: Generated<number>;
   /** Shown in the app from this instant on (ISO); null: at once. */
   publish_at: string | null;
+  /** Withdrawn before its time: not shown until it is given a time again (ISO). */
+  withdrawn_at: string | null;
 }
 
 export interface FaqTable {
@@ -252,22 +254,21 @@ export interface TillRequestsTable {
   created_at: string;
 }
 
-/** A message or a news item that goes out at `run_at`, until it is withdrawn. */
-export interface ScheduledSendsTable {
+/** A message that goes out at `send_at`, unless it is withdrawn before. */
+export interface ScheduledMessagesTable {
   id: Generated<number>;
-  kind: 'message' | 'news';
   /** ISO instant (UTC). */
-  run_at: string;
-  status: 'scheduled' | 'running' | 'done' | 'withdrawn';
-  /** What goes out: the message's title, content… or the news item's id. */
-  payload_json: string;
-  /** Who a message is for (a member filter). */
-  audience_json: Generated<string>;
+  send_at: string;
+  status: 'scheduled' | 'sent' | 'withdrawn';
+  title: string;
+  content: string;
+  share_msg: Generated<string>;
+  is_dev: Generated<number>;
+  /** Who it is for (`Audience` as JSON). */
+  audience_json: string;
   staff_id: number | null;
+  /** The message it became. */
   message_id: number | null;
-  news_id: number | null;
-  /** A process that took it sends it until this time; after it, another may. */
-  claimed_until: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -293,5 +294,5 @@ export interface Tables {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
-  scheduled_sends: ScheduledSendsTable;
+  scheduled_messages: ScheduledMessagesTable;
 }

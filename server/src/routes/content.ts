@@ -46,6 +46,8 @@ export default async function contentRoutes(app: FastifyInstance) {
       .selectFrom('news')
       .selectAll()
       .$if(!withDev, (q) => q.where('is_dev', '=', 0))
+      .where('withdrawn_at', 'is', null)
+      .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', app.clock.now().toISOString())]))
       .orderBy('sort_order')
       .orderBy('id')
       .execute();

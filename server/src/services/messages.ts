@@ -22,6 +22,7 @@ export async function listInbox(db: Database, memberId: number, withDev: boolean
     .select(['m.id', 'm.title', 'm.sent_date', 'm.content', 'm.share_msg', 'i.read_at'])
     .where('i.member_id', '=', memberId)
     .where('i.deleted_at', 'is', null)
+    .where('m.recalled_at', 'is', null)
     .$if(!withDev, (q) => q.where('m.is_dev', '=', 0))
     .orderBy('m.sent_date', 'desc')
     .orderBy('m.id', 'desc')
@@ -45,6 +46,7 @@ export async function unreadCount(db: Database, member: MemberRow): Promise<numb
     .where('i.member_id', '=', member.id)
     .where('i.deleted_at', 'is', null)
     .where('i.read_at', 'is', null)
+    .where('m.recalled_at', 'is', null)
     .$if(!isDevMember(member), (q) => q.where('m.is_dev', '=', 0))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -73,6 +75,17 @@ export async function deleteFromInbox(
     .where('message_id', '=', messageId)
     .where('deleted_at', 'is', null)
     .execute();
+}
+
+/** Takes a sent message back: it leaves every inbox at once. False when there is none to take back. */
+export async function recallMessage(db: Database, messageId: number, now = new Date()): Promise<boolean> {
+  const done = await db
+    .updateTable('messages')
+    .set({ recalled_at: now.toISOString() })
+    .where('id', '=', messageId)
+    .where('recalled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
 }
 
 export interface NewMessage {
