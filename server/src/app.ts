@@ -16,6 +16,7 @@ import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } 
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import { purgeUnactivated } from './services/members.js';
+import { MEMBER_CHUNK, resumeMessageSends } from './services/messages.js';
 import { registerStaff, type StaffOptions } from './staff/plugin.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -38,8 +39,10 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool (default 10). */
   databasePoolSize?: number;
-  /** Retries and polling of the outbox queue. */
+  /** Retries, polling and concurrency of the outbox queue. */
   outboxQueue?: OutboxOptions;
+  /** Members per chunk of a message to many members (default 1000). */
+  messageChunk?: number;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
   /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
@@ -184,6 +187,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
     sessionDays: options.sessionDays ?? 180,
+    messageChunk: options.messageChunk ?? MEMBER_CHUNK,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,
@@ -198,7 +202,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
+  // Sends of a message to many members that a process left unfinished are taken up again.
+  let resuming: Promise<void> = Promise.resolve();
+  let resumeTimer: NodeJS.Timeout | undefined;
+  const resume = () => {
+    resuming = resuming
+      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk }))
+      .catch((err: unknown) => app.log.error({ err }, 'message send failed'));
+  };
+
   app.addHook('onClose', async () => {
+    clearInterval(resumeTimer);
+    await resuming;
     await outbox.drain();
     await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -216,14 +231,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await db.destroy();
     throw err;
   }
-  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onReady', async () => {
+    outbox.start();
+    resumeTimer = setInterval(resume, options.outboxQueue?.pollMs ?? 5_000);
+    resumeTimer.unref();
+    resume();
+  });
 
   // Messages scheduled for a time: every process looks for those due; each goes out once.
   const clock = options.clock ?? systemClock;
   app.decorate('clock', clock);
   let sending: Promise<number[]> | undefined;
   app.decorate('sendDueMessages', () => {
-    sending ??= sendDueMessages(db, outbox, clock.now()).finally(() => (sending = undefined));
+    sending ??= sendDueMessages(db, outbox, clock.now(), { chunk: app.settings.messageChunk }).finally(
+      () => (sending = undefined),
+    );
     return sending;
   });
   let scheduleTimer: NodeJS.Timeout | undefined;

@@ -45,6 +45,8 @@ async function main() {
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),
+    outboxQueue: { concurrency: settings.outboxConcurrency },
+    messageChunk: settings.messageChunk,
   });
 
   console.log(startBanner(settings, app.devKey, await app.outbox.failedCount()));

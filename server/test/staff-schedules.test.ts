@@ -3,10 +3,10 @@ import { buildServer } from '../src/app.js';
 import { movableClock, type MovableClock } from '../src/lib/clock.js';
 import { dateTimeValue } from '../src/staff/console/forms.js';
 import { isoDateTime } from '../src/lib/dates.js';
-import { audienceMembers, countAudience, type Audience } from '../src/services/audience.js';
+import { countAudience, type Audience } from '../src/services/audience.js';
 import { createStaffUser } from '../src/services/staff.js';
 import { findByMobile } from '../src/services/members.js';
-import { unreadCount } from '../src/services/messages.js';
+import { audienceSelection, selectedMembers, unreadCount } from '../src/services/messages.js';
 import { sharedDatabase, testDatabaseUrl } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin, type StaffAgent } from './staff.js';
@@ -78,7 +78,7 @@ describe('targeting', () => {
       .set({ last_seen_at: null, token_issued_at: null })
       .where('mbr_code', '=', '60000003')
       .execute();
-    const found = await audienceMembers(db, audience, clock.now());
+    const found = await selectedMembers(db, audienceSelection(audience, clock.now()), 0, 1000);
     const byId = await db.selectFrom('members').select(['id', 'mbr_code']).execute();
     const code = new Map(byId.map((m) => [m.id, m.mbr_code]));
     expect(found.map((m) => code.get(m.id)).sort()).toEqual(codes);

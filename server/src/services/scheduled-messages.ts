@@ -1,11 +1,12 @@
 import type { Database } from '../db/database.js';
 import type { Outbox } from '../outbox.js';
-import { audienceMembers, type Audience } from './audience.js';
-import { sendMessage } from './messages.js';
+import type { Audience } from './audience.js';
+import { audienceSelection, sendMessage, type SendOptions } from './messages.js';
 
 // Messages that go out at a set time, to an audience, unless withdrawn before. Every server
 // process looks for those due; one guarded statement hands each to exactly one of them, which
-// then sends it through the ordinary message send.
+// then sends it through the ordinary message send (in chunks of members, taken up again by
+// any process if this one stops).
 
 export interface ScheduledInput {
   sendAt: Date;
@@ -76,7 +77,12 @@ export async function listScheduled(db: Database) {
  * process can win, so a message goes out once however many processes look; its inboxes are
  * those of its audience at the time it goes out. Gives the ids of the messages created.
  */
-export async function sendDueMessages(db: Database, outbox: Outbox, now: Date): Promise<number[]> {
+export async function sendDueMessages(
+  db: Database,
+  outbox: Outbox,
+  now: Date,
+  options: SendOptions = {},
+): Promise<number[]> {
   const due = await db
     .selectFrom('scheduled_messages')
     .select('id')
@@ -96,13 +102,19 @@ export async function sendDueMessages(db: Database, outbox: Outbox, now: Date): 
       .executeTakeFirst();
     if (!row) continue;
     const audience = JSON.parse(row.audience_json) as Audience;
-    const messageId = await sendMessage(db, outbox, await audienceMembers(db, audience, now), {
-      title: row.title,
-      content: row.content,
-      shareMsg: row.share_msg,
-      isDev: row.is_dev === 1,
-      sentDate: new Date(row.send_at),
-    });
+    const { id: messageId } = await sendMessage(
+      db,
+      outbox,
+      audienceSelection(audience, now),
+      {
+        title: row.title,
+        content: row.content,
+        shareMsg: row.share_msg,
+        isDev: row.is_dev === 1,
+        sentDate: new Date(row.send_at),
+      },
+      options,
+    );
     await db.updateTable('scheduled_messages').set({ message_id: messageId }).where('id', '=', id).execute();
     sent.push(messageId);
   }

@@ -2,14 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { operatorHtml } from '../../lib/html.js';
 import { isoDateTime } from '../../lib/dates.js';
-import {
-  audienceChoices,
-  audienceMembers,
-  countAudience,
-  describeAudience,
-  type Audience,
-} from '../../services/audience.js';
-import { messageRecipients, recallMessage, sendMessage } from '../../services/messages.js';
+import { countAudience, describeAudience, memberLevels, type Audience } from '../../services/audience.js';
+import { audienceSelection, messageRecipients, recallMessage, sendMessage } from '../../services/messages.js';
 import { listScheduled, scheduleMessage, withdrawScheduled } from '../../services/scheduled-messages.js';
 import { recordAudit } from '../../services/audit.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
@@ -140,9 +134,9 @@ async function recentMessages(db: Database) {
  * The one member a message is for: as the message command finds them, or else the one member
  * whose contact e-mail it is. What is wrong goes into `problems`.
  */
-async function oneRecipient(db: Database, who: string, problems: string[]) {
+async function oneRecipient(db: Database, who: string, problems: string[]): Promise<number | undefined> {
   const found = await messageRecipients(db, { all: false, who });
-  if (found) return found[0]!;
+  if (found && 'memberId' in found) return found.memberId;
   const byContact = await db
     .selectFrom('members')
     .select(['id', 'push_id'])
@@ -150,7 +144,7 @@ async function oneRecipient(db: Database, who: string, problems: string[]) {
     .where((eb) => eb(eb.fn('lower', ['mbr_email']), '=', who.toLowerCase()))
     .limit(2)
     .execute();
-  if (byContact.length === 1) return byContact[0]!;
+  if (byContact.length === 1) return byContact[0]!.id;
   problems.push(byContact.length > 1 ? `有多位會員使用「${who}」，請改用會員編號。` : `找不到會員「${who}」。`);
   return undefined;
 }
@@ -188,11 +182,7 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
     notice: Notice = {},
     status = 200,
   ) {
-    const [recent, scheduled, choices] = await Promise.all([
-      recentMessages(db),
-      listScheduled(db),
-      audienceChoices(db),
-    ]);
+    const [recent, scheduled, levels] = await Promise.all([recentMessages(db), listScheduled(db), memberLevels(db)]);
     return consolePage(
       req,
       reply,
@@ -203,7 +193,7 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
         values,
         problems,
         notice,
-        levels: choices.levels,
+        levels,
         recent: recent.map((m) => ({ ...m, members: Number(m.members) })),
         scheduled: scheduled.map((m) => ({
           ...m,
@@ -267,11 +257,11 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
         if (!testTo) problems.push('請填寫測試發送的會員編號、手提電話或電郵。');
         const member = problems.length ? undefined : await oneRecipient(db, testTo, problems);
         if (problems.length || !member) return page(req, reply, values, problems, {}, 400);
-        const id = await sendMessage(db, app.outbox, [member], message);
+        const { id } = await sendMessage(db, app.outbox, { memberId: member }, message);
         await recordAudit(db, {
           staffId: req.staff!.id,
           action: 'console.message.test',
-          memberId: member.id,
+          memberId: member,
           detail: { messageId: id, to: testTo, title: message.title },
         });
         return page(req, reply, values, [], { done: 'tested' });
@@ -297,13 +287,13 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       const member = audienceKind === 'one' && !problems.length ? await oneRecipient(db, who, problems) : undefined;
       if (problems.length) return page(req, reply, values, problems, {}, 400);
 
-      const target: Audience = member ? { memberId: member.id } : audience;
+      const target: Audience = member ? { memberId: member } : audience;
       if (sendAt) {
         const id = await scheduleMessage(db, { ...message, sendAt, audience: target, staffId: req.staff!.id }, now);
         await recordAudit(db, {
           staffId: req.staff!.id,
           action: 'console.message.schedule',
-          memberId: member?.id ?? null,
+          memberId: member ?? null,
           detail: {
             scheduledId: id,
             to: member ? who : describeAudience(target),
@@ -314,22 +304,22 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
         return seeOther(reply, `/staff/console/messages?scheduled=${id}`);
       }
 
-      const members = member ? [member] : await audienceMembers(db, target, now);
-      const id = await sendMessage(db, app.outbox, members, message);
-      const pushes = members.filter((m) => m.push_id).length;
+      const { id, members, pushes } = await sendMessage(db, app.outbox, audienceSelection(target, now), message, {
+        chunk: app.settings.messageChunk,
+      });
       await recordAudit(db, {
         staffId: req.staff!.id,
         action: 'console.message.send',
-        memberId: member?.id ?? null,
+        memberId: member ?? null,
         detail: {
           messageId: id,
           to: all ? 'all' : member ? who : describeAudience(target),
           title: message.title,
-          members: members.length,
+          members,
           pushes,
         },
       });
-      return seeOther(reply, `/staff/console/messages?sent=${id}&members=${members.length}&pushes=${pushes}`);
+      return seeOther(reply, `/staff/console/messages?sent=${id}&members=${members}&pushes=${pushes}`);
     },
   );
 
