@@ -6,7 +6,13 @@ import { isoDateTime } from '../src/lib/dates.js';
 import { countAudience, type Audience } from '../src/services/audience.js';
 import { createStaffUser } from '../src/services/staff.js';
 import { findByMobile } from '../src/services/members.js';
-import { audienceSelection, selectedMembers, unreadCount } from '../src/services/messages.js';
+import {
+  audienceSelection,
+  recallMessage,
+  resumeMessageSends,
+  selectedMembers,
+  unreadCount,
+} from '../src/services/messages.js';
 import { sharedDatabase, testDatabaseUrl } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin, type StaffAgent } from './staff.js';
@@ -270,6 +276,30 @@ describe('recalling a message', () => {
     expect(await unread()).toBe(before - 1);
     expect((await operator.post(`/staff/console/messages/${id}/recall`)).status).toBe(409);
     expect(pageText((await operator.get('/staff/console/messages')).html)).toContain('發錯了');
+  });
+
+  it('stops a send still under way: no more inboxes or pushes once it is taken back', async () => {
+    s = await startServer();
+    const db = s.app.db;
+    const { id } = await db
+      .insertInto('messages')
+      .values({ title: '一半', sent_date: isoDateTime(new Date()), content: '<p>x</p>' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const now = new Date().toISOString();
+    await db
+      .insertInto('message_sends')
+      .values({ message_id: id, selection_json: JSON.stringify({ all: true }), send_at: now, created_at: now })
+      .execute();
+    expect(await recallMessage(db, id)).toBe(true);
+    await resumeMessageSends(db, s.app.outbox);
+    expect(await db.selectFrom('inbox').select('member_id').where('message_id', '=', id).execute()).toEqual([]);
+    const send = await db
+      .selectFrom('message_sends')
+      .select('finished_at')
+      .where('message_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(send.finished_at).not.toBeNull();
   });
 });
 

@@ -264,6 +264,20 @@ async function sendChunk(
       return gone ? 'done' : 'busy';
     }
     if (send.finished_at !== null) return 'done';
+    // A message taken back while it goes out: no more inboxes or pushes.
+    const recalled = await trx
+      .selectFrom('messages')
+      .select('recalled_at')
+      .where('id', '=', send.message_id)
+      .executeTakeFirst();
+    if (recalled?.recalled_at) {
+      await trx
+        .updateTable('message_sends')
+        .set({ finished_at: new Date().toISOString() })
+        .where('id', '=', sendId)
+        .execute();
+      return 'done';
+    }
     const members = await selectedMembers(
       trx,
       JSON.parse(send.selection_json) as MemberSelection,
