@@ -76,7 +76,8 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 }
 
-export async function startSystem(): Promise<System> {
+/** Starts the system; `options` add to or replace the server's (a clock that the test moves, say). */
+export async function startSystem(options: Partial<Parameters<typeof buildServer>[0]> = {}): Promise<System> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
   }
@@ -88,6 +89,7 @@ export async function startSystem(): Promise<System> {
     seed: true,
     logger: false,
     devKey: E2E_DEV_KEY,
+    ...options,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

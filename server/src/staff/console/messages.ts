@@ -75,10 +75,10 @@ export const messageFields: Field[] = [
   },
   {
     name: 'test_to',
-    label: '測試發送給（會員編號、手提電話或電郵）',
+    label: '測試收件會員',
     kind: 'text',
     max: 254,
-    hint: '按「測試發送」時，只發送給這一位會員。',
+    hint: '會員編號、手提電話或電郵；按「傳送測試」時，訊息只發給這一位會員。',
   },
   // Which button was pressed; not drawn as a field.
   {
@@ -254,7 +254,7 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
 
       if (action === 'test') {
         const testTo = form.text('test_to');
-        if (!testTo) problems.push('請填寫測試發送的會員編號、手提電話或電郵。');
+        if (!testTo) problems.push('請填寫「測試收件會員」的會員編號、手提電話或電郵。');
         const member = problems.length ? undefined : await oneRecipient(db, testTo, problems);
         if (problems.length || !member) return page(req, reply, values, problems, {}, 400);
         const { id } = await sendMessage(db, app.outbox, { memberId: member }, message);
