@@ -8,6 +8,7 @@ import {
   pointsOutstanding,
   reportPeriod,
 } from '../src/services/reports.js';
+import { axisNumber, axisScale, barChart, CHART_COLORS } from '../src/staff/console/charts.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin } from './staff.js';
 
@@ -233,5 +234,39 @@ describe('the report page', () => {
 
     const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '旺角店' });
     expect((await till.get('/staff/console/reports')).status).toBe(403);
+  });
+});
+
+describe('the charts', () => {
+  it.each([
+    [0, { top: 4, step: 1 }],
+    [7, { top: 8, step: 2 }],
+    [19, { top: 20, step: 5 }],
+    [101, { top: 200, step: 50 }],
+    [1234.5, { top: 2000, step: 500 }],
+  ])('an axis up to %s', (max, expected) => {
+    expect(axisScale(max)).toEqual(expected);
+  });
+
+  it.each([
+    [950, '950'],
+    [12_300, '12,300'],
+    [1_250_000, '125萬'],
+    [320_000_000, '3.2億'],
+  ])('writes %s on the axis as %s', (n, text) => {
+    expect(axisNumber(n)).toBe(text);
+  });
+
+  it('escapes the names it draws and names itself for screen readers', () => {
+    const svg = barChart({
+      title: '優惠 <全部>',
+      labels: ['<img src=x onerror=alert(1)>'],
+      series: [{ name: '發出', values: [3], color: CHART_COLORS[0] }],
+    });
+    expect(svg).not.toContain('<img');
+    expect(svg).toContain('&lt;img src=x');
+    expect(svg).toMatch(
+      /^<svg class="chart" [^>]*role="img" aria-labelledby="(chart-\d+)"[^>]*><title id="\1">優惠 &lt;全部&gt;<\/title>/,
+    );
   });
 });
