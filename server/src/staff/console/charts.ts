@@ -50,9 +50,9 @@ function legend(series: Series[], x: number, y: number): string {
   return series
     .map((s) => {
       const item =
-        `<rect x="${x + offset}" y="${y - 11}" width="14" height="14" rx="2" fill="${s.color}"/>` +
-        `<text x="${x + offset + 20}" y="${y}" font-size="14" fill="${TEXT}">${escapeHtml(s.name)}</text>`;
-      offset += 34 + s.name.length * 15;
+        `<rect x="${x + offset}" y="${y - 14}" width="16" height="16" rx="2" fill="${s.color}"/>` +
+        `<text x="${x + offset + 20}" y="${y}" font-size="17" fill="${TEXT}">${escapeHtml(s.name)}</text>`;
+      offset += 40 + s.name.length * 18;
       return item;
     })
     .join('');
@@ -71,10 +71,10 @@ export function columnChart(input: ChartInput): string {
   const id = `chart-${++chartNumber}`;
   const width = 960;
   const height = 340;
-  const left = 70;
+  const left = 78;
   const right = 16;
   const top = 40;
-  const bottom = 56;
+  const bottom = 60;
   const plotW = width - left - right;
   const plotH = height - top - bottom;
   const n = Math.max(input.labels.length, 1);
@@ -87,7 +87,7 @@ export function columnChart(input: ChartInput): string {
   for (let v = 0; v <= yTop + step / 2; v += step) {
     parts.push(
       `<line x1="${left}" x2="${width - right}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" stroke="${GRID}"/>`,
-      `<text x="${left - 8}" y="${(y(v) + 5).toFixed(1)}" font-size="13" text-anchor="end" fill="${TEXT}">${axisNumber(v)}</text>`,
+      `<text x="${left - 8}" y="${(y(v) + 5).toFixed(1)}" font-size="15" text-anchor="end" fill="${TEXT}">${axisNumber(v)}</text>`,
     );
   }
   input.series.forEach((s, si) => {
@@ -99,13 +99,13 @@ export function columnChart(input: ChartInput): string {
       );
     });
   });
-  // At most about twelve labels under the axis, evenly spread.
-  const every = Math.ceil(n / 12);
+  // At most about ten labels under the axis, evenly spread.
+  const every = Math.ceil(n / 10);
   input.labels.forEach((label, i) => {
     if (i % every !== 0) return;
     const x = left + i * slot + slot / 2;
     parts.push(
-      `<text x="${x.toFixed(1)}" y="${height - bottom + 22}" font-size="13" text-anchor="middle" fill="${TEXT}">${escapeHtml(label)}</text>`,
+      `<text x="${x.toFixed(1)}" y="${height - bottom + 22}" font-size="15" text-anchor="middle" fill="${TEXT}">${escapeHtml(label)}</text>`,
     );
   });
   parts.push(`<line x1="${left}" x2="${width - right}" y1="${top + plotH}" y2="${top + plotH}" stroke="${TEXT}"/>`);
@@ -119,7 +119,7 @@ export function barChart(input: ChartInput): string {
   const left = 230;
   const right = 80;
   const top = 40;
-  const rowH = 14 * input.series.length + 14;
+  const rowH = 16 * input.series.length + 16;
   const n = Math.max(input.labels.length, 1);
   const height = top + n * rowH + 30;
   const plotW = width - left - right;
@@ -130,21 +130,21 @@ export function barChart(input: ChartInput): string {
   for (let v = 0; v <= xTop + step / 2; v += step) {
     parts.push(
       `<line x1="${x(v).toFixed(1)}" x2="${x(v).toFixed(1)}" y1="${top}" y2="${top + n * rowH}" stroke="${GRID}"/>`,
-      `<text x="${x(v).toFixed(1)}" y="${top + n * rowH + 20}" font-size="13" text-anchor="middle" fill="${TEXT}">${axisNumber(v)}</text>`,
+      `<text x="${x(v).toFixed(1)}" y="${top + n * rowH + 20}" font-size="15" text-anchor="middle" fill="${TEXT}">${axisNumber(v)}</text>`,
     );
   }
   input.labels.forEach((label, i) => {
     const rowTop = top + i * rowH;
     const name = label.length > 14 ? `${label.slice(0, 13)}…` : label;
     parts.push(
-      `<text x="${left - 10}" y="${rowTop + rowH / 2 + 5}" font-size="14" text-anchor="end" fill="${TEXT}">${escapeHtml(name)}</text>`,
+      `<text x="${left - 10}" y="${rowTop + rowH / 2 + 5}" font-size="16" text-anchor="end" fill="${TEXT}">${escapeHtml(name)}</text>`,
     );
     input.series.forEach((s, si) => {
       const v = s.values[i] ?? 0;
-      const y = rowTop + 7 + si * 14;
+      const y = rowTop + 8 + si * 16;
       parts.push(
-        `<rect x="${left}" y="${y}" width="${Math.max(0, x(v) - left).toFixed(1)}" height="12" fill="${s.color}"/>`,
-        `<text x="${(x(v) + 6).toFixed(1)}" y="${y + 11}" font-size="12" fill="${TEXT}">${axisNumber(v)}</text>`,
+        `<rect x="${left}" y="${y}" width="${Math.max(0, x(v) - left).toFixed(1)}" height="14" fill="${s.color}"/>`,
+        `<text x="${(x(v) + 6).toFixed(1)}" y="${y + 12}" font-size="14" fill="${TEXT}">${axisNumber(v)}</text>`,
       );
     });
   });
