@@ -76,8 +76,9 @@ async function main() {
         await fillMembers(db, { members: MEMBERS, password: DEMO_PASSWORD });
         await topUpTransactions(db, TRANSACTIONS - (await count('transactions')));
       });
-      // As the engine's own statistics would have it after a while (autovacuum, or `ANALYZE`).
-      if (isPostgres(db)) await sql`ANALYZE`.execute(db);
+      // As autovacuum leaves the tables after a bulk load: statistics, and the visibility map
+      // that lets the reports read their index alone.
+      if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db);
       console.log(`filled in ${(filled / 1000).toFixed(1)} s`);
     }
     console.log(`\n${engine}: ${await count('members')} members, ${await count('transactions')} transactions`);

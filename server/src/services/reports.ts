@@ -1,5 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
-import { isPostgres, type Database } from '../db/database.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
 import { addDays, isoDate, parseDate } from '../lib/dates.js';
 
 // The figures of the console's reports, each over a period of whole days in the scheme's local
@@ -66,20 +67,42 @@ function instantBounds(period: ReportPeriod): [string, string] {
 }
 
 /**
- * The bucket number (0, 1, …) of a time column, for rows inside the period. `instant`: the
- * column holds UTC ISO texts; otherwise local date-time texts without an offset.
+ * The edges of the buckets as the column stores times: each bucket's first instant and, last,
+ * the end of the period. `instant`: UTC ISO texts (`toISOString()`); otherwise local date texts,
+ * which compare below the local date-time texts of their day.
  */
-function bucketOf(db: Database, column: string, period: ReportPeriod, instant: boolean): RawBuilder<number> {
-  const size = bucketDays(period.unit) * 86_400;
-  const ref = sql.ref(column);
-  // Seconds since 1970 of the period's first local midnight: as an instant, or as a local text
-  // read as if it were UTC (which is how both engines read a text without an offset).
-  const start = instant ? parseDate(period.from)!.getTime() / 1000 : dayNumber(period.from) * 86_400;
-  if (isPostgres(db)) {
-    const epoch = instant ? sql`extract(epoch from ${ref}::timestamptz)` : sql`extract(epoch from ${ref}::timestamp)`;
-    return sql<number>`floor((${epoch} - ${start}) / ${size})::int`;
+function bucketEdges(period: ReportPeriod, instant: boolean): string[] {
+  const days = [...periodBuckets(period).map((b) => b.start), dayAfter(period)];
+  return instant ? days.map((d) => parseDate(d)!.toISOString()) : days;
+}
+
+/** Buckets read per statement (SQLite takes at most 500 parts in one compound select). */
+const BUCKETS_PER_STATEMENT = 100;
+
+/**
+ * One aggregate per bucket: a part per bucket that reads its own range of the time index, all
+ * parts in one statement (UNION ALL). Each part reads only its rows through the index, and no
+ * row has a time computed or parsed, which is what a single GROUP BY over the period would cost.
+ */
+async function perBucket<O>(
+  period: ReportPeriod,
+  instant: boolean,
+  part: (from: string, until: string) => SelectQueryBuilder<Tables, keyof Tables, O>,
+): Promise<(O & { bucket: number })[]> {
+  const edges = bucketEdges(period, instant);
+  const out: (O & { bucket: number })[] = [];
+  for (let first = 0; first < edges.length - 1; first += BUCKETS_PER_STATEMENT) {
+    // The parts' rows all have the same shape; the builder cannot see that through the loop.
+    let query: SelectQueryBuilder<Tables, keyof Tables, O & { bucket: number }> | undefined;
+    for (let i = first; i < Math.min(first + BUCKETS_PER_STATEMENT, edges.length - 1); i++) {
+      const one = part(edges[i]!, edges[i + 1]!).select(sql.lit(i).as('bucket')) as unknown as NonNullable<
+        typeof query
+      >;
+      query = query ? query.unionAll(one) : one;
+    }
+    out.push(...(await query!.execute()));
   }
-  return sql<number>`cast((unixepoch(${ref}) - ${start}) / ${size} as integer)`;
+  return out;
 }
 
 /** Values by bucket number, as one array per series in the buckets' order. */
@@ -110,22 +133,20 @@ export interface PointsFlow {
 /** Points earned and spent in each bucket of the period. */
 export async function pointsFlow(db: Database, period: ReportPeriod): Promise<PointsFlow> {
   const buckets = periodBuckets(period);
-  const [from, until] = instantBounds(period);
-  const rows = await db
-    .selectFrom('transactions')
-    .select([
-      bucketOf(db, 'created_at', period, true).as('bucket'),
-      sql<number>`sum(case when kind = 'purchase' then bonus_x100 when adjusted_bonus_x100 > 0 then adjusted_bonus_x100 else 0 end)`.as(
-        'earned',
-      ),
-      sql<number>`sum(case when kind <> 'purchase' and adjusted_bonus_x100 < 0 then -adjusted_bonus_x100 else 0 end)`.as(
-        'spent',
-      ),
-    ])
-    .where('created_at', '>=', from)
-    .where('created_at', '<', until)
-    .groupBy('bucket')
-    .execute();
+  const rows = await perBucket(period, true, (from, until) =>
+    db
+      .selectFrom('transactions')
+      .select([
+        sql<number>`sum(case when kind = 'purchase' then bonus_x100 when adjusted_bonus_x100 > 0 then adjusted_bonus_x100 else 0 end)`.as(
+          'earned',
+        ),
+        sql<number>`sum(case when kind <> 'purchase' and adjusted_bonus_x100 < 0 then -adjusted_bonus_x100 else 0 end)`.as(
+          'spent',
+        ),
+      ])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', until),
+  );
   const values = byBucket(rows, buckets.length, { earned: (r) => Number(r.earned), spent: (r) => Number(r.spent) });
   return { buckets, earned: values['earned']!.map(x100), spent: values['spent']!.map(x100) };
 }
@@ -256,28 +277,21 @@ export interface MemberActivity {
 /** New members and active members (who bought or redeemed) in each bucket. */
 export async function memberActivity(db: Database, period: ReportPeriod): Promise<MemberActivity> {
   const buckets = periodBuckets(period);
-  const [from, until] = instantBounds(period);
   const [joined, active] = await Promise.all([
-    db
-      .selectFrom('members')
-      .select([bucketOf(db, 'created_at', period, true).as('bucket'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', from)
-      .where('created_at', '<', until)
-      .groupBy('bucket')
-      .execute(),
-    db
-      .selectFrom((qb) =>
-        qb
-          .selectFrom('transactions')
-          .select([bucketOf(db, 'created_at', period, true).as('bucket'), 'member_id'])
-          .where('created_at', '>=', from)
-          .where('created_at', '<', until)
-          .distinct()
-          .as('t'),
-      )
-      .select(['t.bucket', (eb) => eb.fn.countAll<number>().as('n')])
-      .groupBy('t.bucket')
-      .execute(),
+    perBucket(period, true, (from, until) =>
+      db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>=', from)
+        .where('created_at', '<', until),
+    ),
+    perBucket(period, true, (from, until) =>
+      db
+        .selectFrom('transactions')
+        .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
+        .where('created_at', '>=', from)
+        .where('created_at', '<', until),
+    ),
   ]);
   return {
     buckets,
@@ -297,19 +311,18 @@ export interface MessageDelivery {
 /** What the outbox sent and failed to send, by the bucket in which each message was queued. */
 export async function messageDelivery(db: Database, period: ReportPeriod): Promise<MessageDelivery> {
   const buckets = periodBuckets(period);
-  const [from, until] = instantBounds(period);
-  const rows = await db
-    .selectFrom('outbox')
-    .select([bucketOf(db, 'created_at', period, true).as('bucket'), 'status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', from)
-    .where('created_at', '<', until)
-    .groupBy(['bucket', 'status'])
-    .execute();
-  const count = (status: string) => (r: (typeof rows)[number]) => (r.status === status ? Number(r.n) : 0);
+  const count = (status: string) => sql<number>`sum(case when status = ${status} then 1 else 0 end)`;
+  const rows = await perBucket(period, true, (from, until) =>
+    db
+      .selectFrom('outbox')
+      .select([count('sent').as('sent'), count('failed').as('failed'), count('queued').as('queued')])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', until),
+  );
   const values = byBucket(rows, buckets.length, {
-    sent: count('sent'),
-    failed: count('failed'),
-    queued: count('queued'),
+    sent: (r) => Number(r.sent ?? 0),
+    failed: (r) => Number(r.failed ?? 0),
+    queued: (r) => Number(r.queued ?? 0),
   });
   return { buckets, sent: values['sent']!, failed: values['failed']!, queued: values['queued']! };
 }
