@@ -332,6 +332,12 @@ describe('exports', () => {
     expect(rows.length).toBeGreaterThan(1);
   });
 
+  it('takes a period of many years', async () => {
+    const { res, rows } = await download(`/staff/console/exports/members.csv?from=2000-01-01&to=${today()}`);
+    expect(res.status).toBe(200);
+    expect(rows.length).toBeGreaterThan(6);
+  });
+
   it('refuses a period the wrong way round, an unknown export, and a till account', async () => {
     expect((await operator.get(`/staff/console/exports/members.csv?from=${today()}&to=2020-01-01`)).status).toBe(400);
     expect((await operator.get('/staff/console/exports/passwords.csv')).status).toBe(400);

@@ -30,7 +30,12 @@ export const MAX_REPORT_DAYS = 731;
  * ends on the Sunday of `to`'s. Undefined when the dates are not real dates, in the wrong
  * order, or too far apart.
  */
-export function reportPeriod(from: string, to: string, unit: ReportUnit): ReportPeriod | undefined {
+export function reportPeriod(
+  from: string,
+  to: string,
+  unit: ReportUnit,
+  maxDays = MAX_REPORT_DAYS,
+): ReportPeriod | undefined {
   let start = parseDate(from);
   let end = parseDate(to);
   if (!start || !end || isoDate(start) !== from || isoDate(end) !== to || end < start) return undefined;
@@ -38,7 +43,7 @@ export function reportPeriod(from: string, to: string, unit: ReportUnit): Report
     start = addDays(start, -((start.getDay() + 6) % 7));
     end = addDays(end, 6 - ((end.getDay() + 6) % 7));
   }
-  if (dayNumber(isoDate(end)) - dayNumber(isoDate(start)) + 1 > MAX_REPORT_DAYS) return undefined;
+  if (dayNumber(isoDate(end)) - dayNumber(isoDate(start)) + 1 > maxDays) return undefined;
   return { from: isoDate(start), to: isoDate(end), unit };
 }
 

@@ -35,12 +35,12 @@ export interface ReportQuery {
   unit?: ReportUnit;
 }
 
-/** The period a form asks for; by default the four weeks up to today, by day. */
-export function chosenPeriod(query: ReportQuery, today = new Date()) {
+/** The period a form asks for; by default the four weeks up to today, by day. `maxDays`: its longest. */
+export function chosenPeriod(query: ReportQuery, today = new Date(), maxDays = MAX_REPORT_DAYS) {
   const to = query.to ?? isoDate(startOfDay(today));
   const from = query.from ?? isoDate(addDays(startOfDay(today), -27));
   const unit = query.unit ?? 'day';
-  return { asked: { from, to, unit }, period: reportPeriod(from, to, unit) };
+  return { asked: { from, to, unit }, period: reportPeriod(from, to, unit, maxDays) };
 }
 
 /** "12/25" for a day; "12/22 起" for the week that starts then. */
