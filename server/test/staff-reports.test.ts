@@ -9,6 +9,9 @@ import {
   reportPeriod,
 } from '../src/services/reports.js';
 import { axisNumber, axisScale, barChart, CHART_COLORS } from '../src/staff/console/charts.js';
+import { addDays, isoDate } from '../src/lib/dates.js';
+import { createStaffUser } from '../src/services/staff.js';
+import { redeemCoupon } from '../src/services/till.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin } from './staff.js';
 
@@ -209,6 +212,40 @@ describe('report figures', () => {
       [2, 0],
       [1, 0],
       [0, 1],
+    ]);
+  });
+});
+
+describe('coupons used at the till', () => {
+  it("count as used at the till's branch", async () => {
+    const mk = (await db.selectFrom('branches').select('id').where('name', '=', '旺角店').executeTakeFirstOrThrow()).id;
+    const member = (
+      await db.selectFrom('members').select('id').where('mbr_code', '=', '70000001').executeTakeFirstOrThrow()
+    ).id;
+    const now = new Date();
+    await db
+      .insertInto('coupons')
+      .values({
+        member_id: member,
+        br_no: 'T1',
+        name: '全線分店現金券',
+        effective_date: isoDate(addDays(now, -1)),
+        expiry_date: isoDate(addDays(now, 30)),
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const till = await createStaffUser(db, {
+      username: 'mk.counter',
+      role: 'till',
+      branch: String(mk),
+      password: 'till-pass-2026',
+    });
+    await redeemCoupon(db, { staff: { id: till.id, branchId: mk }, number: 'T1', key: 'report-key-1' });
+    const today = isoDate(now);
+    const report = await couponReport(db, reportPeriod(today, today, 'day')!);
+    expect(report.byBranch.map((b) => [b.name, b.issued, b.used])).toEqual([
+      ['全線分店', 1, 0],
+      ['旺角店', 0, 1],
     ]);
   });
 });
