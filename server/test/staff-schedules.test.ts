@@ -278,7 +278,7 @@ describe('recalling a message', () => {
     expect(pageText((await operator.get('/staff/console/messages')).html)).toContain('發錯了');
   });
 
-  it('stops a send still under way: no more inboxes or pushes once it is taken back', async () => {
+  it('stops a send still under way and drops its waiting pushes: no more inboxes or pushes once it is taken back', async () => {
     s = await startServer();
     const db = s.app.db;
     const { id } = await db
@@ -291,7 +291,26 @@ describe('recalling a message', () => {
       .insertInto('message_sends')
       .values({ message_id: id, selection_json: JSON.stringify({ all: true }), send_at: now, created_at: now })
       .execute();
-    expect(await recallMessage(db, id)).toBe(true);
+    // A push of it still waiting for its turn in the outbox, and one a sender has taken.
+    const push = (recipient: string, claimedUntil: string | null) => ({
+      channel: 'push' as const,
+      recipient,
+      body: 'x',
+      sender: 'log',
+      status: 'queued' as const,
+      created_at: now,
+      next_attempt_at: new Date(Date.now() + HOUR).toISOString(),
+      claimed_until: claimedUntil,
+      message_id: id,
+    });
+    await db
+      .insertInto('outbox')
+      .values([push('waiting-phone', null), push('taken-phone', new Date(Date.now() + HOUR).toISOString())])
+      .execute();
+    expect(await recallMessage(db, id)).toEqual({ droppedPushes: 1 });
+    expect(await recallMessage(db, id)).toBeUndefined();
+    const left = await db.selectFrom('outbox').select('recipient').where('message_id', '=', id).execute();
+    expect(left).toEqual([{ recipient: 'taken-phone' }]);
     await resumeMessageSends(db, s.app.outbox);
     expect(await db.selectFrom('inbox').select('member_id').where('message_id', '=', id).execute()).toEqual([]);
     const send = await db

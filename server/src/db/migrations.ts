@@ -402,6 +402,8 @@ const reportsSchedules: Migration = {
     await db.schema.alterTable('members').addColumn('last_seen_at', 'text').execute();
     await db.schema.createIndex('outbox_created').on('outbox').columns(['created_at', 'status']).execute();
     await db.schema.alterTable('messages').addColumn('recalled_at', 'text').execute();
+    await db.schema.alterTable('outbox').addColumn('message_id', 'integer').execute();
+    await db.schema.createIndex('outbox_message').on('outbox').columns(['message_id', 'status']).execute();
     await db.schema.alterTable('news').addColumn('publish_at', 'text').execute();
     await db.schema.alterTable('news').addColumn('withdrawn_at', 'text').execute();
     await db.schema

@@ -202,6 +202,8 @@ export interface OutboxTable {
   link: string | null;
   data_json: string | null;
   member_id: number | null;
+  /** The inbox message a push carries. */
+  message_id: Generated<number | null>;
   sender: string;
   status: 'queued' | 'sent' | 'failed';
   error: string | null;

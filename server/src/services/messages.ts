@@ -80,15 +80,32 @@ export async function deleteFromInbox(
     .execute();
 }
 
-/** Takes a sent message back: it leaves every inbox at once. False when there is none to take back. */
-export async function recallMessage(db: Database, messageId: number, now = new Date()): Promise<boolean> {
-  const done = await db
-    .updateTable('messages')
-    .set({ recalled_at: now.toISOString() })
-    .where('id', '=', messageId)
-    .where('recalled_at', 'is', null)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+/**
+ * Takes a sent message back: it leaves every inbox at once, and its pushes still waiting in the
+ * outbox (not taken by a sender) are dropped. Undefined when there is none to take back; else
+ * how many pushes were dropped.
+ */
+export async function recallMessage(
+  db: Database,
+  messageId: number,
+  now = new Date(),
+): Promise<{ droppedPushes: number } | undefined> {
+  return inTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('messages')
+      .set({ recalled_at: now.toISOString() })
+      .where('id', '=', messageId)
+      .where('recalled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return undefined;
+    const dropped = await trx
+      .deleteFrom('outbox')
+      .where('message_id', '=', messageId)
+      .where('status', '=', 'queued')
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now.toISOString())]))
+      .executeTakeFirst();
+    return { droppedPushes: Number(dropped.numDeletedRows) };
+  });
 }
 
 export interface NewMessage {
@@ -314,6 +331,7 @@ async function sendChunk(
           subject: message.title,
           body,
           memberId: m.id,
+          messageId: message.id,
           data: { content },
         })),
       );

@@ -345,10 +345,15 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
     { preHandler: [operator, app.csrfProtection], schema: { params: idParams, body: tokenOnly } },
     async (req, reply) => {
       const id = Number(req.params.id);
-      if (!(await recallMessage(db, id, app.clock.now()))) {
+      const recalled = await recallMessage(db, id, app.clock.now());
+      if (!recalled) {
         return renderPage(req, reply, 'error', { title: '未能收回', message: '沒有這則訊息，或已經收回。' }, 409);
       }
-      await recordAudit(db, { staffId: req.staff!.id, action: 'console.message.recall', detail: { messageId: id } });
+      await recordAudit(db, {
+        staffId: req.staff!.id,
+        action: 'console.message.recall',
+        detail: { messageId: id, droppedPushes: recalled.droppedPushes },
+      });
       return seeOther(reply, '/staff/console/messages?done=recalled');
     },
   );
