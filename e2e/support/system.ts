@@ -76,20 +76,27 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 }
 
-/** Starts the system; `options` add to or replace the server's (a clock that the test moves, say). */
+/**
+ * Starts the system: the browser-test build unless `appDir` names another (the web build, with
+ * its service worker); the other options add to or replace the server's (a clock that the test
+ * moves, say).
+ */
 export async function startSystem(options: Partial<Parameters<typeof buildServer>[0]> = {}): Promise<System> {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
+  const served = options.appDir ?? appDir;
+  if (!existsSync(join(served, 'index.html'))) {
+    throw new Error(
+      `No app build in ${served}: run "npm run -w app ${served === appDir ? 'build:e2e' : 'build'}" first`,
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'member-e2e-'));
   const server = await buildServer({
     dbFile: ':memory:',
     dataDir,
-    appDir,
     seed: true,
     logger: false,
     devKey: E2E_DEV_KEY,
     ...options,
+    appDir: served,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

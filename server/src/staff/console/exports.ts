@@ -121,7 +121,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
       await recordAudit(db, {
         staffId: req.staff!.id,
         action: `console.export.${kind}`,
-        detail: { from: period.from, to: period.to },
+        detail: { period: `${period.from} 至 ${period.to}` },
       });
       const stream = exportCsv(db, kind, period.from, period.to);
       stream.on('error', (err) => req.log.error({ err }, 'export failed'));
