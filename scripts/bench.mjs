@@ -1,15 +1,18 @@
 // `npm run bench`: the member service's throughput, the web app's start in Chromium, then the
 // console's reports on a large scheme (SQLite, then PostgreSQL).
-// `npm run bench -- server`, `-- web` or `-- reports` runs one part only.
+// `npm run bench -- server`, `-- web` or `-- reports` runs one part only; `npm run bench -- scale`
+// (never part of the default) measures the member service at 1 000 and 100 000 members.
 import { execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
 import { startPostgres } from './ensure-postgres.mjs';
 
 const parts = process.argv.slice(2);
-const unknown = parts.filter((p) => p !== 'server' && p !== 'web' && p !== 'reports');
+const unknown = parts.filter((p) => !['server', 'web', 'reports', 'scale'].includes(p));
 if (unknown.length) {
-  console.error(`unknown part ${unknown.join(', ')}: use "server", "web", "reports" or nothing for all`);
+  console.error(
+    `unknown part ${unknown.join(', ')}: use "server", "web", "reports", "scale" or nothing for server, web and reports`,
+  );
   process.exit(2);
 }
 const runs = (part) => parts.length === 0 || parts.includes(part);
@@ -17,6 +20,7 @@ const runs = (part) => parts.length === 0 || parts.includes(part);
 ensureDeps();
 const run = (args, env = process.env) => execFileSync('npm', args, { cwd: root, stdio: 'inherit', env });
 if (runs('server')) run(['run', '-w', 'server', 'bench']);
+if (parts.includes('scale')) run(['run', '-w', 'server', 'bench:scale']);
 if (runs('web')) {
   const chromium = ensureBrowser();
   console.log('\nBuilding the app as `npm start` serves it…');

@@ -262,11 +262,24 @@ describe('recalling a message', () => {
   it('takes a sent message out of every inbox and the unread count, once', async () => {
     s = await startServer();
     const operator = await operatorOn(s);
+    await s.app.db
+      .updateTable('members')
+      .set({ push_id: 'phone-of-91234567' })
+      .where('mbr_mobile', '=', '91234567')
+      .execute();
     const sent = await operator.post(
       '/staff/console/messages',
       messageFields({ audience: 'one', to: '91234567', title: '發錯了' }),
     );
     const id = /sent=(\d+)/.exec(sent.location!)![1];
+    // Its pushes know the message they carry.
+    const pushes = Number(/pushes=(\d+)/.exec(sent.location!)![1]);
+    const carried = await s.app.db
+      .selectFrom('outbox')
+      .select('recipient')
+      .where('message_id', '=', Number(id))
+      .execute();
+    expect([pushes, carried]).toEqual([1, [{ recipient: 'phone-of-91234567' }]]);
     const member = (await findByMobile(s.app.db, '91234567'))!;
     const unread = () => unreadCount(s.app.db, member);
     const before = await unread();
