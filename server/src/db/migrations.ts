@@ -426,6 +426,8 @@ const reportsSchedules: Migration = {
       .on('scheduled_messages')
       .columns(['status', 'send_at'])
       .execute();
+    // For the foreign key: a message's statements need not read every scheduled one.
+    await db.schema.createIndex('scheduled_messages_message').on('scheduled_messages').column('message_id').execute();
   },
 };
 
