@@ -1,14 +1,18 @@
-// `npm run bench`: the member service's throughput, then the web app's start in Chromium.
-// `npm run bench -- server` or `npm run bench -- web` runs one part only; `npm run bench -- scale`
+// `npm run bench`: the member service's throughput, the web app's start in Chromium, then the
+// console's reports on a large scheme (SQLite, then PostgreSQL).
+// `npm run bench -- server`, `-- web` or `-- reports` runs one part only; `npm run bench -- scale`
 // (never part of the default) measures the member service at 1 000 and 100 000 members.
 import { execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { startPostgres } from './ensure-postgres.mjs';
 
 const parts = process.argv.slice(2);
-const unknown = parts.filter((p) => p !== 'server' && p !== 'web' && p !== 'scale');
+const unknown = parts.filter((p) => !['server', 'web', 'reports', 'scale'].includes(p));
 if (unknown.length) {
-  console.error(`unknown part ${unknown.join(', ')}: use "server", "web", "scale" or nothing for server and web`);
+  console.error(
+    `unknown part ${unknown.join(', ')}: use "server", "web", "reports", "scale" or nothing for server, web and reports`,
+  );
   process.exit(2);
 }
 const runs = (part) => parts.length === 0 || parts.includes(part);
@@ -22,4 +26,18 @@ if (runs('web')) {
   console.log('\nBuilding the app as `npm start` serves it…');
   run(['run', '--silent', '-w', 'app', 'build:changed']);
   run(['run', '-w', 'e2e', 'bench'], { ...process.env, CHROMIUM_PATH: chromium });
+}
+if (runs('reports')) {
+  const { DATABASE_URL, ...sqliteEnv } = process.env;
+  run(['run', '-w', 'server', 'bench:reports'], sqliteEnv);
+  // On PostgreSQL: the database given, or a throwaway cluster.
+  const postgres = DATABASE_URL ? { url: DATABASE_URL } : await startPostgres();
+  if (postgres.skipped) console.log(`\nReports on PostgreSQL skipped: ${postgres.skipped}`);
+  else {
+    try {
+      run(['run', '-w', 'server', 'bench:reports'], { ...process.env, DATABASE_URL: postgres.url });
+    } finally {
+      postgres.stop?.();
+    }
+  }
 }

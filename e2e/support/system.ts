@@ -77,8 +77,12 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 }
 
-/** The browser-test build unless `app` names another (the web build, with its service worker). */
-export async function startSystem(options: { appDir?: string } = {}): Promise<System> {
+/**
+ * Starts the system: the browser-test build unless `appDir` names another (the web build, with
+ * its service worker); the other options add to or replace the server's (a clock that the test
+ * moves, say).
+ */
+export async function startSystem(options: Partial<Parameters<typeof buildServer>[0]> = {}): Promise<System> {
   const served = options.appDir ?? appDir;
   if (!existsSync(join(served, 'index.html'))) {
     throw new Error(
@@ -89,10 +93,11 @@ export async function startSystem(options: { appDir?: string } = {}): Promise<Sy
   const server = await buildServer({
     dbFile: ':memory:',
     dataDir,
-    appDir: served,
     seed: true,
     logger: false,
     devKey: E2E_DEV_KEY,
+    ...options,
+    appDir: served,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

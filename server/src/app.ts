@@ -26,6 +26,8 @@ import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
+import { sendDueMessages } from './services/scheduled-messages.js';
+import { systemClock, type Clock } from './lib/clock.js';
 import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
@@ -95,6 +97,10 @@ export interface BuildOptions {
   trustProxy?: string | string[] | false;
   /** The staff side (/staff/): session lifetime and the till's points rule. */
   staff?: StaffOptions;
+  /** The time that scheduled messages and news go by (default the system's; tests move it). */
+  clock?: Clock;
+  /** How often the messages scheduled for a time are looked for (default 5 s). */
+  schedulePollMs?: number;
 }
 
 declare module 'fastify' {
@@ -105,6 +111,9 @@ declare module 'fastify' {
     settings: ServerSettings;
     /** Key of the development routes; null when they are off. */
     devKey: string | null;
+    clock: Clock;
+    /** Sends the scheduled messages that are due now (the poll does it every few seconds). */
+    sendDueMessages(): Promise<number[]>;
   }
 }
 
@@ -242,6 +251,28 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     resumeTimer = setInterval(resume, options.outboxQueue?.pollMs ?? 5_000);
     resumeTimer.unref();
     resume();
+  });
+
+  // Messages scheduled for a time: every process looks for those due; each goes out once.
+  const clock = options.clock ?? systemClock;
+  app.decorate('clock', clock);
+  let sending: Promise<number[]> | undefined;
+  app.decorate('sendDueMessages', () => {
+    sending ??= sendDueMessages(db, outbox, clock.now(), { chunk: app.settings.messageChunk }).finally(
+      () => (sending = undefined),
+    );
+    return sending;
+  });
+  let scheduleTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    scheduleTimer = setInterval(() => {
+      app.sendDueMessages().catch((err: unknown) => app.log.error({ err }, 'scheduled messages failed'));
+    }, options.schedulePollMs ?? 5_000);
+    scheduleTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(scheduleTimer);
+    await sending?.catch(() => undefined);
   });
 
   const slowMs = options.slowRequestMs ?? 500;

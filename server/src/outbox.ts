@@ -20,6 +20,8 @@ export interface OutgoingMessage {
   /** Extra payload of a push message (`additionalData`). */
   data?: Record<string, unknown>;
   memberId?: number;
+  /** The inbox message a push carries (its pushes not yet sent go when it is taken back). */
+  messageId?: number;
 }
 
 /** Delivers messages to the outside world; the outbox records what went out through it. */
@@ -268,6 +270,7 @@ export class Outbox {
       link: message.link ?? null,
       data_json: message.data ? JSON.stringify(message.data) : null,
       member_id: message.memberId ?? null,
+      message_id: message.messageId ?? null,
       sender: this.senderFor(message.channel).name,
       status: 'queued' as const,
       created_at: now,

@@ -77,6 +77,8 @@ describe('who reaches the console', () => {
     '/staff/console/members?q=60000002',
     '/staff/console/members/60000001',
     '/staff/console/audit',
+    '/staff/console/reports',
+    '/staff/console/exports',
   ];
   const posts = [
     '/staff/console/messages',

@@ -371,6 +371,66 @@ const staff: Migration = {
   },
 };
 
+// Reports read by time: indexes that let each chart read only its period (and, for the points
+// and members, only the columns it adds up; where a coupon was used comes with the till's
+// receipts). When a member was last seen, messages and news that go out at a set time (news may be withdrawn before), and
+// messages taken back.
+const reportsSchedules: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    await db.schema
+      .createIndex('transactions_period')
+      .on('transactions')
+      .columns(['created_at', 'kind', 'member_id', 'bonus_x100', 'adjusted_bonus_x100'])
+      .execute();
+    await db.schema
+      .createIndex('bonus_periods_expiry')
+      .on('bonus_periods')
+      .columns(['expire_date', 'points_x100'])
+      .execute();
+    await db.schema
+      .createIndex('coupons_created')
+      .on('coupons')
+      .columns(['created_at', 'offer_id', 'branch_id'])
+      .execute();
+    await db.schema
+      .createIndex('coupons_used')
+      .on('coupons')
+      .columns(['red_date', 'offer_id', 'used_branch_id'])
+      .execute();
+    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    await db.schema.alterTable('members').addColumn('last_seen_at', 'text').execute();
+    await db.schema.createIndex('outbox_created').on('outbox').columns(['created_at', 'status']).execute();
+    await db.schema.alterTable('messages').addColumn('recalled_at', 'text').execute();
+    await db.schema.alterTable('outbox').addColumn('message_id', 'integer').execute();
+    await db.schema.createIndex('outbox_message').on('outbox').columns(['message_id', 'status']).execute();
+    await db.schema.alterTable('news').addColumn('publish_at', 'text').execute();
+    await db.schema.alterTable('news').addColumn('withdrawn_at', 'text').execute();
+    await db.schema
+      .createTable('scheduled_messages')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('send_at', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('scheduled', 'sent', 'withdrawn')`))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('share_msg', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_dev', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('audience_json', 'text', (c) => c.notNull())
+      .addColumn('staff_id', 'integer', (c) => c.references('staff_users.id'))
+      .addColumn('message_id', 'integer', (c) => c.references('messages.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('scheduled_messages_due')
+      .on('scheduled_messages')
+      .columns(['status', 'send_at'])
+      .execute();
+    // For the foreign key: a message's statements need not read every scheduled one.
+    await db.schema.createIndex('scheduled_messages_message').on('scheduled_messages').column('message_id').execute();
+  },
+};
+
 // The till for a shop's day: purchases keep their receipt (unique per branch), their till, the
 // period their points went to and the campaign that gave them, and a reversal marks them; a
 // coupon keeps where and by whom it was used, so that its use can be undone there that day;
@@ -573,6 +633,7 @@ export const migrations: Record<string, Migration> = {
   '0008_scale_indexes': scale,
   '0009_till_receipts': tillReceipts,
   '0010_security': security,
+  '0012_reports_schedules': reportsSchedules,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -34,6 +34,8 @@ export interface MembersTable {
   temp_password_expires_at: string | null;
   /** Counts every change to the member's coupons (kept by triggers on `coupons`). */
   coupons_rev: Generated<number>;
+  /** The member's last login or renewed session (ISO). */
+  last_seen_at: string | null;
 }
 
 export interface ActivationsTable {
@@ -146,6 +148,8 @@ export interface MessagesTable {
   content: Generated<string>;
   share_msg: Generated<string>;
   is_dev: Generated<number>;
+  /** Taken back: no longer in any inbox (ISO). */
+  recalled_at: string | null;
 }
 
 export interface InboxTable {
@@ -166,6 +170,10 @@ export interface NewsTable {
   share_msg: Generated<string>;
   is_dev: Generated<number>;
   sort_order: Generated<number>;
+  /** Shown in the app from this instant on (ISO); null: at once. */
+  publish_at: string | null;
+  /** Withdrawn before its time: not shown until it is given a time again (ISO). */
+  withdrawn_at: string | null;
 }
 
 export interface FaqTable {
@@ -208,6 +216,8 @@ export interface OutboxTable {
   link: string | null;
   data_json: string | null;
   member_id: number | null;
+  /** The inbox message a push carries. */
+  message_id: Generated<number | null>;
   sender: string;
   status: 'queued' | 'sent' | 'failed';
   error: string | null;
@@ -288,6 +298,25 @@ export interface CampaignsTable {
   updated_at: string;
 }
 
+/** A message that goes out at `send_at`, unless it is withdrawn before. */
+export interface ScheduledMessagesTable {
+  id: Generated<number>;
+  /** ISO instant (UTC). */
+  send_at: string;
+  status: 'scheduled' | 'sent' | 'withdrawn';
+  title: string;
+  content: string;
+  share_msg: Generated<string>;
+  is_dev: Generated<number>;
+  /** Who it is for (`Audience` as JSON). */
+  audience_json: string;
+  staff_id: number | null;
+  /** The message it became. */
+  message_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** A message's way into the inboxes of its members: chunk by chunk, by member id. */
 export interface MessageSendsTable {
   id: Generated<number>;
@@ -347,5 +376,6 @@ export interface Tables {
   till_requests: TillRequestsTable;
   campaigns: CampaignsTable;
   till_approvals: TillApprovalsTable;
+  scheduled_messages: ScheduledMessagesTable;
   message_sends: MessageSendsTable;
 }

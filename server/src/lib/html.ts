@@ -45,6 +45,9 @@ export function sanitizeStoredHtml(html: string): string {
 
 const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** A text made safe inside markup and attribute values. */
+export const escapeHtml = (text: string) => escapeText(text).replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
 /**
  * What an operator typed into an HTML field, as stored: markup sanitised; a text without any
  * markup becomes one paragraph per line, so that its line breaks show.

@@ -29,7 +29,7 @@ export default async function contentRoutes(app: FastifyInstance) {
   function cached(build: (req: FastifyRequest) => Promise<unknown>) {
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const key = `${req.routeOptions.url}|${requestOrigin(req)}`;
-      const now = Date.now();
+      const now = app.clock.now().getTime();
       let entry = cache.get(key);
       if (!entry || entry.until <= now) {
         entry = { json: String(reply.serialize(await build(req))), until: now + CONTENT_CACHE_MS };
@@ -46,6 +46,8 @@ export default async function contentRoutes(app: FastifyInstance) {
       .selectFrom('news')
       .selectAll()
       .$if(!withDev, (q) => q.where('is_dev', '=', 0))
+      .where('withdrawn_at', 'is', null)
+      .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', app.clock.now().toISOString())]))
       .orderBy('sort_order')
       .orderBy('id')
       .execute();

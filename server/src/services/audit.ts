@@ -52,6 +52,16 @@ export const AUDIT_ACTION_LABELS: Record<string, string> = {
   'console.points.adjust': '後台：調整積分',
   'console.points.adjust_refused': '後台：調整積分被拒',
   'console.message.send': '後台：發送訊息',
+  'console.message.test': '後台：傳送測試訊息',
+  'console.message.schedule': '後台：排程訊息',
+  'console.message.withdraw': '後台：撤回排程訊息',
+  'console.message.recall': '後台：收回訊息',
+  'console.news.withdraw': '後台：撤回排程新聞',
+  'console.members.import': '後台：匯入舊會員',
+  'console.export.members': '後台：匯出會員',
+  'console.export.transactions': '後台：匯出交易',
+  'console.export.coupons': '後台：匯出優惠券',
+  'console.export.audit': '後台：匯出操作記錄',
   'console.outbox.retry': '後台：重試發送',
   ...Object.fromEntries(
     (
@@ -95,6 +105,17 @@ const DETAIL_LABELS: Record<string, string> = {
   to: '收件人',
   title: '標題',
   count: '數量',
+  period: '期間',
+  file: '檔案',
+  imported: '已匯入',
+  refused: '有問題的行',
+  problem: '問題',
+  messageId: '訊息編號',
+  scheduledId: '排程編號',
+  sendAt: '發送時間',
+  members: '會員數目',
+  pushes: '推送數目',
+  droppedPushes: '取消的推送',
 };
 
 const REASON_WORDS: Record<string, string> = { unknown: '沒有此帳戶', password: '密碼不正確', disabled: '帳戶已停用' };

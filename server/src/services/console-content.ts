@@ -29,6 +29,8 @@ export interface NewsInput {
   shareMsg: string;
   isDev: boolean;
   sortOrder: number;
+  /** When the app shows it from (ISO instant); null: at once. */
+  publishAt: string | null;
   /** A new picture's server-relative path; the current one stays when absent. */
   imgPath?: string;
 }
@@ -43,6 +45,9 @@ function newsValues(input: NewsInput) {
     share_msg: input.shareMsg,
     is_dev: input.isDev ? 1 : 0,
     sort_order: input.sortOrder,
+    // Saving gives a withdrawn item its time again.
+    publish_at: input.publishAt,
+    withdrawn_at: null,
     ...(input.imgPath ? { img_path: input.imgPath } : {}),
   };
 }
@@ -69,6 +74,19 @@ const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =
 
 export async function updateNews(db: Database, id: number, input: NewsInput): Promise<boolean> {
   return changed(await db.updateTable('news').set(newsValues(input)).where('id', '=', id).executeTakeFirst());
+}
+
+/** Withdraws a news item before the time it was to be shown; false when it is shown already. */
+export async function withdrawNews(db: Database, id: number, now: Date): Promise<boolean> {
+  return changed(
+    await db
+      .updateTable('news')
+      .set({ withdrawn_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('publish_at', '>', now.toISOString())
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirst(),
+  );
 }
 
 export async function deleteNews(db: Database, id: number): Promise<boolean> {

@@ -154,7 +154,11 @@ const sessionByTokenHash = batchedLookup(
 );
 
 const renewToken = preparedQuery((db, issuedAt: string, id: number, tokenHash: string) =>
-  db.updateTable('members').set({ token_issued_at: issuedAt }).where('id', '=', id).where('token_hash', '=', tokenHash),
+  db
+    .updateTable('members')
+    .set({ token_issued_at: issuedAt, last_seen_at: issuedAt })
+    .where('id', '=', id)
+    .where('token_hash', '=', tokenHash),
 );
 
 export async function findById(db: Database, id: number): Promise<MemberRow | undefined> {
@@ -167,11 +171,13 @@ export async function findById(db: Database, id: number): Promise<MemberRow | un
  */
 export async function issueToken(db: Database, memberId: number, address?: string): Promise<string> {
   const token = newToken();
+  const now = new Date().toISOString();
   await db
     .updateTable('members')
     .set({
       token_hash: hashToken(token),
-      token_issued_at: new Date().toISOString(),
+      token_issued_at: now,
+      last_seen_at: now,
       ...(address ? { last_login_address: address } : {}),
     })
     .where('id', '=', memberId)

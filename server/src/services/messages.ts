@@ -5,6 +5,7 @@ import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
 import { plainText } from '../lib/html.js';
+import { audienceFilter, whereFilter, type Audience, type MemberFilter } from './audience.js';
 import { findByCode, findByEmail, findByMobile, isDevMember, type MemberRow } from './members.js';
 
 interface InboxRow {
@@ -24,6 +25,7 @@ export async function listInbox(db: Database, memberId: number, withDev: boolean
     .select(['m.id', 'm.title', 'm.sent_date', 'm.content', 'm.share_msg', 'i.read_at'])
     .where('i.member_id', '=', memberId)
     .where('i.deleted_at', 'is', null)
+    .where('m.recalled_at', 'is', null)
     .$if(!withDev, (q) => q.where('m.is_dev', '=', 0))
     .orderBy('m.sent_date', 'desc')
     .orderBy('m.id', 'desc')
@@ -47,6 +49,7 @@ export async function unreadCount(db: Database, member: MemberRow): Promise<numb
     .where('i.member_id', '=', member.id)
     .where('i.deleted_at', 'is', null)
     .where('i.read_at', 'is', null)
+    .where('m.recalled_at', 'is', null)
     .$if(!isDevMember(member), (q) => q.where('m.is_dev', '=', 0))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -77,6 +80,34 @@ export async function deleteFromInbox(
     .execute();
 }
 
+/**
+ * Takes a sent message back: it leaves every inbox at once, and its pushes still waiting in the
+ * outbox (not taken by a sender) are dropped. Undefined when there is none to take back; else
+ * how many pushes were dropped.
+ */
+export async function recallMessage(
+  db: Database,
+  messageId: number,
+  now = new Date(),
+): Promise<{ droppedPushes: number } | undefined> {
+  return inTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('messages')
+      .set({ recalled_at: now.toISOString() })
+      .where('id', '=', messageId)
+      .where('recalled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return undefined;
+    const dropped = await trx
+      .deleteFrom('outbox')
+      .where('message_id', '=', messageId)
+      .where('status', '=', 'queued')
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now.toISOString())]))
+      .executeTakeFirst();
+    return { droppedPushes: Number(dropped.numDeletedRows) };
+  });
+}
+
 export interface NewMessage {
   title: string;
   content: string;
@@ -86,16 +117,25 @@ export interface NewMessage {
 }
 
 /**
- * Who a message is for: every member, or one member. Further ways to choose members become
- * fields here and conditions in `whereSelected`; a selection is kept as JSON with its send.
+ * Who a message is for: every member, one member, or the members that a filter (level,
+ * region, birthday month, last seen) selects. A selection is kept as JSON with its send.
  */
-export type MemberSelection = { all: true } | { memberId: number };
+export type MemberSelection = { all: true } | { memberId: number } | { filter: MemberFilter };
 
 type MembersQuery<O> = SelectQueryBuilder<Tables, 'members', O>;
 
 /** The query's members narrowed to the selection. */
 function whereSelected<O>(q: MembersQuery<O>, selection: MemberSelection): MembersQuery<O> {
-  return 'memberId' in selection ? q.where('members.id', '=', selection.memberId) : q;
+  if ('memberId' in selection) return q.where('members.id', '=', selection.memberId);
+  if ('filter' in selection) return whereFilter(q, selection.filter);
+  return q;
+}
+
+/** The selection of an audience as at `now`. */
+export function audienceSelection(audience: Audience, now: Date): MemberSelection {
+  if (audience.memberId) return { memberId: audience.memberId };
+  const filter = audienceFilter(audience, now);
+  return Object.keys(filter).length ? { filter } : { all: true };
 }
 
 /** Members written per statement by work over many members. */
@@ -250,6 +290,20 @@ async function sendChunk(
       return gone ? 'done' : 'busy';
     }
     if (send.finished_at !== null) return 'done';
+    // A message taken back while it goes out: no more inboxes or pushes.
+    const recalled = await trx
+      .selectFrom('messages')
+      .select('recalled_at')
+      .where('id', '=', send.message_id)
+      .executeTakeFirst();
+    if (recalled?.recalled_at) {
+      await trx
+        .updateTable('message_sends')
+        .set({ finished_at: new Date().toISOString() })
+        .where('id', '=', sendId)
+        .execute();
+      return 'done';
+    }
     const members = await selectedMembers(
       trx,
       JSON.parse(send.selection_json) as MemberSelection,
@@ -299,6 +353,7 @@ async function sendChunk(
           'body',
           'data_json',
           'member_id',
+          'message_id',
           'sender',
           'status',
           'created_at',
@@ -315,6 +370,7 @@ async function sendChunk(
                 eb.val(plainText(message.content) || message.title).as('body'),
                 eb.val(JSON.stringify({ content })).as('data_json'),
                 'members.id',
+                sql.lit(message.id).as('message_id'),
                 eb.val(outbox.senderFor('push').name).as('sender'),
                 eb.val('queued').as('status'),
                 eb.val(now).as('created_at'),

@@ -15,17 +15,21 @@ export interface StaffUser {
   branchName: string | null;
 }
 
+/** The roles that may read the reports and take the exports (no changes). */
+export const REPORT_ROLES: readonly StaffRole[] = ['operator'];
+
 /**
- * A preHandler: the session's staff member must have `role`. No session: to the login page;
- * another role: 403, audited with the path asked for.
+ * A preHandler: the session's staff member must have `role` (or one of the roles listed). No
+ * session: to the login page; another role: 403, audited with the path asked for.
  */
-export function requireRole(role: StaffRole | 'any'): preHandlerAsyncHookHandler {
+export function requireRole(role: StaffRole | 'any' | readonly StaffRole[]): preHandlerAsyncHookHandler {
+  const allowed = (r: StaffRole) => (typeof role === 'string' ? role === 'any' || r === role : role.includes(r));
   return async function (req, reply) {
     if (!req.staff) {
       const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
       return reply.code(303).header('location', `/staff/login${next}`).send();
     }
-    if (role !== 'any' && req.staff.role !== role) {
+    if (!allowed(req.staff.role)) {
       await recordAudit(req.server.db, {
         staffId: req.staff.id,
         action: 'access.refused',

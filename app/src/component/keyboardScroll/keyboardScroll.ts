@@ -12,7 +12,7 @@ export class KeyboardScroll implements AfterViewInit {
 
   async ngAfterViewInit(): Promise<void> {
     // The view may close while its scrolling area is looked up.
-    let stop: (() => void) | undefined;
+    let stop: (() => void) | undefined = undefined;
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
       destroyed = true;

@@ -46,6 +46,8 @@ export interface Section<Row extends { id: number }, Input extends object> {
   name(input: Input): string;
   /** Sanitised HTML of the entry, shown under its form as the app would show it. */
   preview?(row: Row): string;
+  /** Further actions on an entry, each a post to `<entry>/<path>` that its section registers. */
+  formActions?(row: Row): { path: string; label: string; confirm: string }[];
   /** More data for the form page (lists its fields offer). */
   formData?(db: Database): Promise<Record<string, unknown>>;
 }
@@ -93,6 +95,7 @@ export function registerSection<Row extends { id: number }, Input extends object
         values: entry.values,
         problems,
         preview: entry.row && section.preview ? section.preview(entry.row) : '',
+        actions: entry.row && section.formActions ? section.formActions(entry.row) : [],
         data: section.formData ? await section.formData(db) : {},
       },
       status,

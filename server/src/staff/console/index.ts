@@ -7,6 +7,7 @@ import { consolePage } from './page.js';
 import adjustmentRoutes from './adjustments.js';
 import approvalRoutes from './approvals.js';
 import auditRoutes from './audit.js';
+import exportRoutes from './exports.js';
 import campaignRoutes from './campaigns.js';
 import faqRoutes from './faq.js';
 import memberRoutes from './members.js';
@@ -15,6 +16,7 @@ import newsRoutes from './news.js';
 import offerRoutes from './offers.js';
 import outboxRoutes from './outbox.js';
 import shopRoutes from './shops.js';
+import reportRoutes from './reports.js';
 import termsRoutes from './terms.js';
 
 // The console's sections register here, each under /staff/console/.
@@ -40,4 +42,6 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(adjustmentRoutes, { db });
   await app.register(approvalRoutes, { db });
   await app.register(auditRoutes, { db });
+  await app.register(reportRoutes, { db });
+  await app.register(exportRoutes, { db });
 }

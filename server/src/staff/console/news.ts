@@ -10,11 +10,15 @@ import {
   POSITIONS_H,
   POSITIONS_V,
   updateNews,
+  withdrawNews,
   type NewsInput,
   type NewsRow,
 } from '../../services/console-content.js';
-import { registerSection, type Section } from './crud.js';
-import type { Field } from './forms.js';
+import { isoDateTime } from '../../lib/dates.js';
+import { recordAudit } from '../../services/audit.js';
+import { renderPage, requireRole, seeOther } from '../render.js';
+import { notFound, registerSection, type Section } from './crud.js';
+import { dateTimeValue, type Field } from './forms.js';
 
 const H_LABELS: Record<string, string> = { left: '靠左', center: '置中', right: '靠右' };
 const V_LABELS: Record<string, string> = { top: '靠上', center: '置中', bottom: '靠下' };
@@ -61,6 +65,12 @@ const fields: Field[] = [
   },
   { name: 'is_dev', label: '只在開發內容中顯示', kind: 'checkbox' },
   { name: 'sort_order', label: '排序', kind: 'integer', hint: '數字越小越前。' },
+  {
+    name: 'publish_at',
+    label: '發佈時間（香港時間）',
+    kind: 'datetime',
+    hint: '留空則儲存後即時在應用程式顯示；填寫將來的時間，則到時才顯示，之前可以撤回。',
+  },
   { name: 'picture', label: '圖片檔案', kind: 'picture', group: '圖片', hint: 'JPEG 或 PNG；輪播用闊圖（約 2:1）。' },
 ];
 
@@ -77,6 +87,15 @@ export const newsSection: Section<NewsRow, NewsInput> = {
     { label: '標題', value: (n) => n.name },
     { label: '排序', value: (n) => String(n.sort_order) },
     { label: '開發', value: (n) => (n.is_dev ? '是' : '') },
+    {
+      label: '發佈',
+      value: (n) =>
+        n.withdrawn_at
+          ? '已撤回'
+          : n.publish_at
+            ? `${isoDateTime(new Date(n.publish_at)).slice(0, 16).replace('T', ' ')} 起`
+            : '即時',
+    },
   ],
   list: listNews,
   find: findNews,
@@ -89,6 +108,7 @@ export const newsSection: Section<NewsRow, NewsInput> = {
     share_msg: n.share_msg,
     ...(n.is_dev ? { is_dev: 'on' } : {}),
     sort_order: String(n.sort_order),
+    publish_at: n.publish_at ? dateTimeValue(isoDateTime(new Date(n.publish_at))) : '',
     imgPath: n.img_path,
   }),
   defaults: { type: '1', position_h: 'center', position_v: 'center', sort_order: '0' },
@@ -101,14 +121,53 @@ export const newsSection: Section<NewsRow, NewsInput> = {
     shareMsg: form.multiline('share_msg'),
     isDev: form.flag('is_dev'),
     sortOrder: form.integer('sort_order', 0),
+    // The time as typed is the scheme's local time.
+    publishAt: form.text('publish_at') ? new Date(form.dateTime('publish_at')).toISOString() : null,
   }),
   create: createNews,
   update: updateNews,
   remove: deleteNews,
   name: (input) => input.name,
   preview: (n) => sanitizeStoredHtml(n.detail),
+  formActions: (n) =>
+    n.publish_at && !n.withdrawn_at
+      ? [{ path: 'withdraw', label: '撤回（到時不會顯示）', confirm: '確定撤回這則新聞？到時不會在應用程式顯示。' }]
+      : [],
 };
 
 export default async function newsRoutes(app: FastifyInstance, opts: { db: Database }) {
-  registerSection(app, opts.db, newsSection);
+  const { db } = opts;
+  registerSection(app, db, newsSection);
+
+  // A news item with a time to come is withdrawn before then: it stays, unseen, until saved with a time again.
+  app.post<{ Params: { id: string } }>(
+    '/news/:id/withdraw',
+    {
+      preHandler: [requireRole('operator'), app.csrfProtection],
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const row = await findNews(db, id);
+      if (!row) return notFound(req, reply, '新聞');
+      if (!(await withdrawNews(db, id, app.clock.now()))) {
+        return renderPage(
+          req,
+          reply,
+          'error',
+          { title: '未能撤回', message: '這則新聞已經在應用程式顯示，或已撤回；如要移除，請刪除。' },
+          409,
+        );
+      }
+      await recordAudit(db, {
+        staffId: req.staff!.id,
+        action: 'console.news.withdraw',
+        detail: { id, name: row.name },
+      });
+      return seeOther(reply, `/staff/console/news?saved=${id}`);
+    },
+  );
 }

@@ -14,6 +14,8 @@ export const CONSOLE_SECTIONS = [
   { path: 'approvals', title: '待批准消費', text: '收銀台送交的大額消費：批准後即記錄消費及積分，或拒絕。' },
   { path: 'members', title: '會員查詢', text: '以手提電話、電郵或會員編號查詢會員的積分、優惠券及交易。' },
   { path: 'audit', title: '操作記錄', text: '員工在收銀台及後台的每項操作，只供查閱。' },
+  { path: 'reports', title: '報表', text: '積分、優惠券、會員及訊息發送的圖表，可選擇期間。' },
+  { path: 'exports', title: '匯出及匯入', text: '匯出會員、交易、優惠券及操作記錄（CSV）；從 CSV 匯入舊計劃的會員。' },
 ] as const;
 
 /** A console page: the staff layout with the console's menu, its current section marked. */

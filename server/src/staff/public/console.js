@@ -25,6 +25,11 @@ if (audience) {
     const all = audience.value === 'all';
     document.getElementById('f-to')?.closest('.field')?.toggleAttribute('hidden', all);
     document.getElementById('f-confirm_all')?.closest('.field')?.toggleAttribute('hidden', !all);
+    document
+      .getElementById('f-to')
+      ?.closest('.field')
+      ?.toggleAttribute('hidden', audience.value !== 'one');
+    document.querySelector('fieldset.audience-filter')?.toggleAttribute('hidden', audience.value !== 'filter');
   };
   audience.addEventListener('change', show);
   show();
