@@ -370,6 +370,37 @@ const staff: Migration = {
   },
 };
 
+// The console's staff: administrators who manage the accounts, read-only viewers, and cashiers
+// who sign in with a PIN on their branch's till (the session names the cashier, and so does the
+// audit). Offers can be archived: hidden from the app while their coupons stay valid. Member
+// search filters by level and joining date.
+const staffOffice: Migration = {
+  async up(db) {
+    // The role's CHECK cannot be changed in place on SQLite: a new column with the longer list
+    // takes the values, and the old one (its check with it) goes.
+    await db.schema
+      .alterTable('staff_users')
+      .addColumn('staff_role', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('viewer')
+          .check(sql`staff_role IN ('till', 'operator', 'admin', 'viewer', 'cashier')`),
+      )
+      .execute();
+    await sql`UPDATE staff_users SET staff_role = role`.execute(db);
+    await db.schema.alterTable('staff_users').dropColumn('role').execute();
+    await db.schema.alterTable('staff_users').renameColumn('staff_role', 'role').execute();
+    await db.schema
+      .alterTable('staff_sessions')
+      .addColumn('cashier_id', 'integer', (c) => c.references('staff_users.id').onDelete('set null'))
+      .execute();
+    await db.schema.alterTable('staff_audit').addColumn('cashier_id', 'integer').execute();
+    await db.schema.alterTable('offers').addColumn('archived_at', 'text').execute();
+    await db.schema.createIndex('members_group').on('members').columns(['mbr_group', 'mbr_code']).execute();
+    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -378,6 +409,7 @@ export const migrations: Record<string, Migration> = {
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
+  '0011_staff_office': staffOffice,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

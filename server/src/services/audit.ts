@@ -5,6 +5,8 @@ export interface AuditEntry {
   staffId: number | null;
   /** What was done, e.g. "login", "till.purchase", "till.redeem". */
   action: string;
+  /** The cashier signed in on the till that acted. */
+  cashierId?: number | null;
   memberId?: number | null;
   couponId?: number | null;
   /** A short text or a JSON object of the particulars (never a password or a token). */
@@ -20,6 +22,7 @@ export async function recordAudit(db: Database, entry: AuditEntry, now = new Dat
       action: entry.action,
       member_id: entry.memberId ?? null,
       coupon_id: entry.couponId ?? null,
+      cashier_id: entry.cashierId ?? null,
       detail: typeof entry.detail === 'object' ? JSON.stringify(entry.detail) : (entry.detail ?? ''),
       created_at: now.toISOString(),
     })

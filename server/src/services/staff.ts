@@ -2,9 +2,39 @@ import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import { hashPassword } from '../lib/passwords.js';
 
-export type StaffRole = 'till' | 'operator';
+/**
+ * The staff's roles: `admin` manages the staff accounts and does what an operator does;
+ * `operator` runs the console; `viewer` reads the console and changes nothing; `till` is a
+ * branch's till; `cashier` signs in with a PIN on a till of its branch, never on its own.
+ */
+export type StaffRole = 'admin' | 'operator' | 'viewer' | 'till' | 'cashier';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['till', 'operator'];
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'operator', 'viewer', 'till', 'cashier'];
+
+/** Roles that belong to a branch. */
+export const BRANCH_ROLES: readonly StaffRole[] = ['till', 'cashier'];
+
+/** What each role counts as: an admin is an operator too, an operator a viewer too. */
+const ROLE_INCLUDES: Record<StaffRole, readonly StaffRole[]> = {
+  admin: ['admin', 'operator', 'viewer'],
+  operator: ['operator', 'viewer'],
+  viewer: ['viewer'],
+  till: ['till'],
+  cashier: ['cashier'],
+};
+
+/** Whether an account of `role` may do what `needed` may. */
+export function hasRole(role: StaffRole, needed: StaffRole): boolean {
+  return ROLE_INCLUDES[role]?.includes(needed) ?? false;
+}
+
+/** "an admin", "a till". */
+export function roleWithArticle(role: string): string {
+  return `${/^[aeiou]/.test(role) ? 'an' : 'a'} ${role}`;
+}
+
+/** A cashier's PIN: 4 to 8 digits. */
+export const CASHIER_PIN_RE = /^[0-9]{4,8}$/;
 
 /** User names: 3 to 32 of a-z, 0-9, ".", "_" and "-", compared in lower case. */
 export const STAFF_USERNAME_RE = /^[a-z0-9._-]{3,32}$/;
@@ -35,7 +65,11 @@ function checkUsername(name: string): string {
   return username;
 }
 
-export function checkStaffPassword(password: string): void {
+export function checkStaffPassword(password: string, role: StaffRole = 'operator'): void {
+  if (role === 'cashier') {
+    if (!CASHIER_PIN_RE.test(password)) throw new StaffAccountError("a cashier's PIN must be 4 to 8 digits");
+    return;
+  }
   if (password.length < STAFF_PASSWORD_MIN) {
     throw new StaffAccountError(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
   }
@@ -67,15 +101,17 @@ export async function createStaffUser(
   now = new Date(),
 ): Promise<StaffAccount> {
   const username = checkUsername(input.username);
-  if (!STAFF_ROLES.includes(input.role)) throw new StaffAccountError('the role must be "till" or "operator"');
-  checkStaffPassword(input.password);
+  if (!STAFF_ROLES.includes(input.role))
+    throw new StaffAccountError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
+  checkStaffPassword(input.password, input.role);
   let branch: { id: number; name: string } | undefined;
-  if (input.role === 'till') {
-    if (!input.branch) throw new StaffAccountError('a till account needs its branch (--branch <id or name>)');
+  if (BRANCH_ROLES.includes(input.role)) {
+    if (!input.branch)
+      throw new StaffAccountError(`${roleWithArticle(input.role)} account needs its branch (--branch <id or name>)`);
     branch = await findBranch(db, input.branch);
     if (!branch) throw new StaffAccountError(`no branch "${input.branch}"`);
   } else if (input.branch) {
-    throw new StaffAccountError('an operator account has no branch');
+    throw new StaffAccountError(`${roleWithArticle(input.role)} account has no branch`);
   }
   const stamp = now.toISOString();
   try {
@@ -128,7 +164,7 @@ export async function listStaffUsers(db: Database): Promise<StaffAccount[]> {
 async function requireAccount(db: Database, name: string) {
   const row = await db
     .selectFrom('staff_users')
-    .select(['id', 'username'])
+    .select(['id', 'username', 'role'])
     .where('username', '=', normaliseUsername(name))
     .executeTakeFirst();
   if (!row) throw new StaffAccountError(`no staff account "${normaliseUsername(name)}"`);
@@ -144,15 +180,15 @@ export async function setStaffDisabled(db: Database, name: string, disabled: boo
       .set({ disabled: disabled ? 1 : 0, updated_at: now.toISOString() })
       .where('id', '=', row.id)
       .execute();
-    if (disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    if (disabled) await endSessions(trx, row.id);
   });
   return row;
 }
 
-/** Sets a new password; the account's sessions end. */
+/** Sets a new password (a cashier's PIN); the account's sessions end. */
 export async function setStaffPassword(db: Database, name: string, password: string, now = new Date()) {
-  checkStaffPassword(password);
   const row = await requireAccount(db, name);
+  checkStaffPassword(password, row.role);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx
@@ -160,7 +196,13 @@ export async function setStaffPassword(db: Database, name: string, password: str
       .set({ password_hash: hash, updated_at: now.toISOString() })
       .where('id', '=', row.id)
       .execute();
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    await endSessions(trx, row.id);
   });
   return row;
+}
+
+/** Ends the account's sessions; a cashier's end is signing off the tills it is signed in on. */
+export async function endSessions(db: Database, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+  await db.updateTable('staff_sessions').set({ cashier_id: null }).where('cashier_id', '=', staffId).execute();
 }

@@ -62,6 +62,8 @@ export async function findTillMember(db: Database, code: string, now = new Date(
 export interface TillStaff {
   id: number;
   branchId: number | null;
+  /** The cashier signed in on the till. */
+  cashierId?: number | null;
 }
 
 export class TillRefusal extends Error {}
@@ -166,6 +168,7 @@ export async function recordPurchase(
         trx,
         {
           staffId: input.staff.id,
+          cashierId: input.staff.cashierId ?? null,
           action: 'till.purchase',
           memberId: member.id,
           detail: { amount: amountText(input.amountCents), points, expiry, key: input.key },
@@ -331,6 +334,7 @@ export async function redeemCoupon(
         trx,
         {
           staffId: input.staff.id,
+          cashierId: input.staff.cashierId ?? null,
           action: 'till.redeem',
           memberId: row.member_id,
           couponId: row.id,

@@ -1,30 +1,52 @@
 // What every staff page and form handler uses: the session's staff member, the role check, the
 // page renderer and the redirect after a post.
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { StaffRole } from '../services/staff.js';
+import { hasRole, type StaffRole } from '../services/staff.js';
 
 /** The staff member of the request's session. */
 export interface StaffUser {
   id: number;
+  /** The session's own id. */
+  sessionId: number;
   username: string;
   role: StaffRole;
-  /** The branch of a till account; null for an operator. */
+  /** The branch of a till account; null for the console's accounts. */
   branchId: number | null;
   branchName: string | null;
+  /** The cashier signed in on this till session. */
+  cashier: { id: number; username: string } | null;
+  /** The till's branch has cashiers: the till is used only with one of them signed in. */
+  cashierRequired: boolean;
 }
 
-/** A preHandler: the session's staff member must have `role`. No session: to the login page; another role: 403. */
-export function requireRole(role: StaffRole | 'any'): preHandlerAsyncHookHandler {
+/**
+ * A preHandler: the session's staff member must have `role` (an admin has an operator's,
+ * an operator a viewer's). No session: to the login page; another role: 403. A till whose
+ * branch has cashiers goes to the cashier's sign-in first, unless `withoutCashier`.
+ */
+export function requireRole(
+  role: StaffRole | 'any',
+  options: { withoutCashier?: boolean } = {},
+): preHandlerAsyncHookHandler {
   return async function (req, reply) {
     if (!req.staff) {
       const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
       return reply.code(303).header('location', `/staff/login${next}`).send();
     }
-    if (role !== 'any' && req.staff.role !== role) {
+    if (role !== 'any' && !hasRole(req.staff.role, role)) {
       return renderPage(req, reply, 'error', { title: '沒有權限', message: '此帳戶沒有使用這一頁的權限。' }, 403);
+    }
+    if (role === 'till' && req.staff.cashierRequired && !req.staff.cashier && !options.withoutCashier) {
+      const next = req.method === 'GET' ? `?next=${encodeURIComponent(req.url)}` : '';
+      return reply.code(303).header('location', `/staff/till/cashier${next}`).send();
     }
     return undefined;
   };
+}
+
+/** Who acted, for an audit row: the staff account and, on a till, the cashier signed in. */
+export function actor(req: FastifyRequest): { staffId: number; cashierId: number | null } {
+  return { staffId: req.staff!.id, cashierId: req.staff!.cashier?.id ?? null };
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
-import { renderPage, requireRole } from './render.js';
+import { actor, renderPage, requireRole } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
@@ -33,7 +33,11 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
   const { db } = opts;
   const settings = app.staffSettings;
   const tillOnly = { preHandler: requireRole('till') };
-  const staffOf = (req: FastifyRequest) => ({ id: req.staff!.id, branchId: req.staff!.branchId });
+  const staffOf = (req: FastifyRequest) => ({
+    id: req.staff!.id,
+    branchId: req.staff!.branchId,
+    cashierId: req.staff!.cashier?.id ?? null,
+  });
 
   const indexPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown> = {}, status = 200) =>
     renderPage(
@@ -106,7 +110,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       const code = req.query.code.trim();
       const member = code ? await findTillMember(db, code) : undefined;
       await recordAudit(db, {
-        staffId: req.staff!.id,
+        ...actor(req),
         action: 'till.member_lookup',
         memberId: member?.id ?? null,
         detail: { code, found: !!member },
@@ -158,7 +162,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         });
         if (result.repeated) {
           await recordAudit(db, {
-            staffId: req.staff!.id,
+            ...actor(req),
             action: 'till.purchase.repeated',
             memberId: member.id,
             detail: { key: req.body.request_key },
@@ -175,7 +179,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         await recordAudit(db, {
-          staffId: req.staff!.id,
+          ...actor(req),
           action: 'till.purchase.refused',
           memberId: member.id,
           detail: { reason: err.message },
@@ -192,7 +196,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       const number = req.query.number.trim();
       const coupon = number ? await findTillCoupon(db, number, req.staff!.branchId) : undefined;
       await recordAudit(db, {
-        staffId: req.staff!.id,
+        ...actor(req),
         action: 'till.coupon_lookup',
         memberId: coupon?.memberId ?? null,
         couponId: coupon?.id ?? null,
@@ -222,7 +226,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         const result = await redeemCoupon(db, { staff, number, key: req.body.request_key });
         if (result.repeated) {
           await recordAudit(db, {
-            staffId: staff.id,
+            ...actor(req),
             action: 'till.redeem.repeated',
             memberId: result.memberId,
             couponId: result.couponId,
@@ -238,7 +242,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         if (!(err instanceof TillRefusal)) throw err;
         const coupon = await findTillCoupon(db, number, staff.branchId);
         await recordAudit(db, {
-          staffId: staff.id,
+          ...actor(req),
           action: 'till.redeem.refused',
           memberId: coupon?.memberId ?? null,
           couponId: coupon?.id ?? null,
