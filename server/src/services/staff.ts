@@ -41,7 +41,15 @@ export const STAFF_USERNAME_RE = /^[a-z0-9._-]{3,32}$/;
 export const STAFF_PASSWORD_MIN = 8;
 export const STAFF_PASSWORD_MAX = 200;
 
-export class StaffAccountError extends Error {}
+export class StaffAccountError extends Error {
+  constructor(
+    message: string,
+    /** What was wrong: `taken` for a user name in use. */
+    readonly code: 'invalid' | 'taken' = 'invalid',
+  ) {
+    super(message);
+  }
+}
 
 export interface StaffAccount {
   id: number;
@@ -138,7 +146,7 @@ export async function createStaffUser(
       createdAt: stamp,
     };
   } catch (err) {
-    if (isUniqueViolation(err)) throw new StaffAccountError(`the user name "${username}" is taken`);
+    if (isUniqueViolation(err)) throw new StaffAccountError(`the user name "${username}" is taken`, 'taken');
     throw err;
   }
 }

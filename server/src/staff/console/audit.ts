@@ -14,7 +14,7 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
   app.get<{ Querystring: { before?: string } }>(
     '/audit',
     {
-      preHandler: requireRole('operator'),
+      preHandler: requireRole('viewer'),
       schema: {
         querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,12}$' } } },
       },

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { storePicture } from '../../services/media.js';
 import { recordAudit } from '../../services/audit.js';
+import { hasRole } from '../../services/staff.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
@@ -69,6 +70,7 @@ export function registerSection<Row extends { id: number }, Input extends object
   section: Section<Row, Input>,
 ): void {
   const base = `/staff/console/${section.path}`;
+  const viewer = requireRole('viewer');
   const operator = requireRole('operator');
   const body = formSchema(section.fields);
   const multipart = section.picture ? { preValidation: readMultipartForm } : {};
@@ -140,13 +142,14 @@ export function registerSection<Row extends { id: number }, Input extends object
 
   app.get<{ Querystring: { saved?: string; deleted?: string } }>(
     `/${section.path}`,
-    { preHandler: operator, schema: { querystring: savedQuery } },
+    { preHandler: viewer, schema: { querystring: savedQuery } },
     async (req, reply) =>
       consolePage(req, reply, 'console/list', {
         title: section.title,
         section,
         base,
         rows: await section.list(db),
+        canEdit: hasRole(req.staff!.role, 'operator'),
         saved: req.query.saved ? Number(req.query.saved) : null,
         deleted: req.query.deleted ? Number(req.query.deleted) : null,
       }),

@@ -12,12 +12,12 @@ import { notFound } from './crud.js';
 
 export default async function memberRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
-  const operator = requireRole('operator');
+  const viewer = requireRole('viewer');
 
   app.get<{ Querystring: { q?: string } }>(
     '/members',
     {
-      preHandler: operator,
+      preHandler: viewer,
       schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 254 } } } },
     },
     async (req, reply) => {
@@ -32,7 +32,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
   app.get<{ Params: { code: string } }>(
     '/members/:code',
     {
-      preHandler: operator,
+      preHandler: viewer,
       schema: {
         params: {
           type: 'object',
