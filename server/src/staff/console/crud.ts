@@ -18,6 +18,21 @@ export interface Column<Row> {
   picture?: boolean;
 }
 
+/** A post on one entry beyond saving it (archive, duplicate), drawn as a button on its form. */
+export interface EntryAction<Row> {
+  /** Posted to `<path>/<id>/<verb>`; audited as `console.<key>.<verb>`. */
+  verb: string;
+  label: string;
+  /** Whether the entry's form offers it. */
+  shown(row: Row): boolean;
+  /** A question to confirm before posting. */
+  confirm?: string;
+  /** What the form of the entry shown next says. */
+  notice: string;
+  /** Does it; gives the entry to show next (the same, or a new one) and particulars for the audit. */
+  run(db: Database, row: Row): Promise<{ id: number; detail?: Record<string, unknown> }>;
+}
+
 export interface Section<Row extends { id: number }, Input extends object> {
   /** Under /staff/console/. */
   path: string;
@@ -38,7 +53,11 @@ export interface Section<Row extends { id: number }, Input extends object> {
   /** The entry a form gives (a new picture is added to it); what is wrong goes into `form.problems`. */
   read(form: FormReader): Input;
   create(db: Database, input: Input): Promise<number>;
-  update(db: Database, id: number, input: Input): Promise<boolean>;
+  /** False when the entry is gone; a text is a refusal to show on the form. */
+  update(db: Database, id: number, input: Input): Promise<boolean | string>;
+  actions?: EntryAction<Row>[];
+  /** Facts about a saved entry, shown above its form. */
+  summary?(row: Row): { label: string; value: string }[];
   remove?(db: Database, id: number): Promise<boolean>;
   /** Problems that need the database to see. */
   check?(db: Database, input: Input): Promise<string[]>;
@@ -81,6 +100,7 @@ export function registerSection<Row extends { id: number }, Input extends object
     entry: { id: number | null; values: FormValues; row?: Row },
     problems: string[] = [],
     status = 200,
+    notice = '',
   ) {
     return consolePage(
       req,
@@ -94,6 +114,9 @@ export function registerSection<Row extends { id: number }, Input extends object
         values: entry.values,
         problems,
         preview: entry.row && section.preview ? section.preview(entry.row) : '',
+        notice,
+        summary: entry.row && section.summary ? section.summary(entry.row) : [],
+        actions: entry.row ? (section.actions ?? []).filter((a) => a.shown(entry.row!)) : [],
         data: section.formData ? await section.formData(db) : {},
       },
       status,
@@ -175,13 +198,23 @@ export function registerSection<Row extends { id: number }, Input extends object
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(
     `/${section.path}/:id`,
-    { preHandler: operator, schema: { params: idParams } },
+    {
+      preHandler: operator,
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { notice: { type: 'string', enum: (section.actions ?? []).map((a) => a.verb) } },
+        },
+      },
+    },
     async (req, reply) => {
       const row = await section.find(db, Number(req.params.id));
       if (!row) return notFound(req, reply, section.noun);
-      return formPage(req, reply, { id: row.id, values: section.values(row), row });
+      const notice = section.actions?.find((a) => a.verb === req.query.notice)?.notice ?? '';
+      return formPage(req, reply, { id: row.id, values: section.values(row), row }, [], 200, notice);
     },
   );
 
@@ -199,7 +232,19 @@ export function registerSection<Row extends { id: number }, Input extends object
       if (!row) return notFound(req, reply, section.noun);
       const read = await readPost(req, reply, row);
       if ('page' in read) return read.page;
-      if (!(await section.update(db, id, read.input))) return notFound(req, reply, section.noun);
+      const saved = await section.update(db, id, read.input);
+      if (saved === false) return notFound(req, reply, section.noun);
+      if (typeof saved === 'string') {
+        // As a refused form comes back: what was typed, the current picture, and a new one kept.
+        const kept = (read.input as { imgPath?: string }).imgPath;
+        const current = section.values(row)['imgPath'];
+        const values: FormValues = {
+          ...formValues(req.body),
+          kept_picture: kept,
+          ...(current ? { imgPath: current } : {}),
+        };
+        return formPage(req, reply, { id, values, row }, [saved], 409);
+      }
       await recordAudit(db, {
         staffId: req.staff!.id,
         action: `console.${section.key}.update`,
@@ -208,6 +253,30 @@ export function registerSection<Row extends { id: number }, Input extends object
       return seeOther(reply, `${base}?saved=${id}`);
     },
   );
+
+  for (const action of section.actions ?? []) {
+    app.post<{ Params: { id: string } }>(
+      `/${section.path}/:id/${action.verb}`,
+      {
+        preHandler: [operator, app.csrfProtection],
+        schema: {
+          params: idParams,
+          body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
+        },
+      },
+      async (req, reply) => {
+        const row = await section.find(db, Number(req.params.id));
+        if (!row || !action.shown(row)) return notFound(req, reply, section.noun);
+        const done = await action.run(db, row);
+        await recordAudit(db, {
+          staffId: req.staff!.id,
+          action: `console.${section.key}.${action.verb}`,
+          detail: { id: row.id, ...done.detail },
+        });
+        return seeOther(reply, `${base}/${done.id}?notice=${action.verb}`);
+      },
+    );
+  }
 
   const remove = section.remove;
   if (remove) {
