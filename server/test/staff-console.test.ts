@@ -385,7 +385,8 @@ describe('offers', () => {
   it('lists every offer with its stock, including those not on show', async () => {
     const list = pageText((await operator.get('/staff/console/offers')).html);
     expect(list).toContain('限量版帆布袋');
-    expect(list).toContain('50／50');
+    // Issued, stock and what remains.
+    expect(list).toContain('限量版帆布袋 2 — 以積分換領優惠券 400 50 50 0');
     expect(list).toContain('[測試] 開發用優惠券');
   });
 });

@@ -206,7 +206,7 @@ export function registerSection<Row extends { id: number }, Input extends object
         params: idParams,
         querystring: {
           type: 'object',
-          properties: { notice: { type: 'string', enum: (section.actions ?? []).map((a) => a.verb) } },
+          properties: { notice: { type: 'string', maxLength: 40 } },
         },
       },
     },
