@@ -112,7 +112,8 @@ describe('who reaches the console', () => {
     // Nothing changed, and nothing was audited for them.
     expect(await s.app.db.selectFrom('news').select('id').where('id', '=', 1).executeTakeFirst()).toBeDefined();
     expect(await s.app.db.selectFrom('faq').select('id').where('id', '=', 1).executeTakeFirst()).toBeDefined();
-    expect((await audit()).filter((a) => a.action !== 'console.member.view')).toEqual([]);
+    // Only the operator's looks at members (searches and views) were audited.
+    expect((await audit()).filter((a) => !a.action.startsWith('console.member.'))).toEqual([]);
   });
 
   it('refuses an operator form posted without its CSRF token, and sends nothing', async () => {

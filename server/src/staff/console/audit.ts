@@ -24,9 +24,19 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
       const rows = await db
         .selectFrom('staff_audit as a')
         .leftJoin('staff_users as s', 's.id', 'a.staff_id')
+        .leftJoin('staff_users as k', 'k.id', 'a.cashier_id')
         .leftJoin('members as m', 'm.id', 'a.member_id')
         .leftJoin('coupons as c', 'c.id', 'a.coupon_id')
-        .select(['a.id', 'a.action', 'a.detail', 'a.created_at', 's.username', 'm.mbr_code', 'c.br_no'])
+        .select([
+          'a.id',
+          'a.action',
+          'a.detail',
+          'a.created_at',
+          's.username',
+          'k.username as cashier',
+          'm.mbr_code',
+          'c.br_no',
+        ])
         .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
         .orderBy('a.id', 'desc')
         .limit(PAGE)
