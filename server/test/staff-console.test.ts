@@ -586,8 +586,19 @@ describe('outbox and member look-up', () => {
       .where('mbr_code', '=', '60000001')
       .executeTakeFirstOrThrow();
     for (const secret of [token, row.password_hash, row.token_hash!, PASSWORD]) expect(page.html).not.toContain(secret);
+    // Each search with its query and the number found, then the look at the member.
+    const search = (query: string, results: number) => ({
+      action: 'console.member.search',
+      detail: JSON.stringify({ query, results, page: 1 }),
+      member_id: null,
+      staff_id: operator.staffId,
+    });
     expect(await audit()).toEqual([
-      expect.objectContaining({ action: 'console.member.view', member_id: row.id, staff_id: operator.staffId }),
+      search('91234567', 1),
+      search('TaiMan.Chan@example.com', 1),
+      search('60000001', 1),
+      search('98765432', 0),
+      { action: 'console.member.view', member_id: row.id, staff_id: operator.staffId, detail: '' },
     ]);
   });
 });
