@@ -73,6 +73,9 @@ function containing(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Between the fields of the searched text: a control character, which no search can hold. */
+const SEPARATOR = '\u0001';
+
 /** The start of a local day as an instant (ISO), as `created_at` is kept. */
 const dayStart = (day: string, plusDays = 0) => addDays(new Date(`${day}T00:00:00`), plusDays).toISOString();
 
@@ -89,19 +92,13 @@ export async function searchMembers(
   const text = search.q.trim();
   const query = db
     .selectFrom('members')
-    .$if(text !== '', (q) => {
-      const pattern = containing(text);
-      const like = (expression: ReturnType<typeof sql>) => sql<boolean>`${expression} LIKE ${pattern} ESCAPE '\\'`;
-      return q.where((eb) =>
-        eb.or([
-          like(sql`lower(last_name || mbr_name)`),
-          like(sql`lower(mbr_name || ' ' || last_name)`),
-          like(sql`mbr_mobile`),
-          like(sql`lower(mbr_email)`),
-          like(sql`lower(mbr_code)`),
-        ]),
-      );
-    })
+    // One text of every field searched, apart by a character no search holds: one LIKE a row.
+    .$if(text !== '', (q) =>
+      q.where(
+        sql<boolean>`lower(last_name || mbr_name || ${SEPARATOR} || mbr_name || ' ' || last_name || ${SEPARATOR} ||
+          mbr_mobile || ${SEPARATOR} || mbr_email || ${SEPARATOR} || mbr_code) LIKE ${containing(text)} ESCAPE '\\'`,
+      ),
+    )
     .$if(search.level !== '', (q) => q.where('mbr_group', '=', search.level))
     .$if(search.region !== '', (q) => q.where('region', '=', search.region))
     .$if(search.status !== '', (q) => q.where('status', '=', search.status as 'active' | 'inactive'))
