@@ -304,8 +304,8 @@ describe('cashiers on a shared till', () => {
   });
 });
 
-describe('the roles migration', () => {
-  it('keeps the staff, their sessions, till keys and audit of a database made before it', async () => {
+describe('the staff office migration', () => {
+  it('keeps the staff, their sessions, till keys and audit of a database made before it, and makes its members searchable', async () => {
     const pgDb = testDatabaseUrl ? await freshPostgresDatabase() : undefined;
     const db = new Kysely<any>({
       dialect: pgDb
@@ -339,7 +339,25 @@ describe('the roles migration', () => {
         .values({ key: 'k', staff_id: id, action: 'purchase', result_json: '{}', created_at: stamp })
         .execute();
 
+      await db
+        .insertInto('members')
+        .values({
+          mbr_code: '60000099',
+          last_name: '陳',
+          mbr_name: 'Tai Man',
+          mbr_mobile: '91112222',
+          mbr_email: 'TM@Example.com',
+          password_hash: 'h',
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .execute();
+
       expect(await migrate(db)).toContain('0011_staff_office');
+      // The members already there can be searched.
+      expect(await db.selectFrom('members').select('search_text').execute()).toEqual([
+        { search_text: '陳tai man\u0001tai man 陳\u000191112222\u0001tm@example.com\u000160000099' },
+      ]);
       expect(await db.selectFrom('staff_users').select(['id', 'username', 'role', 'branch_id']).execute()).toEqual([
         { id, username: 'mk.till', role: 'till', branch_id: 1 },
       ]);

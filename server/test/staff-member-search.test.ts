@@ -113,6 +113,24 @@ describe('member search', () => {
     expect(found.total).toBe(codes.length);
   });
 
+  it('finds a member by what they are now, after an edit', async () => {
+    const find = async (q: string) =>
+      (await searchMembers(s.app.db, { ...EMPTY_SEARCH, q })).members.map((m) => m.mbr_code);
+    await s.app.db
+      .updateTable('members')
+      .set({ mbr_name: '志強', mbr_email: 'NEW.Name@Example.org' })
+      .where('mbr_code', '=', '70000004')
+      .execute();
+    expect(await find('張志強')).toEqual(['70000004']);
+    expect(await find('new.name@example')).toEqual(['70000004']);
+    expect(await find('100%')).toEqual([]);
+    await s.app.db
+      .updateTable('members')
+      .set({ mbr_name: '100%', mbr_email: 'a_b@example.com' })
+      .where('mbr_code', '=', '70000004')
+      .execute();
+  });
+
   it.each([
     [1, 1, MEMBER_PAGE, '71000000'],
     [3, 3, 120 - 2 * MEMBER_PAGE, '71000100'],

@@ -398,8 +398,56 @@ const staffOffice: Migration = {
     await db.schema.alterTable('offers').addColumn('archived_at', 'text').execute();
     await db.schema.createIndex('members_group').on('members').columns(['mbr_group', 'mbr_code']).execute();
     await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    await memberSearchText(db);
   },
 };
+
+/**
+ * The member search's text: names either way round, mobile, e-mail and member number in lower
+ * case, apart by a character no search holds, kept by the database on every insert and update.
+ * On PostgreSQL a trigram index finds a part of it; where the extension cannot be made, the
+ * search reads the column without one.
+ */
+async function memberSearchText<DB>(db: Kysely<DB>): Promise<void> {
+  await db.schema
+    .alterTable('members')
+    .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  const sep = db.getExecutor().adapter instanceof PostgresAdapter ? 'chr(1)' : 'char(1)';
+  const text = (row: string) =>
+    `lower(${row}.last_name || ${row}.mbr_name || ${sep} || ${row}.mbr_name || ' ' || ${row}.last_name || ${sep} || ` +
+    `${row}.mbr_mobile || ${sep} || ${row}.mbr_email || ${sep} || ${row}.mbr_code)`;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql
+      .raw(
+        `CREATE FUNCTION members_search_text() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN NEW.search_text := ${text('NEW')}; RETURN NEW; END $$`,
+      )
+      .execute(db);
+    await sql`CREATE TRIGGER members_search_text BEFORE INSERT OR UPDATE OF last_name, mbr_name, mbr_mobile, mbr_email, mbr_code
+      ON members FOR EACH ROW EXECUTE FUNCTION members_search_text()`.execute(db);
+    await sql.raw(`UPDATE members SET search_text = ${text('members')}`).execute(db);
+    await sql`SAVEPOINT member_search_index`.execute(db);
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      await sql`CREATE INDEX members_search ON members USING gin (search_text gin_trgm_ops)`.execute(db);
+      await sql`RELEASE SAVEPOINT member_search_index`.execute(db);
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT member_search_index`.execute(db);
+    }
+  } else {
+    for (const event of ['INSERT', 'UPDATE OF last_name, mbr_name, mbr_mobile, mbr_email, mbr_code']) {
+      const name = event === 'INSERT' ? 'insert' : 'update';
+      await sql
+        .raw(
+          `CREATE TRIGGER members_search_text_${name} AFTER ${event} ON members BEGIN
+          UPDATE members SET search_text = ${text('NEW')} WHERE id = NEW.id; END`,
+        )
+        .execute(db);
+    }
+    await sql.raw(`UPDATE members SET search_text = ${text('members')}`).execute(db);
+  }
+}
 
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,

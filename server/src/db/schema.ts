@@ -32,6 +32,8 @@ export interface MembersTable {
   temp_password_expires_at: string | null;
   /** Counts every change to the member's coupons (kept by triggers on `coupons`). */
   coupons_rev: Generated<number>;
+  /** What the console's member search reads (kept by triggers): names, mobile, e-mail, number in lower case. */
+  search_text: Generated<string>;
 }
 
 export interface ActivationsTable {

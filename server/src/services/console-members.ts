@@ -70,11 +70,10 @@ export const MEMBER_PAGE = 50;
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken as themselves. */
 function containing(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  // Only A–Z, as the database's lower() does on both engines.
+  const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return `%${lower.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-
-/** Between the fields of the searched text: a control character, which no search can hold. */
-const SEPARATOR = '\u0001';
 
 /** The start of a local day as an instant (ISO), as `created_at` is kept. */
 const dayStart = (day: string, plusDays = 0) => addDays(new Date(`${day}T00:00:00`), plusDays).toISOString();
@@ -92,13 +91,8 @@ export async function searchMembers(
   const text = search.q.trim();
   const query = db
     .selectFrom('members')
-    // One text of every field searched, apart by a character no search holds: one LIKE a row.
-    .$if(text !== '', (q) =>
-      q.where(
-        sql<boolean>`lower(last_name || mbr_name || ${SEPARATOR} || mbr_name || ' ' || last_name || ${SEPARATOR} ||
-          mbr_mobile || ${SEPARATOR} || mbr_email || ${SEPARATOR} || mbr_code) LIKE ${containing(text)} ESCAPE '\\'`,
-      ),
-    )
+    // The fields searched, in one text that the database keeps (trigram-indexed on PostgreSQL).
+    .$if(text !== '', (q) => q.where(sql<boolean>`search_text LIKE ${containing(text)} ESCAPE '\\'`))
     .$if(search.level !== '', (q) => q.where('mbr_group', '=', search.level))
     .$if(search.region !== '', (q) => q.where('region', '=', search.region))
     .$if(search.status !== '', (q) => q.where('status', '=', search.status as 'active' | 'inactive'))
