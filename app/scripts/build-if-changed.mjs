@@ -1,6 +1,6 @@
 // `npm run build:changed`: the production build, skipped when the last one was made from the same
 // sources, settings and locked packages. The inputs' fingerprint is kept beside the build.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -56,12 +56,16 @@ const built =
 if (built) {
   console.log('The app is built from its current sources: no rebuild (`npm run -w app build` forces one).');
 } else {
-  console.log('Building the app (about 10 s)…');
-  try {
-    execFileSync('npm', ['run', 'build'], { cwd: appRoot, stdio: 'inherit' });
-  } catch (err) {
-    // The build has printed what went wrong.
-    process.exit(err.status ?? 1);
+  // One line for the build; its own output (the chunk table) only when it fails.
+  process.stdout.write('Building the app (about 10–20 s)… ');
+  const started = Date.now();
+  const result = spawnSync('npm', ['run', 'build'], { cwd: appRoot, encoding: 'utf8' });
+  if (result.status !== 0) {
+    console.log('failed:');
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    process.exit(result.status ?? 1);
   }
   writeFileSync(stampFile, `${fingerprint}\n`);
+  console.log(`built in ${Math.round((Date.now() - started) / 1000)} s (app/dist/app/browser).`);
 }

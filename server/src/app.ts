@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } 
 import { folderStore, type PictureStore } from './picture-store.js';
 import { databaseRateLimitStore } from './rate-limits.js';
 import { purgeUnactivated } from './services/members.js';
+import { MEMBER_CHUNK, resumeMessageSends } from './services/messages.js';
 import { registerStaff, type StaffOptions } from './staff/plugin.js';
 import contentRoutes from './routes/content.js';
 import couponRoutes from './routes/coupon.js';
@@ -28,6 +28,7 @@ import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
+import { keptDevKey, newDevKey } from './lib/dev-key.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -36,8 +37,10 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Connections in the PostgreSQL pool (default 10). */
   databasePoolSize?: number;
-  /** Retries and polling of the outbox queue. */
+  /** Retries, polling and concurrency of the outbox queue. */
   outboxQueue?: OutboxOptions;
+  /** Members per chunk of a message to many members (default 1000). */
+  messageChunk?: number;
   /** Folder for uploaded pictures; a temporary folder (removed on close) when not given. */
   dataDir?: string;
   /** Where profile pictures go: the folder under `dataDir` (default), or a bucket (`s3Store`). */
@@ -78,6 +81,8 @@ export interface BuildOptions {
   devRoutes?: boolean;
   /** Key the outbox reading route asks for; a random one (`app.devKey`) when not given. */
   devKey?: string;
+  /** File that keeps the random development key from one start to the next (owner-only). */
+  devKeyFile?: string;
   /** `pretty`: readable lines (development) instead of JSON lines, unless a stream is given. */
   logger?: boolean | { level?: string; stream?: { write(line: string): void }; pretty?: boolean };
   /** Requests slower than this (ms) are logged; others are not, except failures (default 500). */
@@ -173,6 +178,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustedHosts: trustedHostsFrom(corsOrigins, options.trustedHosts),
     profileDir,
     sessionDays: options.sessionDays ?? 180,
+    messageChunk: options.messageChunk ?? MEMBER_CHUNK,
     rateLimits: {
       loginMax: options.rateLimit?.loginMax ?? 10,
       addressMax: options.rateLimit?.addressMax ?? 30,
@@ -184,10 +190,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('member', null);
   app.decorateRequest('session', null);
   const devOn = (options.devRoutes ?? sender.name === 'log') && process.env['NODE_ENV'] !== 'production';
-  const devKey = devOn ? (options.devKey ?? randomBytes(18).toString('base64url')) : null;
+  const devKey = devOn ? (options.devKey ?? (options.devKeyFile ? keptDevKey(options.devKeyFile) : newDevKey())) : null;
   app.decorate('devKey', devKey);
 
+  // Sends of a message to many members that a process left unfinished are taken up again.
+  let resuming: Promise<void> = Promise.resolve();
+  let resumeTimer: NodeJS.Timeout | undefined;
+  const resume = () => {
+    resuming = resuming
+      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk }))
+      .catch((err: unknown) => app.log.error({ err }, 'message send failed'));
+  };
+
   app.addHook('onClose', async () => {
+    clearInterval(resumeTimer);
+    await resuming;
     await outbox.drain();
     await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -205,7 +222,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await db.destroy();
     throw err;
   }
-  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onReady', async () => {
+    outbox.start();
+    resumeTimer = setInterval(resume, options.outboxQueue?.pollMs ?? 5_000);
+    resumeTimer.unref();
+    resume();
+  });
 
   const slowMs = options.slowRequestMs ?? 500;
   // Hooks on every request take a callback: an async hook costs a promise per request.

@@ -45,6 +45,10 @@ export interface Settings {
   outbox: 'log' | 'webhook' | 'none';
   outboxWebhookUrl?: string;
   outboxWebhookAuth?: string;
+  /** Outbox deliveries under way at once in each process. */
+  outboxConcurrency: number;
+  /** Members per chunk of work over many members (a message to every member). */
+  messageChunk: number;
   /** Service-account key file: push messages go out through Firebase Cloud Messaging. */
   fcmServiceAccount?: string;
   /** FCM's send address; by default the HTTP v1 address of the key's project. */
@@ -206,6 +210,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outbox,
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
+    outboxConcurrency: positiveSetting(env, 'OUTBOX_CONCURRENCY', 50),
+    messageChunk: Math.min(positiveSetting(env, 'MESSAGE_CHUNK', 1000), 5000),
     fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? pathSetting(env['FCM_SERVICE_ACCOUNT']) : undefined,
     fcmEndpoint: env['FCM_ENDPOINT'] || undefined,
     publicUrl: env['PUBLIC_URL'] || undefined,
@@ -232,6 +238,8 @@ export interface ServerSettings {
   trustedHosts: ReadonlySet<string>;
   profileDir: string;
   sessionDays: number;
+  /** Members per chunk of a message to many members. */
+  messageChunk: number;
   rateLimits: {
     loginMax: number;
     addressMax: number;

@@ -7,6 +7,8 @@ import { outboxSenderFromSettings } from './outbox.js';
 import { pushSenderFromSettings } from './push.js';
 import { s3Store } from './picture-store.js';
 
+const SHUTDOWN_TIMEOUT_MS = 10_000;
+
 async function main() {
   const settings = loadSettings();
   process.env['TZ'] = settings.timeZone;
@@ -42,17 +44,36 @@ async function main() {
       pointsYears: settings.pointsYears,
     },
     seed: true,
+    devKeyFile: join(settings.dataDir, 'dev-key'),
+    outboxQueue: { concurrency: settings.outboxConcurrency },
+    messageChunk: settings.messageChunk,
   });
 
   console.log(startBanner(settings, app.devKey, await app.outbox.failedCount()));
 
-  const close = async (signal: string) => {
+  // A signal stops taking connections, answers the requests in flight, waits for the outbox's
+  // sends under way and closes the database; a second signal, or a close that hangs, ends at once.
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) {
+      app.log.warn({ signal }, 'stopping at once');
+      process.exit(1);
+    }
+    closing = true;
     app.log.info({ signal }, 'shutting down');
-    await app.close();
-    process.exit(0);
+    setTimeout(() => {
+      app.log.error('shutdown took too long: stopping at once');
+      process.exit(1);
+    }, SHUTDOWN_TIMEOUT_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', () => void close('SIGINT'));
-  process.once('SIGTERM', () => void close('SIGTERM'));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => close(signal));
 
   await app.listen({ port: settings.port, host: settings.host });
 }

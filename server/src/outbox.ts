@@ -119,7 +119,12 @@ export interface OutboxOptions {
   leaseMs?: number;
   /** How often the queue is looked at for messages due (default 5 s). */
   pollMs?: number;
+  /** Deliveries under way at once in this process, at most (default 50). */
+  concurrency?: number;
 }
+
+/** Bound values per statement: below SQLite's 32 766 and PostgreSQL's 65 535. */
+const VALUES_PER_STATEMENT = 30_000;
 
 type OutboxRow = Selectable<OutboxTable>;
 
@@ -146,8 +151,15 @@ export class Outbox {
   private readonly retryDelayMs: number;
   private readonly leaseMs: number;
   private readonly pollMs: number;
+  private readonly concurrency: number;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Deliveries under way, and who waits for one of them to end. */
+  private inFlight = 0;
+  private slotFreed: (() => void) | undefined;
+  private pumping = false;
+  private kickedAgain = false;
+  private stopping = false;
 
   constructor(
     private readonly db: Database,
@@ -161,6 +173,7 @@ export class Outbox {
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 5_000;
+    this.concurrency = Math.max(1, options.concurrency ?? 50);
   }
 
   /** The sender that delivers messages of `channel`. */
@@ -174,9 +187,9 @@ export class Outbox {
    */
   start(): void {
     if (this.timer || this.closed) return;
-    this.timer = setInterval(() => this.track(this.sweep()), this.pollMs);
+    this.timer = setInterval(() => this.kick(), this.pollMs);
     this.timer.unref();
-    this.track(this.retryWaiting().then(() => this.sweep()));
+    this.track(this.retryWaiting().then(() => this.kick()));
   }
 
   private async retryWaiting(): Promise<void> {
@@ -205,26 +218,85 @@ export class Outbox {
    * delivery in the background. Gives the message's id.
    */
   async send(message: OutgoingMessage): Promise<number> {
-    const now = new Date().toISOString();
     const { id } = await this.db
       .insertInto('outbox')
-      .values({
-        channel: message.channel,
-        recipient: message.recipient,
-        subject: message.subject ?? '',
-        body: message.body,
-        link: message.link ?? null,
-        data_json: message.data ? JSON.stringify(message.data) : null,
-        member_id: message.memberId ?? null,
-        sender: this.senderFor(message.channel).name,
-        status: 'queued',
-        created_at: now,
-        next_attempt_at: now,
-      })
+      .values(this.row(message, new Date().toISOString()))
       .returning('id')
       .executeTakeFirstOrThrow();
-    this.track(this.claim([id]).then((rows) => this.deliverAll(rows)));
+    // At the concurrency bound, the queue's pump takes it in turn.
+    if (this.inFlight >= this.concurrency) this.kick();
+    else this.track(this.claim([id]).then((rows) => rows.forEach((row) => this.startDelivery(row))));
     return id;
+  }
+
+  /**
+   * Records many messages in `db` (a transaction of the caller's) without sending them; `kick`
+   * once it has committed starts their delivery at the outbox's concurrency.
+   */
+  async queue(db: Database, messages: OutgoingMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const now = new Date().toISOString();
+    const rows = messages.map((m) => this.row(m, now));
+    const size = Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length);
+    for (let i = 0; i < rows.length; i += size) {
+      await db
+        .insertInto('outbox')
+        .values(rows.slice(i, i + size))
+        .execute();
+    }
+  }
+
+  private row(message: OutgoingMessage, now: string) {
+    return {
+      channel: message.channel,
+      recipient: message.recipient,
+      subject: message.subject ?? '',
+      body: message.body,
+      link: message.link ?? null,
+      data_json: message.data ? JSON.stringify(message.data) : null,
+      member_id: message.memberId ?? null,
+      sender: this.senderFor(message.channel).name,
+      status: 'queued' as const,
+      created_at: now,
+      next_attempt_at: now,
+    };
+  }
+
+  /**
+   * Delivers the messages due, as many at once as the concurrency allows, until none is left
+   * (retries wait for their time). A pump already running takes the new ones too.
+   */
+  kick(): void {
+    if (this.closed || this.stopping) return;
+    this.kickedAgain = true;
+    if (this.pumping) return;
+    this.pumping = true;
+    this.track(this.pump().finally(() => (this.pumping = false)));
+  }
+
+  private async pump(): Promise<void> {
+    while (!this.closed && !this.stopping) {
+      if (this.inFlight >= this.concurrency) {
+        await new Promise<void>((resolve) => (this.slotFreed = resolve));
+        continue;
+      }
+      this.kickedAgain = false;
+      const rows = await this.claim(null, this.concurrency - this.inFlight);
+      for (const row of rows) this.startDelivery(row);
+      if (rows.length === 0 && !this.kickedAgain) return;
+    }
+  }
+
+  private startDelivery(row: OutboxRow): void {
+    this.inFlight++;
+    this.track(
+      this.deliver(row).finally(() => {
+        this.inFlight--;
+        const wake = this.slotFreed;
+        this.slotFreed = undefined;
+        wake?.();
+      }),
+    );
   }
 
   private track(work: Promise<void>) {
@@ -237,7 +309,7 @@ export class Outbox {
   }
 
   /** Claims the given messages, or up to `limit` that are due; gives those claimed. */
-  private async claim(ids: number[] | null, limit = 20): Promise<OutboxRow[]> {
+  private async claim(ids: number[] | null, limit = 1): Promise<OutboxRow[]> {
     if (this.closed) return [];
     const now = new Date();
     const until = new Date(now.getTime() + this.leaseMs).toISOString();
@@ -253,19 +325,12 @@ export class Outbox {
           .where('status', '=', 'queued')
           .where('next_attempt_at', '<=', stamp)
           .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', stamp)]));
-        q = ids ? q.where('id', 'in', ids) : q.orderBy('id').limit(limit);
+        // In the order of the due index: no sort over a long queue.
+        q = ids ? q.where('id', 'in', ids) : q.orderBy('next_attempt_at').limit(limit);
         return pg ? q.forUpdate().skipLocked() : q;
       })
       .returningAll()
       .execute();
-  }
-
-  private async sweep(): Promise<void> {
-    await this.deliverAll(await this.claim(null));
-  }
-
-  private async deliverAll(rows: OutboxRow[]): Promise<void> {
-    await Promise.all(rows.map((row) => this.deliver(row)));
   }
 
   private async deliver(row: OutboxRow): Promise<void> {
@@ -334,14 +399,22 @@ export class Outbox {
       .where('status', '=', 'failed')
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return 'not-failed';
-    this.track(this.claim([id]).then((rows) => this.deliverAll(rows)));
+    this.track(this.claim([id]).then((rows) => rows.forEach((row) => this.startDelivery(row))));
     return 'queued';
+  }
+
+  /** Delivers every message due now (first attempts; retries keep their time) and waits until they are out. */
+  async flush(): Promise<void> {
+    this.kick();
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   /** Stops looking for messages and waits for the deliveries under way (before the database closes). */
   async drain(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    // The pump claims no more; one waiting for a free slot is woken as deliveries end.
+    this.stopping = true;
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     this.closed = true;
   }

@@ -99,7 +99,7 @@ describe('console services on the demo data', () => {
       .select(['id', 'push_id'])
       .where('mbr_code', '=', '60000001')
       .executeTakeFirstOrThrow();
-    await sendMessage(db, outbox, [member], { title: '週末優惠', content: '<p>全場 <b>八折</b></p>' });
+    await sendMessage(db, outbox, { memberId: member.id }, { title: '週末優惠', content: '<p>全場 <b>八折</b></p>' });
     await expect.poll(async () => (await listOutbox(db))[0]!.status).toBe('failed');
     const [push] = await listOutbox(db);
     expect(push).toMatchObject({ channel: 'push', attempts: 1, error: 'gateway down', recipient: 'phone-re…' });

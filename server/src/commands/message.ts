@@ -15,8 +15,7 @@ import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
 import { Outbox, outboxSenderFromSettings, logSender, nullSender, type OutboxSender } from '../outbox.js';
 import { pushSenderFromSettings } from '../push.js';
-import type { MemberRow } from '../services/members.js';
-import { messageRecipients, sendMessage } from '../services/messages.js';
+import { messageRecipients, sendMessage, type MemberSelection } from '../services/messages.js';
 
 export const USAGE = `Usage:
   npm run -w server message -- --to <member code | mobile | e-mail> --title <text> (--content <html> | --content-file <file>) [--share <text>] [--dev]
@@ -82,24 +81,29 @@ export function parseMessageCommand(argv: string[]): MessageCommand {
 }
 
 /** The members the command is for; a UsageError when --to names nobody. */
-export async function recipients(db: Database, command: MessageCommand): Promise<Pick<MemberRow, 'id' | 'push_id'>[]> {
+export async function recipients(db: Database, command: MessageCommand): Promise<MemberSelection> {
   const who = command.to ?? '';
-  const members = await messageRecipients(db, command.all ? { all: true } : { all: false, who });
-  if (!members) throw new UsageError(`no member with the code, mobile number or e-mail address "${who}"`);
-  return members;
+  const selection = await messageRecipients(db, command.all ? { all: true } : { all: false, who });
+  if (!selection) throw new UsageError(`no member with the code, mobile number or e-mail address "${who}"`);
+  return selection;
 }
 
-/** Writes the message and pushes it; gives the message id, how many members have it and how many pushes went out. */
-export async function runMessageCommand(db: Database, outbox: Outbox, command: MessageCommand) {
-  const members = await recipients(db, command);
-  const id = await sendMessage(db, outbox, members, {
-    title: command.title,
-    content: command.content,
-    shareMsg: command.shareMsg,
-    isDev: command.isDev,
-  });
+/**
+ * Writes the message into the inboxes and queues its pushes, then delivers them (first
+ * attempts); gives the message id, how many members have it and how many pushes were queued.
+ */
+export async function runMessageCommand(db: Database, outbox: Outbox, command: MessageCommand, chunk?: number) {
+  const selection = await recipients(db, command);
+  const sent = await sendMessage(
+    db,
+    outbox,
+    selection,
+    { title: command.title, content: command.content, shareMsg: command.shareMsg, isDev: command.isDev },
+    { chunk },
+  );
+  await outbox.flush();
   await outbox.drain();
-  return { id, members: members.length, pushes: members.filter((m) => m.push_id).length };
+  return sent;
 }
 
 /** A sender that counts its failed deliveries. */
@@ -156,8 +160,8 @@ async function main() {
   const db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 2 });
   try {
     // No polling of its own: the service's processes retry what this one could not deliver.
-    const outbox = new Outbox(db, sender, log, {}, push);
-    const result = await runMessageCommand(db, outbox, command);
+    const outbox = new Outbox(db, sender, log, { concurrency: settings.outboxConcurrency }, push);
+    const result = await runMessageCommand(db, outbox, command, settings.messageChunk);
     console.log(
       `Message ${result.id} is in the inbox of ${result.members} member(s); ` +
         `pushed to ${result.pushes - push.failures} of ${result.pushes} registered phone(s)` +

@@ -370,6 +370,67 @@ const staff: Migration = {
   },
 };
 
+// A real scheme's size: indexes for the lookups of every request and for the foreign keys of a
+// member's deletion, and the sends of a message to many members, taken in chunks by member id.
+const scale: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    const index = (name: string) => db.schema.createIndex(name).ifNotExists();
+    // Logins look members up by mobile number and by e-mail in any case, whatever the region.
+    await index('members_mobile_lookup').on('members').column('mbr_mobile').execute();
+    await index('members_email_lookup')
+      .on('members')
+      .expression(sql`lower(mbr_email)`)
+      .execute();
+    await index('members_push_id')
+      .on('members')
+      .column('push_id')
+      .where(sql<boolean>`push_id IS NOT NULL`)
+      .execute();
+    // The highest numeric member code, for the next one.
+    await (
+      pg
+        ? index('members_code_number')
+            .on('members')
+            .expression(sql`(mbr_code::bigint)`)
+            .where(sql<boolean>`mbr_code ~ '^[0-9]{1,18}$'`)
+        : index('members_code_number')
+            .on('members')
+            .expression(sql`CAST(mbr_code AS INTEGER)`)
+            .where(sql<boolean>`mbr_code GLOB '[0-9]*'`)
+    ).execute();
+    await index('members_status_created').on('members').columns(['status', 'created_at']).execute();
+    await index('activations_member').on('activations').column('member_id').execute();
+    await index('outbox_member')
+      .on('outbox')
+      .column('member_id')
+      .where(sql<boolean>`member_id IS NOT NULL`)
+      .execute();
+    await index('inbox_message').on('inbox').column('message_id').execute();
+    await index('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+    await db.schema
+      .createTable('message_sends')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+      .addColumn('selection_json', 'text', (c) => c.notNull())
+      .addColumn('after_member_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('members', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('pushes', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('send_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await index('message_sends_due')
+      .on('message_sends')
+      .column('send_at')
+      .where(sql<boolean>`finished_at IS NULL`)
+      .execute();
+    await index('message_sends_message').on('message_sends').column('message_id').execute();
+  },
+};
+
 // The console's staff: administrators who manage the accounts, read-only viewers, and cashiers
 // who sign in with a PIN on their branch's till (the session names the cashier, and so does the
 // audit). Offers can be archived: hidden from the app while their coupons stay valid. Member
@@ -457,6 +518,7 @@ export const migrations: Record<string, Migration> = {
   '0005_login_emails': loginEmails,
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
+  '0008_scale_indexes': scale,
   '0011_staff_office': staffOffice,
 };
 

@@ -252,6 +252,23 @@ export interface TillRequestsTable {
   created_at: string;
 }
 
+/** A message's way into the inboxes of its members: chunk by chunk, by member id. */
+export interface MessageSendsTable {
+  id: Generated<number>;
+  message_id: number;
+  /** Who it is for (`MemberSelection`). */
+  selection_json: string;
+  /** The last member id done. */
+  after_member_id: Generated<number>;
+  /** Inboxes written and pushes queued so far. */
+  members: Generated<number>;
+  pushes: Generated<number>;
+  /** When it is due. */
+  send_at: string;
+  finished_at: string | null;
+  created_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   activations: ActivationsTable;
@@ -273,4 +290,5 @@ export interface Tables {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
+  message_sends: MessageSendsTable;
 }

@@ -1,4 +1,6 @@
-import { inTransaction, type Database } from '../db/database.js';
+import type { SelectQueryBuilder } from 'kysely';
+import { inTransaction, isPostgres, type Database } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
 import type { Outbox } from '../outbox.js';
@@ -83,75 +85,228 @@ export interface NewMessage {
   sentDate?: Date;
 }
 
-/** Creates a message, puts it in the members' inboxes and returns its id. */
+/**
+ * Who a message is for: every member, or one member. Further ways to choose members become
+ * fields here and conditions in `whereSelected`; a selection is kept as JSON with its send.
+ */
+export type MemberSelection = { all: true } | { memberId: number };
+
+type MembersQuery<O> = SelectQueryBuilder<Tables, 'members', O>;
+
+/** The query's members narrowed to the selection. */
+function whereSelected<O>(q: MembersQuery<O>, selection: MemberSelection): MembersQuery<O> {
+  return 'memberId' in selection ? q.where('members.id', '=', selection.memberId) : q;
+}
+
+/** Members written per statement by work over many members. */
+export const MEMBER_CHUNK = 1000;
+
+/** The selected members with an id above `afterId`, by id: one chunk of a keyset-paginated walk. */
+export function selectedMembers(
+  db: Database,
+  selection: MemberSelection,
+  afterId: number,
+  size: number,
+): Promise<Pick<MemberRow, 'id' | 'push_id'>[]> {
+  return whereSelected(db.selectFrom('members').select(['members.id', 'members.push_id']), selection)
+    .where('members.id', '>', afterId)
+    .orderBy('members.id')
+    .limit(size)
+    .execute();
+}
+
+/** Creates a message and puts it in the members' inboxes (a short list: the demo's); gives its id. */
 export async function createMessage(db: Database, message: NewMessage, memberIds: number[]): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const { id } = await trx
-      .insertInto('messages')
-      .values({
-        title: message.title,
-        sent_date: isoDateTime(message.sentDate ?? new Date()),
-        content: message.content,
-        share_msg: message.shareMsg ?? '',
-        is_dev: message.isDev ? 1 : 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (memberIds.length > 0) {
+    const id = await insertMessage(trx, message);
+    for (let i = 0; i < memberIds.length; i += MEMBER_CHUNK) {
       await trx
         .insertInto('inbox')
-        .values(memberIds.map((member_id) => ({ member_id, message_id: id })))
+        .values(memberIds.slice(i, i + MEMBER_CHUNK).map((member_id) => ({ member_id, message_id: id })))
         .execute();
     }
     return id;
   });
 }
 
+async function insertMessage(db: Database, message: NewMessage): Promise<number> {
+  const { id } = await db
+    .insertInto('messages')
+    .values({
+      title: message.title,
+      sent_date: isoDateTime(message.sentDate ?? new Date()),
+      content: message.content,
+      share_msg: message.shareMsg ?? '',
+      is_dev: message.isDev ? 1 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export interface SendOptions {
+  /** Members per chunk (one transaction each); default MEMBER_CHUNK. */
+  chunk?: number;
+}
+
+export interface SentMessage {
+  id: number;
+  /** Inboxes it went into, and pushes queued for registered phones. */
+  members: number;
+  pushes: number;
+}
+
 /** Sends a message to one member's inbox and, when the member's phone is registered, as a push. */
 export async function deliverMessage(
   db: Database,
   outbox: Outbox,
-  member: MemberRow,
+  member: Pick<MemberRow, 'id'>,
   message: NewMessage,
 ): Promise<number> {
-  return sendMessage(db, outbox, [member], message);
+  return (await sendMessage(db, outbox, { memberId: member.id }, message)).id;
 }
 
 /**
- * Puts one message in the inboxes of `members` and pushes it to each of them whose phone is
- * registered; the push carries the message record (id, title, sent_date, content, shareMsg).
+ * Puts one message in the inboxes of the selected members and queues a push for each of them
+ * whose phone is registered (the push carries the message record: id, title, sent_date,
+ * content, shareMsg); the outbox delivers them at its bounded concurrency. The message and its
+ * send are recorded first; the members are then taken in chunks by id, each chunk's inbox rows
+ * and pushes written in one transaction that moves the send's position on, so no statement
+ * grows with the number of members and a send interrupted is taken up again (by any process,
+ * `resumeMessageSends`) where it stopped, every inbox getting the message once.
  */
 export async function sendMessage(
   db: Database,
   outbox: Outbox,
-  members: Pick<MemberRow, 'id' | 'push_id'>[],
+  selection: MemberSelection,
   message: NewMessage,
-): Promise<number> {
-  const id = await createMessage(
-    db,
-    message,
-    members.map((m) => m.id),
-  );
-  const sent = await db.selectFrom('messages').select('sent_date').where('id', '=', id).executeTakeFirstOrThrow();
-  const content = {
-    id,
-    title: message.title,
-    sent_date: sent.sent_date,
-    content: message.content,
-    shareMsg: message.shareMsg ?? '',
-  };
-  for (const member of members) {
-    if (!member.push_id) continue;
-    await outbox.send({
-      channel: 'push',
-      recipient: member.push_id,
-      subject: message.title,
-      body: plainText(message.content) || message.title,
-      memberId: member.id,
-      data: { content },
-    });
+  options: SendOptions = {},
+): Promise<SentMessage> {
+  const { id, sendId } = await inTransaction(db, async (trx) => {
+    const id = await insertMessage(trx, message);
+    const now = new Date().toISOString();
+    const send = await trx
+      .insertInto('message_sends')
+      .values({ message_id: id, selection_json: JSON.stringify(selection), send_at: now, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, sendId: send.id };
+  });
+  await runSend(db, outbox, sendId, options.chunk ?? MEMBER_CHUNK, true);
+  const send = await db
+    .selectFrom('message_sends')
+    .select(['members', 'pushes'])
+    .where('id', '=', sendId)
+    .executeTakeFirstOrThrow();
+  return { id, members: send.members, pushes: send.pushes };
+}
+
+// Sends this process is working on: its own poll leaves them to the loop already at it.
+const running = new WeakMap<Database, Set<number>>();
+
+/** Works through a send; `toTheEnd` waits out another process that holds it, else leaves it to that one. */
+async function runSend(db: Database, outbox: Outbox, sendId: number, chunk: number, toTheEnd = false): Promise<void> {
+  let mine = running.get(db);
+  if (!mine) running.set(db, (mine = new Set()));
+  if (mine.has(sendId)) return;
+  mine.add(sendId);
+  try {
+    for (;;) {
+      const step = await sendChunk(db, outbox, sendId, chunk);
+      outbox.kick();
+      if (step === 'done' || (step === 'busy' && !toTheEnd)) break;
+      if (step === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  } finally {
+    mine.delete(sendId);
   }
-  return id;
+}
+
+/** One chunk of a send, in one transaction; 'busy' when another process holds the send. */
+async function sendChunk(
+  db: Database,
+  outbox: Outbox,
+  sendId: number,
+  size: number,
+): Promise<'more' | 'done' | 'busy'> {
+  return inTransaction(db, async (trx) => {
+    const send = await trx
+      .selectFrom('message_sends')
+      .select(['message_id', 'selection_json', 'after_member_id', 'finished_at'])
+      .where('id', '=', sendId)
+      .$if(isPostgres(trx), (q) => q.forUpdate().skipLocked())
+      .executeTakeFirst();
+    if (!send) {
+      const gone = !(await trx.selectFrom('message_sends').select('id').where('id', '=', sendId).executeTakeFirst());
+      return gone ? 'done' : 'busy';
+    }
+    if (send.finished_at !== null) return 'done';
+    const members = await selectedMembers(
+      trx,
+      JSON.parse(send.selection_json) as MemberSelection,
+      send.after_member_id,
+      size,
+    );
+    const phones = members.filter((m) => m.push_id);
+    if (members.length > 0) {
+      await trx
+        .insertInto('inbox')
+        .values(members.map((m) => ({ member_id: m.id, message_id: send.message_id })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    if (phones.length > 0) {
+      const message = await trx
+        .selectFrom('messages')
+        .select(['id', 'title', 'sent_date', 'content', 'share_msg'])
+        .where('id', '=', send.message_id)
+        .executeTakeFirstOrThrow();
+      const content = {
+        id: message.id,
+        title: message.title,
+        sent_date: message.sent_date,
+        content: message.content,
+        shareMsg: message.share_msg,
+      };
+      const body = plainText(message.content) || message.title;
+      await outbox.queue(
+        trx,
+        phones.map((m) => ({
+          channel: 'push' as const,
+          recipient: m.push_id!,
+          subject: message.title,
+          body,
+          memberId: m.id,
+          data: { content },
+        })),
+      );
+    }
+    const finished = members.length < size;
+    await trx
+      .updateTable('message_sends')
+      .set((eb) => ({
+        after_member_id: members.at(-1)?.id ?? send.after_member_id,
+        members: eb('members', '+', members.length),
+        pushes: eb('pushes', '+', phones.length),
+        finished_at: finished ? new Date().toISOString() : null,
+      }))
+      .where('id', '=', sendId)
+      .execute();
+    return finished ? 'done' : 'more';
+  });
+}
+
+/** Takes up the sends that are due and unfinished (one whose process stopped, or a later one). */
+export async function resumeMessageSends(db: Database, outbox: Outbox, options: SendOptions = {}): Promise<void> {
+  const due = await db
+    .selectFrom('message_sends')
+    .select('id')
+    .where('finished_at', 'is', null)
+    .where('send_at', '<=', new Date().toISOString())
+    .orderBy('send_at')
+    .limit(20)
+    .execute();
+  for (const { id } of due) await runSend(db, outbox, id, options.chunk ?? MEMBER_CHUNK);
 }
 
 /**
@@ -161,8 +316,8 @@ export async function sendMessage(
 export async function messageRecipients(
   db: Database,
   to: { all: true } | { all: false; who: string },
-): Promise<Pick<MemberRow, 'id' | 'push_id'>[] | undefined> {
-  if (to.all) return db.selectFrom('members').select(['id', 'push_id']).orderBy('id').execute();
+): Promise<MemberSelection | undefined> {
+  if (to.all) return { all: true };
   const member = (await findByCode(db, to.who)) ?? (await findByMobile(db, to.who)) ?? (await findByEmail(db, to.who));
-  return member ? [member] : undefined;
+  return member ? { memberId: member.id } : undefined;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { operatorHtml } from '../../lib/html.js';
-import { messageRecipients, sendMessage } from '../../services/messages.js';
+import { messageRecipients, sendMessage, type MemberSelection } from '../../services/messages.js';
 import { recordAudit } from '../../services/audit.js';
 import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
@@ -61,7 +61,12 @@ async function recentMessages(db: Database) {
  * The members a message is for: as the message command finds them, or else the one member whose
  * contact e-mail it is. What is wrong goes into `problems`.
  */
-async function recipients(db: Database, all: boolean, who: string, problems: string[]) {
+async function recipients(
+  db: Database,
+  all: boolean,
+  who: string,
+  problems: string[],
+): Promise<MemberSelection | undefined> {
   const found = await messageRecipients(db, all ? { all: true } : { all: false, who });
   if (found) return found;
   const byContact = await db
@@ -71,7 +76,7 @@ async function recipients(db: Database, all: boolean, who: string, problems: str
     .where((eb) => eb(eb.fn('lower', ['mbr_email']), '=', who.toLowerCase()))
     .limit(2)
     .execute();
-  if (byContact.length === 1) return byContact;
+  if (byContact.length === 1) return { memberId: byContact[0]!.id };
   problems.push(byContact.length > 1 ? `有多位會員使用「${who}」，請改用會員編號。` : `找不到會員「${who}」。`);
   return undefined;
 }
@@ -139,24 +144,24 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       if (!all && !who) problems.push('請填寫收件會員的會員編號、手提電話或電郵。');
       if (all && !form.flag('confirm_all')) problems.push('發送給所有會員前，請剔選「我確認要發送給所有會員」。');
       if (!content) problems.push('「內容」必須填寫（不安全的標記會被移除）。');
-      const members = problems.length ? undefined : await recipients(db, all, who, problems);
-      if (problems.length || !members) return page(req, reply, values, problems, null, 400);
+      const selection = problems.length ? undefined : await recipients(db, all, who, problems);
+      if (problems.length || !selection) return page(req, reply, values, problems, null, 400);
 
       const title = form.text('title');
-      const id = await sendMessage(db, app.outbox, members, {
-        title,
-        content,
-        shareMsg: form.multiline('share_msg'),
-        isDev: form.flag('is_dev'),
-      });
-      const pushes = members.filter((m) => m.push_id).length;
+      const { id, members, pushes } = await sendMessage(
+        db,
+        app.outbox,
+        selection,
+        { title, content, shareMsg: form.multiline('share_msg'), isDev: form.flag('is_dev') },
+        { chunk: app.settings.messageChunk },
+      );
       await recordAudit(db, {
         staffId: req.staff!.id,
         action: 'console.message.send',
-        memberId: all ? null : members[0]!.id,
-        detail: { messageId: id, to: all ? 'all' : who, title, members: members.length, pushes },
+        memberId: 'memberId' in selection ? selection.memberId : null,
+        detail: { messageId: id, to: all ? 'all' : who, title, members, pushes },
       });
-      return seeOther(reply, `/staff/console/messages?sent=${id}&members=${members.length}&pushes=${pushes}`);
+      return seeOther(reply, `/staff/console/messages?sent=${id}&members=${members}&pushes=${pushes}`);
     },
   );
 }
