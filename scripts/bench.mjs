@@ -1,13 +1,15 @@
-// `npm run bench`: the member service's throughput, then the web app's start in Chromium.
-// `npm run bench -- server` or `npm run bench -- web` runs one part only.
+// `npm run bench`: the member service's throughput, the console's member search on a scheme of
+// 100 000 members, then the web app's start in Chromium. `npm run bench -- server`,
+// `npm run bench -- search` or `npm run bench -- web` runs one part only.
 import { execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
 
 const parts = process.argv.slice(2);
-const unknown = parts.filter((p) => p !== 'server' && p !== 'web');
+const PARTS = ['server', 'search', 'web'];
+const unknown = parts.filter((p) => !PARTS.includes(p));
 if (unknown.length) {
-  console.error(`unknown part ${unknown.join(', ')}: use "server", "web" or nothing for both`);
+  console.error(`unknown part ${unknown.join(', ')}: use "server", "search", "web" or nothing for all`);
   process.exit(2);
 }
 const runs = (part) => parts.length === 0 || parts.includes(part);
@@ -15,6 +17,7 @@ const runs = (part) => parts.length === 0 || parts.includes(part);
 ensureDeps();
 const run = (args, env = process.env) => execFileSync('npm', args, { cwd: root, stdio: 'inherit', env });
 if (runs('server')) run(['run', '-w', 'server', 'bench']);
+if (runs('search')) run(['run', '-w', 'server', 'bench:search']);
 if (runs('web')) {
   const chromium = ensureBrowser();
   console.log('\nBuilding the app as `npm start` serves it…');
