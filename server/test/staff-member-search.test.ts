@@ -78,6 +78,20 @@ beforeAll(async () => {
       })),
     )
     .execute();
+  // And 2001 of another, more than a search takes through the text's index.
+  await s.app.db
+    .insertInto('members')
+    .values(
+      Array.from({ length: 2001 }, (_, i) => ({
+        mbr_code: String(72000000 + i),
+        last_name: '大量',
+        mbr_name: '測試',
+        password_hash: 'x',
+        created_at: stamp,
+        updated_at: stamp,
+      })),
+    )
+    .execute();
   viewer = await staffLogin(s, { username: 'auditor', role: 'viewer' });
 });
 afterAll(() => s?.close());
@@ -145,6 +159,20 @@ describe('member search', () => {
       count,
       first,
     ]);
+  });
+
+  it('pages the same through a search that finds many', async () => {
+    const last = await searchMembers(s.app.db, { ...EMPTY_SEARCH, q: '大量' }, 41);
+    expect([last.total, last.pages, last.page, last.members.map((m) => m.mbr_code)]).toEqual([
+      2001,
+      41,
+      41,
+      ['72002000'],
+    ]);
+    const first = await searchMembers(s.app.db, { ...EMPTY_SEARCH, q: '量測' });
+    expect(first.members.map((m) => m.mbr_code)).toEqual(
+      Array.from({ length: MEMBER_PAGE }, (_, i) => String(72000000 + i)),
+    );
   });
 
   it('pages in the console, keeping the filters in its links, and audits each search with its query and count', async () => {

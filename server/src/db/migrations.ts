@@ -507,6 +507,8 @@ async function memberSearchText<DB>(db: Kysely<DB>): Promise<void> {
         .execute(db);
     }
     await sql.raw(`UPDATE members SET search_text = ${text('members')}`).execute(db);
+    // Read in place of the rows: a search reads a much narrower index than the table.
+    await db.schema.createIndex('members_search').on('members').column('search_text').execute();
   }
 }
 

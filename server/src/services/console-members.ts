@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, type Database } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
 import { addDays, isoDate, isoDateTime } from '../lib/dates.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods } from './points.js';
@@ -68,6 +69,9 @@ export const EMPTY_SEARCH: MemberSearch = { q: '', level: '', region: '', joined
 /** Members on one page of the search. */
 export const MEMBER_PAGE = 50;
 
+/** Up to this many found, a search's page is taken through the text's index and sorted (SQLite). */
+const FEW = 2000;
+
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken as themselves. */
 function containing(text: string): string {
   // Only A–Z, as the database's lower() does on both engines.
@@ -89,21 +93,36 @@ export async function searchMembers(
   page = 1,
 ): Promise<{ members: MemberProfile[]; total: number; page: number; pages: number }> {
   const text = search.q.trim();
-  const query = db
-    .selectFrom('members')
-    // The fields searched, in one text that the database keeps (trigram-indexed on PostgreSQL).
-    .$if(text !== '', (q) => q.where(sql<boolean>`search_text LIKE ${containing(text)} ESCAPE '\\'`))
-    .$if(search.level !== '', (q) => q.where('mbr_group', '=', search.level))
-    .$if(search.region !== '', (q) => q.where('region', '=', search.region))
-    .$if(search.status !== '', (q) => q.where('status', '=', search.status as 'active' | 'inactive'))
-    .$if(search.joinedFrom !== '', (q) => q.where('created_at', '>=', dayStart(search.joinedFrom)))
-    .$if(search.joinedTo !== '', (q) => q.where('created_at', '<', dayStart(search.joinedTo, 1)));
-  const { n } = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(n);
+  const matches = sql<boolean>`search_text LIKE ${containing(text)} ESCAPE '\\'`;
+  const filtered = <Q extends SelectQueryBuilder<Tables, 'members', object>>(q: Q): Q =>
+    q
+      .$if(search.level !== '', (w) => w.where('mbr_group', '=', search.level))
+      .$if(search.region !== '', (w) => w.where('region', '=', search.region))
+      .$if(search.status !== '', (w) => w.where('status', '=', search.status as 'active' | 'inactive'))
+      .$if(search.joinedFrom !== '', (w) => w.where('created_at', '>=', dayStart(search.joinedFrom)))
+      .$if(search.joinedTo !== '', (w) => w.where('created_at', '<', dayStart(search.joinedTo, 1))) as Q;
+  // The fields searched are one text that the database keeps: its own index on SQLite (narrower
+  // to read than the rows), a trigram index on PostgreSQL.
+  const counted = await filtered(
+    db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .$if(text !== '', (q) => q.where(matches)),
+  ).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
   const pages = Math.max(1, Math.ceil(total / MEMBER_PAGE));
   const current = Math.min(Math.max(1, page), pages);
-  const rows = (await query
-    .selectAll()
+  if (total === 0) return { members: [], total, page: current, pages };
+  // On SQLite, few found are taken through the text's index and sorted; else the rows are read
+  // in member-number order until the page is full (PostgreSQL plans its trigram index itself).
+  const throughIndex = text !== '' && total <= FEW && !isPostgres(db);
+  const rows = (await filtered(
+    db
+      .selectFrom('members')
+      .selectAll()
+      .$if(throughIndex, (q) => q.where('id', 'in', db.selectFrom('members').select('id').where(matches)))
+      .$if(text !== '' && !throughIndex, (q) => q.where(matches)),
+  )
     .orderBy('mbr_code')
     .limit(MEMBER_PAGE)
     .offset((current - 1) * MEMBER_PAGE)
