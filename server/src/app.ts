@@ -26,6 +26,7 @@ import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
 import { removeUnnamedPictures } from './services/pictures.js';
+import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
 import { keptDevKey, newDevKey } from './lib/dev-key.js';
@@ -70,6 +71,9 @@ export interface BuildOptions {
     resetMax?: number;
     uploadMax?: number;
     timeWindow?: string | number;
+    /** Temporary passwords, and activation links, sent to one member per `messageWindow` (default 3 an hour). */
+    messageMax?: number;
+    messageWindow?: string | number;
   };
   /** Days a session token lasts since it was issued or last used (default 180). */
   sessionDays?: number;
@@ -185,6 +189,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       resetMax: options.rateLimit?.resetMax ?? 5,
       uploadMax: options.rateLimit?.uploadMax ?? 10,
       timeWindow: options.rateLimit?.timeWindow ?? '15 minutes',
+      messageMax: options.rateLimit?.messageMax ?? 3,
+      messageWindow: options.rateLimit?.messageWindow ?? '1 hour',
     },
   } satisfies ServerSettings);
   app.decorateRequest('member', null);
@@ -214,6 +220,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if ((options.seed ?? true) && (await isEmpty(db)))
       await seedDemoData(db, { origin: options.publicUrl ?? options.seedOrigin });
     await purgeUnactivated(db);
+    const pending = await removePendingPictures(db);
+    if (pending) app.log.info({ removed: pending }, 'removed pictures of console forms that were never saved');
     if (pictures.kind === 'folder') {
       const removed = await removeUnnamedPictures(db, profileDir);
       if (removed) app.log.info({ removed }, 'removed profile pictures no member names');

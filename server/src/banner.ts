@@ -47,7 +47,7 @@ export function startBanner(settings: Settings, devKey: string | null, failedMes
     `  time zone    TZ=${settings.timeZone}`,
     `  staff        ${address}/staff/  (accounts: npm run -w server staff -- add <name> --role operator)`,
     `  log          LOG_LEVEL=${settings.logLevel} LOG_FORMAT=${settings.logFormat}; requests logged when they fail or take ${settings.slowRequestMs} ms or more`,
-    `  rate limits  ${settings.loginRateMax} password tries per account, ${settings.loginAddressRateMax} per address, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}`,
+    `  rate limits  ${settings.loginRateMax} password tries per account, ${settings.loginAddressRateMax} per address, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}; ${settings.messageRateMax} temporary passwords and ${settings.messageRateMax} activation links per member per ${settings.messageRateWindow}`,
     '',
     `Demo logins (password "${DEMO_PASSWORD}"):`,
     ...DEMO_LOGINS.map((d) => `  ${d.login.padEnd(18)} ${d.kind.padEnd(7)} ${d.note}`),

@@ -61,6 +61,9 @@ export interface Settings {
   uploadRateMax: number;
   resetRateMax: number;
   rateWindow: string;
+  /** Temporary passwords, and activation links, sent to one member per `messageRateWindow`. */
+  messageRateMax: number;
+  messageRateWindow: string;
   logLevel: string;
   /** "pretty": readable lines for a developer; "json": pino's JSON lines (the default in production). */
   logFormat: 'pretty' | 'json';
@@ -221,6 +224,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: intSetting(env, 'SESSION_DAYS', 180),
     resetRateMax: intSetting(env, 'RESET_RATE_MAX', 5),
     rateWindow: env['RATE_WINDOW'] || '15 minutes',
+    messageRateMax: positiveSetting(env, 'MESSAGE_RATE_MAX', 3),
+    messageRateWindow: env['MESSAGE_RATE_WINDOW'] || '1 hour',
     logLevel: env['LOG_LEVEL'] || 'info',
     logFormat,
     slowRequestMs: intSetting(env, 'SLOW_REQUEST_MS', 500),
@@ -246,5 +251,7 @@ export interface ServerSettings {
     resetMax: number;
     uploadMax: number;
     timeWindow: string | number;
+    messageMax: number;
+    messageWindow: string | number;
   };
 }

@@ -34,6 +34,8 @@ async function main() {
       uploadMax: settings.uploadRateMax,
       resetMax: settings.resetRateMax,
       timeWindow: settings.rateWindow,
+      messageMax: settings.messageRateMax,
+      messageWindow: settings.messageRateWindow,
     },
     logger: { level: settings.logLevel, pretty: settings.logFormat === 'pretty' },
     slowRequestMs: settings.slowRequestMs,

@@ -96,27 +96,75 @@ export function windowMs(window: string | number): number {
   return Math.round(Number(match[1]) * unit);
 }
 
+/** Forgets the hits counted on `keys`. */
+export async function clearHits(db: Database, keys: string[]): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
+}
+
 export interface LoginLimits {
   loginMax: number;
   addressMax: number;
   timeWindow: string | number;
 }
 
+function tooMany(wait: number): HttpError {
+  const seconds = Math.ceil(wait / 1000);
+  return new HttpError(429, `Too many attempts, retry in ${seconds} seconds`, { 'retry-after': String(seconds) });
+}
+
+/** Counts a try from `ip` against the address's allowance over every login route, sign-up and reset. */
+export async function countAddressTry(db: Database, limits: LoginLimits, ip: string): Promise<void> {
+  const byAddress = await countHit(db, `login-address|${ip}`, windowMs(limits.timeWindow));
+  if (byAddress.current > limits.addressMax) throw tooMany(byAddress.ttl);
+}
+
 /**
  * Counts a try of a login-like route against the client address (over every such route) and
  * against the account it checks (over every route and address: a member's id once known, so
  * that the e-mail, mobile and member-code logins share one allowance). Throws a 429 when
- * either allowance is used up.
+ * either allowance is used up. The account's tries are also counted per address: from
+ * `knownAddress` (where the member last logged in) only that address's own tries count, so that
+ * wrong passwords sent from elsewhere do not lock the member out there. `succeeded` forgets the
+ * account's tries: only failed ones add up.
  */
-export async function countLoginTry(db: Database, limits: LoginLimits, ip: string, account: string): Promise<void> {
+export async function countLoginTry(
+  db: Database,
+  limits: LoginLimits,
+  ip: string,
+  account: string,
+  knownAddress?: string | null,
+): Promise<{ succeeded(): Promise<void> }> {
   const window = windowMs(limits.timeWindow);
+  const anywhere = `login-account|${account}`;
+  const here = `login-account|${account}|${ip}`;
   const byAddress = await countHit(db, `login-address|${ip}`, window);
-  const byAccount = await countHit(db, `login-account|${account}`, window);
+  const byAccount = await countHit(db, anywhere, window);
+  const byAccountHere = await countHit(db, here, window);
+  const mine = knownAddress === ip ? byAccountHere : byAccount;
   const wait = Math.max(
     byAddress.current > limits.addressMax ? byAddress.ttl : 0,
-    byAccount.current > limits.loginMax ? byAccount.ttl : 0,
+    mine.current > limits.loginMax ? mine.ttl : 0,
   );
-  if (wait === 0) return;
-  const seconds = Math.ceil(wait / 1000);
-  throw new HttpError(429, `Too many attempts, retry in ${seconds} seconds`, { 'retry-after': String(seconds) });
+  if (wait > 0) throw tooMany(wait);
+  return { succeeded: () => clearHits(db, [anywhere, here]) };
+}
+
+/**
+ * Counts a message the member is sent on request (a temporary password, an activation link),
+ * over every address and whichever way it is asked for; each kind has its own allowance. Throws
+ * a 429 when it is used up, before anything is sent.
+ */
+export async function countMemberMessage(
+  db: Database,
+  limits: { messageMax: number; messageWindow: string | number },
+  kind: 'reset' | 'activation',
+  memberId: number,
+): Promise<void> {
+  const hits = await countHit(db, `message-${kind}|${memberId}`, windowMs(limits.messageWindow));
+  if (hits.current > limits.messageMax) {
+    const seconds = Math.ceil(hits.ttl / 1000);
+    throw new HttpError(429, `Too many messages asked for this member, retry in ${seconds} seconds`, {
+      'retry-after': String(seconds),
+    });
+  }
 }

@@ -29,7 +29,7 @@ export async function startServer(options: BuildOptions = {}): Promise<TestServe
   try {
     app = await buildServer({
       logger: false,
-      rateLimit: { loginMax: 1000, addressMax: 1000, resetMax: 1000, uploadMax: 1000 },
+      rateLimit: { loginMax: 1000, addressMax: 1000, resetMax: 1000, uploadMax: 1000, messageMax: 1000 },
       devKey: DEV_KEY,
       ...(database ? { databaseUrl: database.url } : {}),
       ...options,

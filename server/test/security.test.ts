@@ -209,9 +209,10 @@ describe('password tries', () => {
     const tries = [
       await from('203.0.113.1', 'existingMemberLogin', { mbr_code: code, mbr_password: 'wrong1' }),
       await from('203.0.113.2', 'login', { username: 'Demo@Example.com', password: 'wrong2' }),
+      await from('203.0.113.5', 'existingMemberLogin', { mbr_code: code, mbr_password: 'wrong3' }),
     ];
-    expect(tries).toEqual([401, 401]);
-    // The good login above was the first try.
+    expect(tries).toEqual([401, 401, 401]);
+    // Only the failed tries count: the good login above spent nothing.
     expect(await from('203.0.113.3', 'existingMemberLogin', { mbr_code: ` ${code}`, mbr_password: PASSWORD })).toBe(
       429,
     );

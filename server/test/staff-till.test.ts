@@ -201,6 +201,7 @@ describe('a purchase at the till', () => {
 
     // A key is the till's own: another till's submission with it does nothing.
     const other = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
+    await other.get('/staff/till');
     const foreign = await other.post('/staff/till/purchase', form);
     expect(foreign.status).toBe(409);
     expect(await countRows('transactions', memberId)).toBe(before + 2);

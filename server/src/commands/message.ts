@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
+import { operatorHtml } from '../lib/html.js';
 import { Outbox, outboxSenderFromSettings, logSender, nullSender, type OutboxSender } from '../outbox.js';
 import { pushSenderFromSettings } from '../push.js';
 import { messageRecipients, sendMessage, type MemberSelection } from '../services/messages.js';
@@ -76,8 +77,13 @@ export function parseMessageCommand(argv: string[]): MessageCommand {
       throw new UsageError(`cannot read --content-file: ${(err as Error).message}`);
     }
   }
-  if (!content.trim()) throw new UsageError('the content is empty');
-  return { to: values.to?.trim(), all: values.all, title, content, shareMsg: values.share, isDev: values.dev };
+  // Cleaned as the console cleans what an operator types.
+  const cleaned = operatorHtml(content);
+  if (!cleaned)
+    throw new UsageError(
+      content.trim() ? 'the content is empty once unsafe markup is removed' : 'the content is empty',
+    );
+  return { to: values.to?.trim(), all: values.all, title, content: cleaned, shareMsg: values.share, isDev: values.dev };
 }
 
 /** The members the command is for; a UsageError when --to names nobody. */

@@ -116,7 +116,6 @@ export async function fillMembers(db: Database, options: FillOptions): Promise<F
 
   // Broadcast messages, which every filled member has in the inbox.
   const broadcasts: number[] = [];
-  const random = randomSource(start);
   for (const [i, b] of BROADCASTS.entries()) {
     const { id } = await db
       .insertInto('messages')

@@ -431,6 +431,35 @@ const scale: Migration = {
   },
 };
 
+// Only login mobiles ("+852") are unique: the mobile of another region is an unverified contact
+// that must not hold the number against its owner. The address of a member's last good login
+// lets that address log in while others' wrong passwords have locked the account. Pictures of
+// console forms that came back wait as pending until a saved entry names them. The key that
+// binds the staff forms' CSRF tokens to their session is shared by every server process.
+const security: Migration = {
+  async up(db) {
+    await db.schema.dropIndex('members_mobile').ifExists().execute();
+    await db.schema
+      .createIndex('members_login_mobile')
+      .unique()
+      .on('members')
+      .column('mbr_mobile')
+      .where(sql<boolean>`mbr_mobile <> '' AND region = '+852'`)
+      .execute();
+    await db.schema.alterTable('members').addColumn('last_login_address', 'text').execute();
+    await db.schema
+      .alterTable('media')
+      .addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('media_pending').on('media').columns(['pending', 'created_at']).execute();
+    await db.schema
+      .createTable('server_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 // The console's staff: administrators who manage the accounts, read-only viewers, and cashiers
 // who sign in with a PIN on their branch's till (the session names the cashier, and so does the
 // audit). Offers can be archived: hidden from the app while their coupons stay valid. Member
@@ -521,6 +550,7 @@ export const migrations: Record<string, Migration> = {
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
   '0008_scale_indexes': scale,
+  '0010_security': security,
   '0011_staff_office': staffOffice,
 };
 

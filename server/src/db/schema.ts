@@ -25,6 +25,8 @@ export interface MembersTable {
   token_hash: string | null;
   token_issued_at: string | null;
   profile_img: string | null;
+  /** The client address of the last successful login. */
+  last_login_address: Generated<string | null>;
   created_at: string;
   updated_at: string;
   /** A pending temporary password (reset), valid beside the current one until it expires (ISO). */
@@ -175,6 +177,14 @@ export interface MediaTable {
   mime: string;
   body: Buffer;
   created_at: string;
+  /** 1 while no saved entry names the picture (a form that came back); such pictures go after a day. */
+  pending: Generated<number>;
+}
+
+/** Keys that every server process shares, made once at the first start. */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface OutboxTable {
@@ -284,6 +294,7 @@ export interface Tables {
   faq: FaqTable;
   tnc: TncTable;
   media: MediaTable;
+  server_keys: ServerKeysTable;
   outbox: OutboxTable;
   rate_limits: RateLimitsTable;
   staff_users: StaffUsersTable;

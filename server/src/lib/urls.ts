@@ -13,7 +13,7 @@ export function requestOrigin(req: FastifyRequest): string {
   const { publicUrl, trustedHosts } = req.server.settings;
   if (publicUrl) return linkOrigin(req, { publicUrl, trustedHosts });
   // The origin depends only on the protocol and the Host header (and the port we listen on).
-  const key = `${req.protocol} ${req.host}`;
+  const key = `${linkProtocol(req)} ${req.host}`;
   let byServer = knownOrigins.get(req.server);
   if (!byServer) knownOrigins.set(req.server, (byServer = new Map()));
   let origin = byServer.get(key);
@@ -47,17 +47,33 @@ export interface LinkOriginOptions {
   trustedHosts: ReadonlySet<string>;
 }
 
+/** The request's protocol as links may carry it: a forwarded protocol other than https counts as http. */
+export function linkProtocol(req: FastifyRequest): 'http' | 'https' {
+  return req.protocol === 'https' ? 'https' : 'http';
+}
+
+/** The Host header's host and port when it names a trusted host with a possible port. */
+function trustedHost(host: string, trustedHosts: ReadonlySet<string>): string | undefined {
+  if (!HOST_RE.test(host)) return undefined;
+  let parsed: URL;
+  try {
+    // Throws for a port above 65535 or an impossible IPv6 address.
+    parsed = new URL(`http://${host}`);
+  } catch {
+    return undefined;
+  }
+  return trustedHosts.has(parsed.hostname.toLowerCase()) ? parsed.host : undefined;
+}
+
 /** `requestOrigin` with the settings given. */
 export function linkOrigin(req: FastifyRequest, options: LinkOriginOptions): string {
   if (options.publicUrl) return options.publicUrl.replace(/\/+$/, '');
-  const host = req.host;
-  if (HOST_RE.test(host)) {
-    const parsed = new URL(`http://${host}`);
-    if (options.trustedHosts.has(parsed.hostname.toLowerCase())) return `${req.protocol}://${parsed.host}`;
-  }
+  const protocol = linkProtocol(req);
+  const host = trustedHost(req.host, options.trustedHosts);
+  if (host) return `${protocol}://${host}`;
   const address = req.server.server.address();
   const port = address && typeof address === 'object' ? address.port : req.socket?.localPort;
-  return `${req.protocol}://localhost${port ? `:${port}` : ''}`;
+  return `${protocol}://localhost${port ? `:${port}` : ''}`;
 }
 
 /** Loopback names and the host names of the allowed browser origins. */

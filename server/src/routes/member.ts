@@ -71,7 +71,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     app.post<{ Body: { username: string } }>(
       path,
       { schema: { body: usernameBody, response: statusReply }, config: resetLimit },
-      async (req) => sendTemporaryPassword(app, by, req.body.username),
+      async (req) => sendTemporaryPassword(app, by, req.body.username, req.ip),
     );
   }
 

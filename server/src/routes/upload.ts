@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deny, tokenMember } from '../auth.js';
 import { HttpError } from '../lib/http-error.js';
+import { malformedMultipart } from '../lib/multipart-errors.js';
 import { requestOrigin } from '../lib/urls.js';
 import { loginUnfinished } from '../services/members.js';
 import { countUpload, saveProfilePicture } from '../services/pictures.js';
@@ -17,13 +18,17 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
     let code: string | undefined;
     let picture: { bytes: Buffer; mimetype: string } | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !picture) picture = { bytes, mimetype: part.mimetype };
-      } else if (part.fieldname === 'mbr_code') {
-        code = String(part.value);
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'file' && !picture) picture = { bytes, mimetype: part.mimetype };
+        } else if (part.fieldname === 'mbr_code') {
+          code = String(part.value);
+        }
       }
+    } catch (err) {
+      throw malformedMultipart(err);
     }
     if (code !== undefined && code !== member.mbr_code) return deny(reply, 403, 'The token belongs to another member');
     return saveProfilePicture(app, member, picture, requestOrigin(req));

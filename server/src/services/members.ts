@@ -47,11 +47,19 @@ export async function findByCode(db: Database, code: string): Promise<MemberRow 
   >;
 }
 
+/**
+ * The member whose login account is this mobile number: members of "+852". The mobile of
+ * another region is an unverified contact: it is never a login and holds the number against
+ * nobody.
+ */
 export async function findByMobile(db: Database, mobile: string): Promise<MemberRow | undefined> {
   if (!mobile) return undefined;
-  return db.selectFrom('members').selectAll().where('mbr_mobile', '=', mobile).executeTakeFirst() as Promise<
-    MemberRow | undefined
-  >;
+  return db
+    .selectFrom('members')
+    .selectAll()
+    .where('mbr_mobile', '=', mobile)
+    .where(sql<boolean>`region = '+852'`)
+    .executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
 /**
@@ -153,12 +161,19 @@ export async function findById(db: Database, id: number): Promise<MemberRow | un
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst() as Promise<MemberRow | undefined>;
 }
 
-/** Issues a new session token; it replaces the member's previous one in one statement, so the last login wins. */
-export async function issueToken(db: Database, memberId: number): Promise<string> {
+/**
+ * Issues a new session token; it replaces the member's previous one in one statement, so the last
+ * login wins. `address`: the client address the login came from.
+ */
+export async function issueToken(db: Database, memberId: number, address?: string): Promise<string> {
   const token = newToken();
   await db
     .updateTable('members')
-    .set({ token_hash: hashToken(token), token_issued_at: new Date().toISOString() })
+    .set({
+      token_hash: hashToken(token),
+      token_issued_at: new Date().toISOString(),
+      ...(address ? { last_login_address: address } : {}),
+    })
     .where('id', '=', memberId)
     .execute();
   return token;

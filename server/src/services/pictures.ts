@@ -1,3 +1,4 @@
+import { imageSize } from 'image-size';
 import { randomBytes } from 'node:crypto';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -79,9 +80,40 @@ export async function countUpload(s: Services, member: MemberRow): Promise<void>
 const ACCEPTED_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg', 'image/png', 'application/octet-stream'];
 
 /** The kind of an uploaded picture, or null when the bytes or the declared type are not a JPEG or PNG picture. */
-export function acceptedPicture(bytes: Buffer, mimetype: string): 'jpg' | 'png' | null {
+function acceptedPicture(bytes: Buffer, mimetype: string): 'jpg' | 'png' | null {
   const kind = pictureKind(bytes);
   return kind && ACCEPTED_TYPES.includes(mimetype.toLowerCase()) ? kind : null;
+}
+
+/**
+ * Longest side of a picture we keep, in pixels. The app sends 500 × 500; every phone that shows a
+ * picture decodes it whole, so a small file of huge dimensions (a decompression bomb) is refused.
+ */
+export const MAX_PICTURE_SIDE = 4096;
+
+/** Width and height from the picture's header (PNG IHDR, JPEG SOF), without decoding it; undefined when unreadable. */
+export function pictureDimensions(bytes: Buffer): { width: number; height: number } | undefined {
+  try {
+    const { width, height } = imageSize(bytes);
+    return width > 0 && height > 0 ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An uploaded picture as we accept it, or why it is refused. */
+export type CheckedPicture =
+  | { kind: 'jpg' | 'png'; width: number; height: number }
+  | { problem: 'type' }
+  | { problem: 'dimensions'; width: number; height: number };
+
+/** Checks an upload: a JPEG or PNG by its bytes and declared type, with readable dimensions of at most `MAX_PICTURE_SIDE`. */
+export function checkPicture(bytes: Buffer, mimetype: string): CheckedPicture {
+  const kind = acceptedPicture(bytes, mimetype);
+  const size = kind ? pictureDimensions(bytes) : undefined;
+  if (!kind || !size) return { problem: 'type' };
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE) return { problem: 'dimensions', ...size };
+  return { kind, ...size };
 }
 
 /** Stores the member's new picture in place of the old one; gives its address at `origin`. */
@@ -92,10 +124,15 @@ export async function saveProfilePicture(
   origin: string,
 ): Promise<{ url: string }> {
   if (!picture || picture.bytes.length === 0) throw new HttpError(400, 'The file part "file" is missing');
-  const kind = acceptedPicture(picture.bytes, picture.mimetype);
-  if (!kind) {
-    throw new HttpError(415, 'Only JPEG or PNG pictures are accepted');
+  const checked = checkPicture(picture.bytes, picture.mimetype);
+  if ('problem' in checked && checked.problem === 'dimensions') {
+    throw new HttpError(
+      400,
+      `The picture is ${checked.width} × ${checked.height} pixels; at most ${MAX_PICTURE_SIDE} on each side are accepted`,
+    );
   }
+  if ('problem' in checked) throw new HttpError(415, 'Only JPEG or PNG pictures are accepted');
+  const { kind } = checked;
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   await s.pictures.put(name, picture.bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
   const replaced = await replacePicture(s.db, member.id, name);

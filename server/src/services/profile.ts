@@ -14,7 +14,7 @@ import {
   type MemberRow,
 } from './members.js';
 import { removePicture, replacePicture } from './pictures.js';
-import { sendActivation } from './registration.js';
+import { countActivationMessage, sendActivation } from './registration.js';
 import type { Services } from './services.js';
 
 /** What the member may change: contact details and the password. */
@@ -48,9 +48,10 @@ export async function editProfile(s: Services, member: MemberRow, b: ProfileEdit
   const mobileChanged = mobile !== member.mbr_mobile;
   const taken = () => ({ status: 0, message: REPLY.newAccountTaken, data: memberRecord(member, password) });
   const other = (row: MemberRow | undefined) => !!row && row.id !== member.id;
+  // Only a login account is held against others: a mobile outside "+852" is a contact.
   if (
     (emailChanged && !byMobile && other(await findByEmail(s.db, email))) ||
-    (mobileChanged && other(await findByMobile(s.db, mobile)))
+    (mobileChanged && byMobile && other(await findByMobile(s.db, mobile)))
   ) {
     return taken();
   }
@@ -69,6 +70,8 @@ export async function editProfile(s: Services, member: MemberRow, b: ProfileEdit
 
   // A new login account takes effect when its link is followed; until then the old one stays.
   const accountChanged = byMobile ? mobileChanged : emailChanged;
+  // The link to the new account counts against the member's allowance, before anything is saved.
+  if (accountChanged) await countActivationMessage(s, member);
   try {
     await s.db
       .updateTable('members')

@@ -1,5 +1,4 @@
 import { inTransaction, isUniqueViolation } from '../db/database.js';
-import { parseDate } from '../lib/dates.js';
 import { badRequest, forbidden, unauthorized } from '../lib/http-error.js';
 import { hashPassword, verifyOrPretend } from '../lib/passwords.js';
 import { activationEmail, activationSms, REPLY, welcomeMessage } from '../texts.js';
@@ -17,6 +16,7 @@ import {
   purgeUnactivated,
   type MemberRow,
 } from './members.js';
+import { countMemberMessage } from '../rate-limits.js';
 import { deliverMessage } from './messages.js';
 import type { Services } from './services.js';
 import { accountKey, countTry } from './sessions.js';
@@ -56,20 +56,32 @@ function realDay(y: number, m: number, d: number): boolean {
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const ISO_UTC = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?Z$/;
+const IMF_FIXDATE = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+const realTime = (h: number, m: number, s: number) => h < 24 && m < 60 && s < 60;
 
 /**
- * Birth dates arrive as ISO texts or as RFC 7231 dates (a date-time in UTC); kept as ISO. An
- * impossible day ("2016-02-30", "0000-00-00") is refused, not rolled over.
+ * Birth dates arrive in the two forms the app sends: an RFC 7231 date (IMF-fixdate, a date-time
+ * in UTC) or ISO 8601 (a date, or a date-time in UTC); kept as ISO. Year, month, day and time are
+ * checked before anything is parsed, so that an impossible day ("2016-02-30") is refused, not
+ * rolled over, and no other form is guessed at.
  */
 function normaliseBirthDate(text: string | undefined): string | null | false {
   if (text === undefined || text === '') return null;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (iso) return realDay(Number(iso[1]), Number(iso[2]), Number(iso[3])) ? text : false;
-  const rfc = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) \d{2}:\d{2}:\d{2} GMT$/.exec(text);
-  if (rfc && !realDay(Number(rfc[3]), MONTHS.indexOf(rfc[2]!) + 1, Number(rfc[1]))) return false;
-  const d = parseDate(text);
-  if (!d || !realDay(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate())) return false;
-  return d.toISOString();
+  const date = ISO_DATE.exec(text);
+  if (date) return realDay(Number(date[1]), Number(date[2]), Number(date[3])) ? text : false;
+  let fields: number[];
+  const iso = ISO_UTC.exec(text);
+  const imf = IMF_FIXDATE.exec(text);
+  if (iso) fields = iso.slice(1, 7).map(Number);
+  else if (imf && MONTHS.includes(imf[2]!))
+    fields = [Number(imf[3]), MONTHS.indexOf(imf[2]!) + 1, Number(imf[1]), ...imf.slice(4, 7).map(Number)];
+  else return false;
+  const [y, mo, d, h, mi, s] = fields as [number, number, number, number, number, number];
+  if (!realDay(y, mo, d) || !realTime(h, mi, s)) return false;
+  return iso ? new Date(text).toISOString() : new Date(Date.UTC(y, mo - 1, d, h, mi, s)).toISOString();
 }
 
 /** The registration's fields as stored, or the 400 for what the app's rules never let through. */
@@ -108,6 +120,13 @@ function registrationFields(b: Registration) {
 }
 
 /**
+ * Counts an activation link for the member against its allowance, over every way one is asked
+ * for (sign-up again, the migrated member's request, a new login account); a 429 when used up.
+ */
+export const countActivationMessage = (s: Services, member: Pick<MemberRow, 'id'>) =>
+  countMemberMessage(s.db, s.settings.rateLimits, 'activation', member.id);
+
+/**
  * Sends an activation link (at `origin`): for the registration, or to confirm the new login
  * account `account`.
  */
@@ -142,14 +161,15 @@ export async function register(s: Services, b: Registration, ip: string, origin:
   const account = b.region === '+852' ? mobile : email.toLowerCase();
   await countTry(s, ip, `signup:${account}`);
   await purgeUnactivated(s.db);
-  const holders = [
-    await findByMobile(s.db, mobile),
-    b.region === '+852' ? undefined : await findByEmail(s.db, email),
-  ].filter((m): m is MemberRow => !!m);
+  // Only the login account is held: the mobile of another region is a contact that blocks nobody.
+  const holders = [b.region === '+852' ? await findByMobile(s.db, mobile) : await findByEmail(s.db, email)].filter(
+    (m): m is MemberRow => !!m,
+  );
   for (const holder of holders) {
     if (!(await neverActivated(s.db, holder))) return { status: 0, message: REPLY.registered };
   }
   const [replaced, ...others] = [...new Map(holders.map((m) => [m.id, m])).values()];
+  if (replaced) await countActivationMessage(s, replaced);
 
   const now = new Date().toISOString();
   const row = {
@@ -205,12 +225,14 @@ export async function requestActivation(
   if (!member) {
     const code = record.mbr_code.trim();
     const byCode = await findByCode(s.db, code);
-    await countTry(s, ip, accountKey(byCode, 'code', code));
+    const tries = await countTry(s, ip, accountKey(byCode, 'code', code), byCode);
     const ok = await verifyOrPretend(record.mbr_password ?? '', byCode?.password_hash);
     if (!byCode || !ok) throw unauthorized('A valid member token is required');
+    await tries.succeeded();
     member = byCode;
   }
   if (member.first_login !== 1) return { status: 0, message: REPLY.alreadyActivated };
+  await countActivationMessage(s, member);
   await sendActivation(s, origin, member);
   return { status: 1 };
 }

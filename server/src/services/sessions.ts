@@ -3,7 +3,7 @@ import { generateTemporaryPassword, hashPassword, verifyOrPretend, verifyPasswor
 import { forbidden, unauthorized } from '../lib/http-error.js';
 import { REPLY, TEMPORARY_PASSWORD_HOURS, temporaryPasswordEmail, temporaryPasswordSms } from '../texts.js';
 import { logoutPush } from '../push.js';
-import { countLoginTry } from '../rate-limits.js';
+import { countAddressTry, countLoginTry, countMemberMessage } from '../rate-limits.js';
 import {
   endToken,
   findByEmail,
@@ -26,9 +26,12 @@ const findBy = (s: Services, by: LoginBy, username: string) =>
 export const accountKey = (member: MemberRow | undefined, kind: string, name: string) =>
   member ? `member:${member.id}` : `${kind}:${name}`;
 
-/** Counts a login-like try from `ip` against the account. */
-export const countTry = (s: Services, ip: string, account: string) =>
-  countLoginTry(s.db, s.settings.rateLimits, ip, account);
+/**
+ * Counts a login-like try from `ip` against the account (from the address of the member's last
+ * login, against that address's tries alone); `succeeded` forgets the account's tries.
+ */
+export const countTry = (s: Services, ip: string, account: string, member?: MemberRow) =>
+  countLoginTry(s.db, s.settings.rateLimits, ip, account, member?.last_login_address);
 
 /**
  * Logs the member in with the current or a pending temporary password; gives the member record
@@ -37,7 +40,7 @@ export const countTry = (s: Services, ip: string, account: string) =>
 export async function logIn(s: Services, by: LoginBy, name: string, password: string, ip: string) {
   const username = name.trim();
   const member = await findBy(s, by, username);
-  await countTry(s, ip, accountKey(member, by, username.toLowerCase()));
+  const tries = await countTry(s, ip, accountKey(member, by, username.toLowerCase()), member);
   const ok = await verifyOrPretend(password, member?.password_hash);
   const pending =
     !!member?.temp_password_hash &&
@@ -45,6 +48,7 @@ export async function logIn(s: Services, by: LoginBy, name: string, password: st
     new Date(member.temp_password_expires_at) > new Date();
   const viaTemporary = !ok && pending && (await verifyPassword(password, member!.temp_password_hash));
   if (!member || !(ok || viaTemporary)) throw unauthorized(REPLY.loginFailed);
+  await tries.succeeded();
   if (member.status !== 'active') throw forbidden(REPLY.notActivated);
 
   // A login with either password settles a pending reset: the temporary one becomes the
@@ -66,7 +70,7 @@ export async function logIn(s: Services, by: LoginBy, name: string, password: st
       .execute();
     user = { ...member, ...settled, temp_password_hash: null, temp_password_expires_at: null };
   }
-  const token = await issueToken(s.db, member.id);
+  const token = await issueToken(s.db, member.id, ip);
   // The new token ends the session on the member's previous device: that device is told so
   // and is no longer the member's. The new device sends its identifier after the login.
   if (member.push_id && (await takePushId(s.db, member.id, member.push_id))) {
@@ -78,10 +82,14 @@ export async function logIn(s: Services, by: LoginBy, name: string, password: st
 /**
  * Sends an active member a temporary password. The current password stays valid beside it, so
  * that a reset asked by someone else locks nobody out. Status 1 when sent, -2 for no such member.
+ * Every reset, of a member or of an unknown name, spends the address's allowance of logins and
+ * sign-ups; a member gets only so many temporary passwords per window, whoever asks.
  */
-export async function sendTemporaryPassword(s: Services, by: LoginBy, name: string) {
+export async function sendTemporaryPassword(s: Services, by: LoginBy, name: string, ip: string) {
+  await countAddressTry(s.db, s.settings.rateLimits, ip);
   const member = await findBy(s, by, name.trim());
   if (!member || member.status !== 'active') return { status: -2 };
+  await countMemberMessage(s.db, s.settings.rateLimits, 'reset', member.id);
   const temporary = generateTemporaryPassword();
   await s.db
     .updateTable('members')

@@ -5,9 +5,8 @@ import { hashToken, newToken } from '../lib/tokens.js';
 import { countHit, windowMs } from '../rate-limits.js';
 import { normaliseUsername } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
+import { clearSessionCookies, namedSessionTokens, renewCsrfSecret, setSessionCookie } from './cookies.js';
 import { renderPage, seeOther } from './render.js';
-
-export const SESSION_COOKIE = 'kv_staff';
 
 /** Days a till request key is remembered: longer than any page stays open. */
 const TILL_KEY_DAYS = 7;
@@ -99,6 +98,8 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
 
+      // The browser's earlier session ends, and its forms' secret with it.
+      await endSessions(db, namedSessionTokens(req));
       const token = newToken();
       const now = new Date();
       await db
@@ -117,13 +118,8 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         .where('created_at', '<', new Date(now.getTime() - TILL_KEY_DAYS * 86_400_000).toISOString())
         .execute();
       await recordAudit(db, { staffId: user.id, action: 'login' }, now);
-      reply.setCookie(SESSION_COOKIE, token, {
-        path: '/staff',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: 'auto',
-        maxAge: Math.round(hours * 3600),
-      });
+      setSessionCookie(req, reply, token, Math.round(hours * 3600));
+      renewCsrfSecret(req, reply);
       return seeOther(reply, next);
     },
   );
@@ -131,15 +127,22 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
   app.post(
     '/logout',
     {
-      preHandler: app.csrfProtection,
+      // Without a current session there is nothing to protect: the cookies are cleared all the same.
+      preHandler: (req, reply, done) => (req.staff ? app.csrfProtection(req, reply, done) : done()),
       schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } } },
     },
     async (req, reply) => {
-      const token = req.cookies[SESSION_COOKIE];
-      if (token) await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute();
+      // Every session the browser's cookies name ends, under either cookie name.
+      await endSessions(db, namedSessionTokens(req));
       if (req.staff) await recordAudit(db, { staffId: req.staff.id, action: 'logout' });
-      reply.clearCookie(SESSION_COOKIE, { path: '/staff' });
+      clearSessionCookies(req, reply);
+      renewCsrfSecret(req, reply);
       return seeOther(reply, '/staff/login');
     },
   );
+}
+
+async function endSessions(db: Database, tokens: string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  await db.deleteFrom('staff_sessions').where('token_hash', 'in', tokens.map(hashToken)).execute();
 }

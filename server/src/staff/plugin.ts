@@ -15,7 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { findIllFormed } from '../lib/ill-formed.js';
 import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
-import authRoutes, { SESSION_COOKIE } from './auth.js';
+import { sharedKey } from '../services/server-keys.js';
+import authRoutes from './auth.js';
+import { CSRF_SECRET_KEY, csrfUserInfo, loadCsrfSecret, sessionToken } from './cookies.js';
 import consoleRoutes from './console/index.js';
 import cashierRoutes from './cashier.js';
 import tillRoutes from './till.js';
@@ -142,10 +144,14 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
     async (staff) => {
       await staff.register(formbody, { bodyLimit: 64 * 1024 });
       await staff.register(fastifyCookie);
+      // The secret's cookie is set by `loadCsrfSecret` (its name depends on the protocol); the
+      // tokens are bound to the staff session by an HMAC under a key the processes share.
       await staff.register(csrfProtection, {
         sessionPlugin: '@fastify/cookie',
-        cookieKey: 'kv_staff_csrf',
+        cookieKey: CSRF_SECRET_KEY,
         cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, secure: 'auto' },
+        getUserInfo: csrfUserInfo,
+        csrfOpts: { hmacKey: await sharedKey(db, 'staff-csrf-hmac') },
       });
       await staff.register(fastifyView, {
         engine: { eta: new Eta({ autoEscape: true, autoTrim: [false, 'nl'] }) },
@@ -162,9 +168,10 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
       });
 
       staff.decorateRequest('staff', null);
-      staff.addHook('onRequest', async (req) => {
+      staff.addHook('onRequest', async (req, reply) => {
         if (req.url.startsWith('/staff/assets/')) return;
-        req.staff = await sessionStaff(db, req.cookies[SESSION_COOKIE]);
+        req.staff = await sessionStaff(db, sessionToken(req));
+        loadCsrfSecret(req, reply);
       });
       staff.addHook('preValidation', async (req, reply) => {
         if (findIllFormed(req.body) !== undefined || findIllFormed(req.query) !== undefined) {

@@ -2,6 +2,8 @@
 // page renderer and the redirect after a post.
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { hasRole, type StaffRole } from '../services/staff.js';
+import { recordAudit } from '../services/audit.js';
+import { csrfUserInfo } from './cookies.js';
 
 /** The staff member of the request's session. */
 export interface StaffUser {
@@ -21,8 +23,9 @@ export interface StaffUser {
 
 /**
  * A preHandler: the session's staff member must have `role` (an admin has an operator's,
- * an operator a viewer's). No session: to the login page; another role: 403. A till whose
- * branch has cashiers goes to the cashier's sign-in first, unless `withoutCashier`.
+ * an operator a viewer's). No session: to the login page; another role: 403, audited with the
+ * path asked for. A till whose branch has cashiers goes to the cashier's sign-in first, unless
+ * `withoutCashier`.
  */
 export function requireRole(
   role: StaffRole | 'any',
@@ -34,6 +37,11 @@ export function requireRole(
       return reply.code(303).header('location', `/staff/login${next}`).send();
     }
     if (role !== 'any' && !hasRole(req.staff.role, role)) {
+      await recordAudit(req.server.db, {
+        ...actor(req),
+        action: 'access.refused',
+        detail: { method: req.method, path: req.url.split('?')[0]!, role: req.staff.role },
+      });
       return renderPage(req, reply, 'error', { title: '沒有權限', message: '此帳戶沒有使用這一頁的權限。' }, 403);
     }
     if (role === 'till' && req.staff.cashierRequired && !req.staff.cashier && !options.withoutCashier) {
@@ -63,7 +71,13 @@ export function renderPage(
   return reply
     .code(status)
     .header('cache-control', 'no-store')
-    .view(template, { title: '', staff: req.staff, csrf: reply.generateCsrf(), path: req.url.split('?')[0], ...data });
+    .view(template, {
+      title: '',
+      staff: req.staff,
+      csrf: reply.generateCsrf({ userInfo: csrfUserInfo(req) }),
+      path: req.url.split('?')[0],
+      ...data,
+    });
 }
 
 /** A redirect after a form post (303: the browser follows with a GET). */

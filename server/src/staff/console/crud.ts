@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { storePicture } from '../../services/media.js';
+import { keepPicture, removePendingPictures, storePicture } from '../../services/media.js';
+import { MAX_PICTURE_SIDE } from '../../services/pictures.js';
 import { recordAudit } from '../../services/audit.js';
 import { hasRole } from '../../services/staff.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
@@ -139,6 +140,10 @@ export function registerSection<Row extends { id: number }, Input extends object
     delete values['kept_picture'];
     if (req.validationError) problems.push(validationMessage(section.fields, req.validationError));
     if (picture === 'too-large') problems.push('圖片檔案太大。');
+    else if (picture?.oversize)
+      problems.push(
+        `圖片尺寸太大（${picture.oversize.width} × ${picture.oversize.height} 像素），每邊最多 ${MAX_PICTURE_SIDE} 像素。`,
+      );
     else if (picture && !picture.kind) problems.push('圖片必須是 JPEG 或 PNG 檔案。');
     else if (section.picture && id === null && !uploaded && !kept) problems.push('請上傳圖片（JPEG 或 PNG）。');
     let input: Input | undefined;
@@ -148,9 +153,14 @@ export function registerSection<Row extends { id: number }, Input extends object
       problems.push(...form.problems);
       if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
     }
+    const refused = problems.length > 0 || !input;
+    // The picture of a form that comes back waits as pending until a saved entry names it.
     const imgPath =
-      section.picture && uploaded ? await storePicture(db, section.picture, uploaded.bytes, uploaded.kind!) : kept;
-    if (problems.length > 0 || !input) {
+      section.picture && uploaded
+        ? await storePicture(db, section.picture, uploaded.bytes, uploaded.kind!, { pending: refused })
+        : kept;
+    if (refused || !input) {
+      await removePendingPictures(db);
       // The entry's current picture stays on show beside a picture kept from this try.
       const current = row ? section.values(row)['imgPath'] : undefined;
       const shown = {
@@ -160,6 +170,7 @@ export function registerSection<Row extends { id: number }, Input extends object
       };
       return { page: await formPage(req, reply, { id, values: shown, row }, problems, 400) };
     }
+    if (kept && imgPath === kept) await keepPicture(db, kept);
     return { input: imgPath ? { ...input, imgPath } : input };
   }
 

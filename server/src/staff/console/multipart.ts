@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { findIllFormed } from '../../lib/ill-formed.js';
-import { acceptedPicture } from '../../services/pictures.js';
+import { checkPicture } from '../../services/pictures.js';
+import { malformedMultipart } from '../../lib/multipart-errors.js';
 
 // Forms with a picture are multipart posts: their fields become the body before the route's
 // schema validates it and its CSRF check reads the token, and the picture waits beside it.
@@ -16,8 +17,10 @@ export const PICTURE_FORM_LIMITS = {
 
 export interface UploadedPicture {
   bytes: Buffer;
-  /** null: not a JPEG or PNG picture (checked as the member upload checks it). */
+  /** null: not a JPEG or PNG picture, or one too large to show (checked as the member upload checks it). */
   kind: 'jpg' | 'png' | null;
+  /** Set when the picture is refused for its width and height. */
+  oversize?: { width: number; height: number };
 }
 
 declare module 'fastify' {
@@ -36,14 +39,20 @@ export async function readMultipartForm(req: FastifyRequest): Promise<void> {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
         if (part.fieldname === 'picture' && bytes.length > 0) {
-          req.consolePicture = { bytes, kind: acceptedPicture(bytes, part.mimetype) };
+          const checked = checkPicture(bytes, part.mimetype);
+          req.consolePicture =
+            'kind' in checked
+              ? { bytes, kind: checked.kind }
+              : checked.problem === 'dimensions'
+                ? { bytes, kind: null, oversize: { width: checked.width, height: checked.height } }
+                : { bytes, kind: null };
         }
       } else if (typeof part.value === 'string') {
         body[part.fieldname] = part.value;
       }
     }
   } catch (err) {
-    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
+    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw malformedMultipart(err);
     req.consolePicture = 'too-large';
   }
   if (findIllFormed(body) !== undefined) {

@@ -1,0 +1,664 @@
+// Hostile probes against the real server (on whichever engine the suite runs): account claims,
+// message pumping, lockouts, links, sessions, pictures, bodies and the staff side. Each case is
+// one probe that once got through.
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseMessageCommand, runMessageCommand } from '../src/commands/message.js';
+import { hashToken } from '../src/lib/tokens.js';
+import { isoDate } from '../src/lib/dates.js';
+import { removePendingPictures } from '../src/services/media.js';
+import { activateBy, DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
+import { samplePng } from './qr.js';
+import { pageText, staffAgent, staffLogin, STAFF_PASSWORD, type StaffAgent } from './staff.js';
+import { createStaffUser } from '../src/services/staff.js';
+import type { BuildOptions } from '../src/app.js';
+
+let s: TestServer;
+afterEach(async () => s?.close());
+
+const serve = async (options: BuildOptions = {}) => (s = await startServer(options));
+
+/** A POST of JSON from a client address, through the trusted proxy on loopback. */
+const from = (address: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${s.base}/api/member/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address, ...headers },
+    body: JSON.stringify(body),
+  }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+
+/** A raw request, for what fetch will not send (a forged Host, a cut-short body). */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(s.base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, method, path, headers, setHost: !('host' in headers) },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const registration = (over: Record<string, unknown> = {}) => ({
+  last_name: '陳',
+  mbr_name: '小文',
+  mbr_sex: 'f',
+  age_group: '26-35',
+  region: '+852',
+  mbr_mobile: '98887777',
+  mbr_email: '',
+  mbr_add: '',
+  mbr_password: 'claim123',
+  passwordConfirm: 'claim123',
+  mbr_birth_date: 'Mon, 29 Feb 2016 10:00:00 GMT',
+  ...over,
+});
+
+const memberByCode = (code: string) =>
+  s.app.db.selectFrom('members').selectAll().where('mbr_code', '=', code).executeTakeFirstOrThrow();
+
+/** The member the latest message to `recipient` was sent for. */
+const lastSentTo = async (recipient: string) =>
+  (
+    await s.app.db
+      .selectFrom('outbox')
+      .select('member_id')
+      .where('recipient', '=', recipient)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).member_id;
+
+const sentTo = async (recipient: string) =>
+  (await s.app.db.selectFrom('outbox').select('id').where('recipient', '=', recipient).execute()).length;
+
+describe('a mobile number is claimed only by a "+852" member', () => {
+  it('a "+86" registration with a Hong Kong mobile neither logs in nor resets by it, nor keeps its owner out', async () => {
+    await serve();
+    const claim = await s.json(
+      '/api/member/signup',
+      registration({
+        region: '+86',
+        mbr_email: 'claimer@example.com',
+        mbr_password: 'other123',
+        passwordConfirm: 'other123',
+      }),
+    );
+    expect(claim.body.status).toBe(1);
+    expect((await activateBy(s, (await lastMessageTo(s, 'claimer@example.com')).link!)).status).toBe(200);
+
+    expect((await s.json('/api/member/loginWithPhone', { username: '98887777', password: 'other123' })).status).toBe(
+      401,
+    );
+    expect((await s.json('/api/member/forgetPasswordByMobile', { username: '98887777' })).body).toEqual({
+      status: -2,
+    });
+
+    // The number's owner registers, activates and logs in with it; the claimer keeps the e-mail login.
+    expect((await s.json('/api/member/signup', registration())).body.status).toBe(1);
+    expect((await activateBy(s, (await lastMessageTo(s, '98887777')).link!)).status).toBe(200);
+    const owner = await s.loginPhone('98887777', 'claim123');
+    expect(owner.user.region).toBe('+852');
+    expect((await s.loginEmail('claimer@example.com', 'other123')).user.mbr_mobile).toBe('98887777');
+    expect((await s.json('/api/member/forgetPasswordByMobile', { username: '98887777' })).body).toEqual({ status: 1 });
+    expect(await lastSentTo('98887777')).toBe((await memberByCode(owner.user.mbr_code)).id);
+  });
+
+  it('a member of another region who edits in a "+852" member’s mobile gets a contact, not that account', async () => {
+    await serve();
+    const other = await s.loginEmail('demo@example.com');
+    const edit = await s.json('/api/member/edit', { ...other.user, mbr_mobile: '91234567' }, other.token);
+    expect(edit.body.status).toBe(1);
+    expect(
+      (await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).body.data.user,
+    ).toMatchObject({ mbr_code: '60000001', region: '+852' });
+    await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
+    expect(await lastSentTo('91234567')).toBe((await memberByCode('60000001')).id);
+  });
+});
+
+describe('temporary passwords cannot be pumped', () => {
+  it('a member gets only so many, over every address', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { messageMax: 3, resetMax: 100, addressMax: 100 } });
+    const before = await sentTo('demo@example.com');
+    const statuses = [];
+    for (const address of ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']) {
+      statuses.push((await from(address, 'forgetPasswordByEmail', { username: 'demo@example.com' })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(await sentTo('demo@example.com')).toBe(before + 3);
+    // Another member is not affected.
+    expect((await from('203.0.113.5', 'forgetPasswordByMobile', { username: '91234567' })).body).toEqual({
+      status: 1,
+    });
+  });
+
+  it('unknown names spend the address’s allowance of logins and sign-ups like known ones', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { addressMax: 4, resetMax: 100, loginMax: 100 } });
+    const tried = [];
+    for (const name of ['90000001', '90000002', '91234567', '90000003', '90000004']) {
+      tried.push((await from('198.51.100.7', 'forgetPasswordByMobile', { username: name })).status);
+    }
+    expect(tried).toEqual([200, 200, 200, 200, 429]);
+    expect((await from('198.51.100.7', 'loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(
+      429,
+    );
+    expect((await from('198.51.100.8', 'loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('only failed passwords lock an account', () => {
+  it('successful logins never add up; a good login clears the failures', async () => {
+    await serve({ rateLimit: { loginMax: 3, addressMax: 100 } });
+    const statuses = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push((await s.json('/api/member/loginWithPhone', { username: '91234567', password: PASSWORD })).status);
+    for (const password of ['wrong1', 'wrong2', PASSWORD, 'wrong3', 'wrong4', PASSWORD])
+      statuses.push((await s.json('/api/member/loginWithPhone', { username: '91234567', password })).status);
+    expect(statuses).toEqual([...Array(8).fill(200), 401, 401, 200, 401, 401, 200]);
+  });
+
+  it('wrong passwords from elsewhere do not lock the member out at the address of the last login', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 100 } });
+    const home = '203.0.113.20';
+    expect((await from(home, 'loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(200);
+    const attacks = [];
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'])
+      attacks.push((await from(address, 'loginWithPhone', { username: '91234567', password: 'guess' })).status);
+    expect(attacks).toEqual([401, 401, 401, 429]);
+    expect((await from('198.51.100.5', 'loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(
+      429,
+    );
+    expect((await from(home, 'loginWithPhone', { username: '91234567', password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe('links carry only our protocol and a possible host', () => {
+  it.each([
+    ['https', 'https'],
+    ['http', 'http'],
+    ['https://evil.example/x?', 'http'],
+    ['javascript', 'http'],
+  ])('X-Forwarded-Proto %j gives %s links', async (proto, expected) => {
+    await serve({ trustProxy: '127.0.0.1' });
+    const r = await from('203.0.113.30', 'signup', registration(), { 'x-forwarded-proto': proto });
+    expect(r.body.status).toBe(1);
+    const link = (await lastMessageTo(s, '98887777')).link!;
+    const port = new URL(s.base).port;
+    expect(link).toMatch(new RegExp(`^${expected}://127\\.0\\.0\\.1:${port}/api/member/activate/[A-Za-z0-9_-]+$`));
+  });
+
+  it.each(['localhost:99999', '[:::::]', 'evil.example', 'localhost:0x50'])(
+    'a Host of %s gets a loopback address, never a 500 or the forged host',
+    async (host) => {
+      await serve();
+      const { token } = await s.loginPhone('91234567');
+      const port = new URL(s.base).port;
+      const signup = await raw(
+        'POST',
+        '/api/member/signup',
+        { host, 'content-type': 'application/json' },
+        JSON.stringify(registration()),
+      );
+      expect(signup.status).toBe(200);
+      expect((await lastMessageTo(s, '98887777')).link).toMatch(
+        new RegExp(`^http://(localhost|127\\.0\\.0\\.1):${port}/api/member/activate/`),
+      );
+      const news = await raw('GET', '/api/news', { host });
+      expect(news.status).toBe(200);
+      expect(news.text).not.toContain('evil.example');
+      const picture = await raw(
+        'POST',
+        '/api/member/getProfileImg',
+        { host, 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        JSON.stringify({ mbr_code: '60000001' }),
+      );
+      expect(picture.status).toBe(200);
+    },
+  );
+});
+
+describe('birth dates', () => {
+  it.each([
+    ['2016-02-30T10:00:00Z', null],
+    ['Feb 30 2016', null],
+    ['2016/02/30', null],
+    ['1', null],
+    ['2016-02-30', null],
+    ['Tue, 30 Feb 2016 10:00:00 GMT', null],
+    ['Mon, 29 Feb 2016 25:00:00 GMT', null],
+    ['Feb 29 2016', null],
+    ['Mon, 29 Feb 2016 10:00:00 GMT', '2016-02-29T10:00:00.000Z'],
+    ['2016-02-29T10:00:00Z', '2016-02-29T10:00:00.000Z'],
+    ['2016-02-29', '2016-02-29'],
+  ])('%j is stored as %s (null: refused)', async (birth, stored) => {
+    await serve();
+    const r = await s.json('/api/member/signup', registration({ mbr_birth_date: birth }));
+    const row = await s.app.db
+      .selectFrom('members')
+      .select('mbr_birth_date')
+      .where('mbr_mobile', '=', '98887777')
+      .executeTakeFirst();
+    if (stored === null) {
+      expect(r.status).toBe(400);
+      expect(row).toBeUndefined();
+    } else {
+      expect(r.body.status).toBe(1);
+      expect(row?.mbr_birth_date).toBe(stored);
+    }
+  });
+});
+
+describe('activation messages', () => {
+  it('are counted per member, with the session and with the password alike', async () => {
+    await serve({ rateLimit: { messageMax: 3, loginMax: 100, addressMax: 100 } });
+    const migrated = await s.loginPhone('93456789');
+    const record = migrated.user;
+    const before = await sentTo('93456789');
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await s.json('/api/member/existingMemberLogin', record, migrated.token)).status);
+    statuses.push((await s.json('/api/member/existingMemberLogin', record, migrated.token)).status);
+    statuses.push((await s.json('/api/member/existingMemberLogin', record)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(await sentTo('93456789')).toBe(before + 3);
+  });
+
+  it('are counted per member when the login account is changed again and again', async () => {
+    await serve({ rateLimit: { messageMax: 3, loginMax: 100, addressMax: 100 } });
+    const replies = [];
+    for (const mobile of ['61110001', '61110002', '61110003', '61110004']) {
+      const { token, user } = await s.loginPhone('91234567');
+      replies.push(await s.json('/api/member/edit', { ...user, mbr_mobile: mobile }, token));
+    }
+    expect(replies.map((r) => r.body.status ?? r.status)).toEqual([2, 2, 2, 429]);
+    expect(await sentTo('61110004')).toBe(0);
+  });
+});
+
+describe('staff sessions', () => {
+  const sessionOf = (agent: StaffAgent) => agent.cookies.get('kv_staff')!;
+  const live = async (token: string) =>
+    !!(await s.app.db
+      .selectFrom('staff_sessions')
+      .select('id')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst());
+
+  it('a login ends the session the browser held; a logout ends every session its cookies name', async () => {
+    await serve();
+    const agent = await staffLogin(s, { username: 'first.till', role: 'till', branch: '1' });
+    const first = sessionOf(agent);
+    await createStaffUser(s.app.db, { username: 'office', password: STAFF_PASSWORD, role: 'operator' });
+    // A login form posted by a browser that still holds the till's session.
+    const fresh = staffAgent(s);
+    await fresh.get('/staff/login');
+    fresh.cookies.set('kv_staff', first);
+    expect((await fresh.post('/staff/login', { username: 'office', password: STAFF_PASSWORD })).status).toBe(303);
+    expect(await live(first)).toBe(false);
+    expect(sessionOf(fresh)).not.toBe(first);
+
+    const other = await staffLogin(s, { username: 'second.till', role: 'till', branch: '1' });
+    const both = [sessionOf(fresh), sessionOf(other)];
+    await fresh.get('/staff/console/');
+    fresh.cookies.set('__Host-kv_staff', sessionOf(other));
+    expect((await fresh.post('/staff/logout')).location).toBe('/staff/login');
+    expect([await live(both[0]!), await live(both[1]!)]).toEqual([false, false]);
+  });
+
+  it('a CSRF token is bound to its session, and the secret is new at login and at logout', async () => {
+    await serve();
+    const a = await staffLogin(s, { username: 'a.office', role: 'operator' });
+    const b = await staffLogin(s, { username: 'b.office', role: 'operator' });
+    await a.get('/staff/console/');
+    await b.get('/staff/console/');
+    // b's browser with a's secret and a's token: a's session did not draw it.
+    b.cookies.set('kv_staff_csrf', a.cookies.get('kv_staff_csrf')!);
+    expect((await b.post('/staff/logout', { _csrf: a.csrf()! })).status).toBe(403);
+    expect((await a.post('/staff/logout')).status).toBe(303);
+
+    const agent = staffAgent(s);
+    await agent.get('/staff/login');
+    const before = agent.cookies.get('kv_staff_csrf');
+    await createStaffUser(s.app.db, { username: 'c.office', password: STAFF_PASSWORD, role: 'operator' });
+    await agent.post('/staff/login', { username: 'c.office', password: STAFF_PASSWORD });
+    const inSession = agent.cookies.get('kv_staff_csrf');
+    expect(inSession).toBeTruthy();
+    expect(inSession).not.toBe(before);
+    await agent.get('/staff/console/');
+    await agent.post('/staff/logout');
+    expect(agent.cookies.get('kv_staff_csrf')).not.toBe(inSession);
+  });
+
+  it('over HTTPS the cookies are __Host- cookies, and cookies of the plain names count for nothing', async () => {
+    await serve({ trustProxy: '127.0.0.1' });
+    await createStaffUser(s.app.db, { username: 'office', password: STAFF_PASSWORD, role: 'operator' });
+    const jar = new Map<string, string>();
+    const send = async (path: string, body?: Record<string, string>) => {
+      const res = await fetch(s.base + path, {
+        method: body ? 'POST' : 'GET',
+        redirect: 'manual',
+        headers: {
+          'x-forwarded-proto': 'https',
+          cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
+          ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        body: body ? new URLSearchParams(body).toString() : undefined,
+      });
+      const set = res.headers.getSetCookie();
+      for (const line of set) {
+        const [pair] = line.split(';');
+        const eq = pair!.indexOf('=');
+        jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+      }
+      const html = await res.text();
+      return { status: res.status, set, csrf: /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '' };
+    };
+    const page = await send('/staff/login');
+    const secret = page.set.find((c) => c.startsWith('__Host-kv_staff_csrf='));
+    expect(secret).toMatch(/; Path=\/(;|$)/);
+    expect(secret).toMatch(/Secure/);
+    expect(page.set.some((c) => c.startsWith('kv_staff_csrf='))).toBe(false);
+
+    // A secret planted under the plain name is not the one checked.
+    const planted = new Map(jar);
+    jar.clear();
+    jar.set('kv_staff_csrf', planted.get('__Host-kv_staff_csrf')!);
+    expect(
+      (await send('/staff/login', { _csrf: page.csrf, username: 'office', password: STAFF_PASSWORD })).status,
+    ).toBe(403);
+
+    jar.clear();
+    const again = await send('/staff/login');
+    const login = await send('/staff/login', { _csrf: again.csrf, username: 'office', password: STAFF_PASSWORD });
+    expect(login.status).toBe(303);
+    const session = login.set.find((c) => c.startsWith('__Host-kv_staff='));
+    expect(session).toMatch(/; Path=\/(;|$)/);
+    expect(session).toMatch(/Secure/);
+    expect((await send('/staff/console/')).status).toBe(200);
+    // The same session under the plain name over HTTPS is no session.
+    const token = jar.get('__Host-kv_staff')!;
+    jar.delete('__Host-kv_staff');
+    jar.set('kv_staff', token);
+    expect((await send('/staff/console/')).status).toBe(303);
+  });
+
+  it('a till account refused the console leaves an audit row naming the path', async () => {
+    await serve();
+    const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' });
+    for (const path of ['/staff/console/', '/staff/console/offers?x=1', '/staff/console/members'])
+      expect((await till.get(path)).status).toBe(403);
+    const rows = await s.app.db
+      .selectFrom('staff_audit')
+      .select(['action', 'detail'])
+      .where('staff_id', '=', till.staffId)
+      .where('action', '=', 'access.refused')
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => JSON.parse(r.detail).path)).toEqual([
+      '/staff/console/',
+      '/staff/console/offers',
+      '/staff/console/members',
+    ]);
+  });
+});
+
+/** A PNG header of the given size: signature and IHDR, no pixels (enough for a decoder to allocate them). */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+    Buffer.from('IHDR'),
+    ihdr,
+    Buffer.alloc(4),
+    Buffer.alloc(64 * 1024),
+  ]);
+}
+
+/** A JPEG whose frame header (SOF0) claims the given size. */
+function jpegHeader(width: number, height: number): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, 0, 0, 0, 0, 0x01, 0x01, 0x11, 0x00]);
+  sof.writeUInt16BE(height, 5);
+  sof.writeUInt16BE(width, 7);
+  const app0 = [
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  ];
+  return Buffer.concat([Buffer.from([0xff, 0xd8, ...app0]), sof, Buffer.from([0xff, 0xd9])]);
+}
+
+const upload = (token: string, bytes: Buffer, type = 'image/jpg') => {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type }), 'photo.jpg');
+  form.append('mbr_code', '60000001');
+  return fetch(`${s.base}/api/member/profileImgUpload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+};
+
+describe('pictures', () => {
+  it.each([
+    { what: 'a 20000 × 20000 PNG', bytes: pngHeader(20000, 20000), type: 'image/png', status: 400 },
+    { what: 'a 65500 × 65500 JPEG', bytes: jpegHeader(65500, 65500), type: 'image/jpg', status: 400 },
+    { what: 'a 4097 × 10 JPEG', bytes: jpegHeader(4097, 10), type: 'image/jpg', status: 400 },
+    {
+      what: 'a JPEG without a frame header',
+      bytes: jpegHeader(10, 10).subarray(0, 20),
+      type: 'image/jpg',
+      status: 415,
+    },
+    { what: 'a 4096 × 4096 JPEG', bytes: jpegHeader(4096, 4096), type: 'image/jpg', status: 200 },
+    { what: 'a 500 × 500 PNG', bytes: samplePng(500), type: 'image/png', status: 200 },
+  ])('the member upload of $what answers $status', async ({ bytes, type, status }) => {
+    await serve();
+    const { token } = await s.loginPhone('91234567');
+    const res = await upload(token, bytes, type);
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { message?: string };
+    if (status === 400) expect(body.message).toMatch(/pixels; at most 4096/);
+    expect(!!(await memberByCode('60000001')).profile_img).toBe(status === 200);
+  });
+
+  it.each([
+    [
+      'cut short',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8`,
+    ],
+    [
+      'without its closing boundary',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="mbr_code"\r\n\r\n1`,
+    ],
+  ])('a multipart body %s answers 400 and is not logged as a failure', async (_what, body) => {
+    const lines: string[] = [];
+    await serve({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } });
+    const { token } = await s.loginPhone('91234567');
+    const member = await raw(
+      'POST',
+      '/api/member/profileImgUpload',
+      { 'content-type': 'multipart/form-data; boundary=XyZ', authorization: `Bearer ${token}` },
+      body('XyZ'),
+    );
+    expect(member.status).toBe(400);
+    const boundaryless = await raw(
+      'POST',
+      '/api/member/profileImgUpload',
+      { 'content-type': 'multipart/form-data', authorization: `Bearer ${token}` },
+      body('XyZ'),
+    );
+    expect(boundaryless.status).toBe(400);
+
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/offers/new');
+    const cookie = [...operator.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const console = await raw(
+      'POST',
+      '/staff/console/offers',
+      { 'content-type': 'multipart/form-data; boundary=XyZ', cookie },
+      `--XyZ\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${operator.csrf()}\r\n` + body('XyZ'),
+    );
+    expect(console.status).toBe(400);
+    expect(lines.filter((l) => l.includes('request failed'))).toEqual([]);
+  });
+});
+
+describe('console pictures', () => {
+  const day = (offset: number) => isoDate(new Date(Date.now() + offset * 86_400_000));
+  const fields = (over: Record<string, string> = {}) => ({
+    name: '暖手霜',
+    discount_type: '2',
+    bonus_need: '120',
+    stock: '10',
+    start_date: `${day(-1)}T09:00`,
+    end_date: `${day(30)}T23:59`,
+    time_type: '1',
+    effective_date: '',
+    exprie_date: '',
+    duration: '14',
+    usable_at: '全線分店',
+    member_group: '',
+    detail: '<p>暖手霜</p>',
+    coupon_content: '',
+    sort_order: '0',
+    ...over,
+  });
+  const post = async (agent: StaffAgent, values: Record<string, string>, picture?: Buffer) => {
+    const form = new FormData();
+    form.set('_csrf', agent.csrf() ?? '');
+    for (const [k, v] of Object.entries(values)) form.set(k, v);
+    form.set('picture', new Blob(picture ? [picture] : [], { type: 'image/png' }), picture ? 'offer.png' : '');
+    const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${s.base}/staff/console/offers`, {
+      method: 'POST',
+      body: form,
+      headers: { cookie },
+      redirect: 'manual',
+    });
+    return { status: res.status, html: await res.text() };
+  };
+  const media = () =>
+    s.app.db.selectFrom('media').select(['path', 'pending']).where('path', 'like', '/api/media/offers/%').execute();
+
+  it('refuses a picture too large on a side, naming its size, and keeps nothing', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/offers/new');
+    const before = await media();
+    const page = await post(operator, fields(), pngHeader(20000, 20000));
+    expect(page.status).toBe(400);
+    expect(pageText(page.html)).toContain('20000 × 20000');
+    expect(await media()).toEqual(before);
+  });
+
+  it('keeps the picture of a refused form as pending, and removes it after a day unless a saved offer names it', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/offers/new');
+    const seeded = (await media()).map((m) => m.path);
+    const refused = [];
+    for (let i = 0; i < 3; i++) refused.push(await post(operator, fields({ name: '' }), samplePng(16 + i)));
+    expect(refused.map((r) => r.status)).toEqual([400, 400, 400]);
+    const kept = /name="kept_picture" value="([^"]+)"/.exec(refused[2]!.html)![1]!;
+    expect((await media()).filter((m) => !seeded.includes(m.path)).map((m) => m.pending)).toEqual([1, 1, 1]);
+
+    expect((await post(operator, { ...fields(), kept_picture: kept })).status).toBe(303);
+    expect(await removePendingPictures(s.app.db)).toBe(0);
+    expect(await removePendingPictures(s.app.db, new Date(Date.now() + 2 * 86_400_000))).toBe(2);
+    expect((await media()).map((m) => m.path).sort()).toEqual([...seeded, kept].sort());
+  });
+});
+
+describe('the message command', () => {
+  it('stores the HTML cleaned as the console cleans it', async () => {
+    await serve();
+    const command = parseMessageCommand([
+      '--to',
+      '91234567',
+      '--title',
+      '通知',
+      '--content',
+      '<p onclick="steal()">全單八折</p><script>alert(1)</script><iframe src="https://evil.example"></iframe>',
+    ]);
+    const { id } = await runMessageCommand(s.app.db, s.app.outbox, command);
+    const stored = await s.app.db
+      .selectFrom('messages')
+      .select('content')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(stored.content).toBe('<p>全單八折</p>');
+    expect(() => parseMessageCommand(['--all', '--title', 't', '--content', '<script>x()</script>'])).toThrow(
+      /empty once unsafe markup is removed/,
+    );
+  });
+});
+
+describe('the first probe, replayed', () => {
+  it('the outbox is not read without the development key', async () => {
+    await serve();
+    for (const key of ['', 'wrong', `${DEV_KEY}x`]) {
+      expect((await s.get(`/api/dev/outbox?to=94567890&key=${key}`)).status).toBe(401);
+    }
+    expect((await s.get('/api/dev/outbox?to=94567890', undefined, { 'x-dev-key': DEV_KEY })).status).toBe(200);
+  });
+
+  it('extra login fields change nothing', async () => {
+    await serve();
+    const r = await s.json('/api/member/loginWithPhone', {
+      username: '91234567',
+      password: 'wrong',
+      status: 0,
+      token: 'x',
+      mbr_code: '60000001',
+    });
+    expect(r.status).toBe(401);
+    expect(r.body).not.toHaveProperty('data');
+  });
+
+  it('a forged Host does not reach an activation link', async () => {
+    await serve();
+    await raw(
+      'POST',
+      '/api/member/signup',
+      { host: 'evil.example', 'content-type': 'application/json' },
+      JSON.stringify(registration()),
+    );
+    expect((await lastMessageTo(s, '98887777')).link).not.toContain('evil.example');
+  });
+
+  it('a HEAD of an activation link activates nothing', async () => {
+    await serve();
+    await s.json('/api/member/signup', registration());
+    const link = (await lastMessageTo(s, '98887777')).link!;
+    expect((await fetch(s.base + pathOf(link), { method: 'HEAD' })).status).toBe(200);
+    expect((await s.json('/api/member/loginWithPhone', { username: '98887777', password: 'claim123' })).status).toBe(
+      403,
+    );
+    expect((await activateBy(s, link)).status).toBe(200);
+  });
+
+  it('an expired session is refused', async () => {
+    await serve({ sessionDays: 180 });
+    const { token } = await s.loginPhone('91234567');
+    await s.app.db
+      .updateTable('members')
+      .set({ token_issued_at: new Date(Date.now() - 181 * 86_400_000).toISOString() })
+      .where('mbr_code', '=', '60000001')
+      .execute();
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000001' }, token)).status).toBe(401);
+    expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: -1 });
+  });
+});
