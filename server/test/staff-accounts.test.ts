@@ -2,6 +2,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseStaffCommand, runStaffCommand } from '../src/commands/staff.js';
 import { migrate, migrations } from '../src/db/migrations.js';
 import { verifyPassword } from '../src/lib/passwords.js';
 import { createStaffUser } from '../src/services/staff.js';
@@ -301,6 +302,32 @@ describe('cashiers on a shared till', () => {
     // With no cashier left to sign in, the branch's till works as one without cashiers.
     await s.app.db.updateTable('staff_users').set({ disabled: 1 }).where('username', '=', 'bea').execute();
     expect((await till.get('/staff/till')).status).toBe(200);
+  });
+});
+
+describe('the staff command for the new roles', () => {
+  beforeEach(async () => {
+    s = await startServer();
+  });
+
+  it('makes the first admin, and a cashier with a PIN of 4 to 8 digits only', async () => {
+    const db = s.app.db;
+    const run = (argv: string[], password: string) =>
+      runStaffCommand(db, parseStaffCommand(argv), async () => password);
+    expect(await run(['add', 'boss', '--role', 'admin'], 'boss-pass-2026')).toEqual([
+      'Created admin account "boss". It logs in at /staff/.',
+    ]);
+    for (const pin of ['123', '123456789', '12a4', 'abcdefgh']) {
+      await expect(run(['add', 'amy', '--role', 'cashier', '--branch', '1'], pin)).rejects.toThrow(
+        "a cashier's PIN must be 4 to 8 digits",
+      );
+    }
+    expect(await run(['add', 'amy', '--role', 'cashier', '--branch', '1'], '2468')).toEqual([
+      expect.stringMatching(/^Created cashier account "amy" of the branch .+ \(1\)\. It logs in at \/staff\/\.$/),
+    ]);
+    await expect(run(['passwd', 'amy'], 'long-password')).rejects.toThrow("a cashier's PIN must be 4 to 8 digits");
+    const admin = await staffAgent(s).post('/staff/login', { username: 'boss', password: 'boss-pass-2026' });
+    expect(admin.status).toBe(303);
   });
 });
 

@@ -116,7 +116,9 @@ export async function runStaffCommand(
       return [
         `Created ${account.role} account "${account.username}"` +
           (account.branchName ? ` of the branch ${account.branchName} (${account.branchId})` : '') +
-          '. It logs in at /staff/.',
+          (account.role === 'cashier'
+            ? ". It signs in with its PIN on that branch's till."
+            : '. It logs in at /staff/.'),
       ];
     }
     case 'passwd':
