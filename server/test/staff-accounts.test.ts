@@ -323,7 +323,9 @@ describe('the staff command for the new roles', () => {
       );
     }
     expect(await run(['add', 'amy', '--role', 'cashier', '--branch', '1'], '2468')).toEqual([
-      expect.stringMatching(/^Created cashier account "amy" of the branch .+ \(1\)\. It logs in at \/staff\/\.$/),
+      expect.stringMatching(
+        /^Created cashier account "amy" of the branch .+ \(1\)\. It signs in with its PIN on that branch's till\.$/,
+      ),
     ]);
     await expect(run(['passwd', 'amy'], 'long-password')).rejects.toThrow("a cashier's PIN must be 4 to 8 digits");
     const admin = await staffAgent(s).post('/staff/login', { username: 'boss', password: 'boss-pass-2026' });
