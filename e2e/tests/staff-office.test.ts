@@ -93,6 +93,11 @@ describe('staff accounts and cashiers', () => {
     await till.shot('staff-office-07-cashier-login');
     await checkA11y(till.page, 'cashier sign-in');
     await till.page.getByLabel('收銀員名稱').fill('amy');
+    await till.page.getByLabel(/^密碼/).fill(pin === '000000' ? '111111' : '000000');
+    await till.page.getByRole('button', { name: '收銀員登入' }).click();
+    await till.page.getByRole('alert').filter({ hasText: '收銀員名稱或密碼不正確' }).waitFor();
+    await checkA11y(till.page, 'cashier sign-in refused');
+    assert.equal(await till.page.getByLabel('收銀員名稱').inputValue(), 'amy');
     await till.page.getByLabel(/^密碼/).fill(pin);
     await till.page.getByRole('button', { name: '收銀員登入' }).click();
     await till.page.getByRole('heading', { name: /收銀台/ }).waitFor();
