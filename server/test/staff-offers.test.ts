@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOffer } from '../src/services/console-offers.js';
+import { findOffer, updateOffer } from '../src/services/console-offers.js';
+import { FormReader } from '../src/staff/console/forms.js';
 import { offersSection } from '../src/staff/console/offers.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, postMultipart, staffLogin, type StaffAgent } from './staff.js';
@@ -101,11 +102,11 @@ describe('duplicating an offer', () => {
 
 describe("an offer's stock and the coupons issued", () => {
   it.each([
-    ['below the offer’s issued', '限量版帆布袋', { stock: '10' }, 409, '「總存量」不可少於已發出的 50 張優惠券。'],
+    ['below the offer’s issued', '限量版帆布袋', { stock: '10' }, 400, '「總存量」不可少於已發出的 50 張優惠券。'],
     ['at the issued', '限量版帆布袋', { stock: '50' }, 303, ''],
     ['unlimited', '限量版帆布袋', { stock: '' }, 303, ''],
     ['above the issued', '免費玫瑰護手霜 (30ml)', { stock: '38' }, 303, ''],
-    ['one below', '免費玫瑰護手霜 (30ml)', { stock: '36' }, 409, '「總存量」不可少於已發出的 37 張優惠券。'],
+    ['one below', '免費玫瑰護手霜 (30ml)', { stock: '36' }, 400, '「總存量」不可少於已發出的 37 張優惠券。'],
   ])('%s', async (_what, name, over, status, message) => {
     const { id } = await s.app.db.selectFrom('offers').select('id').where('name', '=', name).executeTakeFirstOrThrow();
     const before = await findOffer(s.app.db, id);
@@ -120,6 +121,19 @@ describe("an offer's stock and the coupons issued", () => {
     } else {
       expect((await findOffer(s.app.db, id))!.stock).toBe(over.stock === '' ? null : Number(over.stock));
     }
+  });
+
+  it('refuses it in the save too, for a coupon issued after the form was checked', async () => {
+    const { id } = await s.app.db
+      .selectFrom('offers')
+      .select('id')
+      .where('name', '=', '限量版帆布袋')
+      .executeTakeFirstOrThrow();
+    const before = (await findOffer(s.app.db, id))!;
+    const input = offersSection.read(new FormReader(offersSection.fields, await offerForm(id, { stock: '49' })));
+    expect(await updateOffer(s.app.db, id, input)).toBe('「總存量」不可少於已發出的 50 張優惠券。');
+    expect(await findOffer(s.app.db, id)).toEqual(before);
+    expect(await updateOffer(s.app.db, id, { ...input, stock: 50 })).toBe(true);
   });
 
   it('refuses a branch stock below the coupons that branch gave, naming the branch and the number', async () => {
@@ -137,7 +151,7 @@ describe("an offer's stock and the coupons issued", () => {
       `/staff/console/offers/${id}`,
       await offerForm(id, { [`branch_stock_${given.branch_id}`]: '2' }),
     );
-    expect(low.status).toBe(409);
+    expect(low.status).toBe(400);
     expect(pageText(low.html)).toContain(`「${given.branch_name}」的存量不可少於已發出的 3 張優惠券。`);
     expect(await findOffer(s.app.db, id)).toEqual(before);
 

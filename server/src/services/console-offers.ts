@@ -131,33 +131,55 @@ export async function createOffer(db: Database, input: OfferInput): Promise<numb
  */
 export async function updateOffer(db: Database, id: number, input: OfferInput): Promise<boolean | string> {
   return inTransaction(db, async (trx) => {
-    const current = await trx
-      .selectFrom('offers')
-      .select('issued')
-      .where('id', '=', id)
-      .$if(isPostgres(trx), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!current) return false;
-    if (input.stock !== null && input.stock < current.issued) {
-      return `「總存量」不可少於已發出的 ${current.issued} 張優惠券。`;
-    }
-    const issuedAt = await trx
-      .selectFrom('offer_presets as p')
-      .innerJoin('branches as b', 'b.id', 'p.branch_id')
-      .select(['p.branch_id', 'p.issued', 'b.name'])
-      .where('p.offer_id', '=', id)
-      .$if(isPostgres(trx), (q) => q.forUpdate('p'))
-      .execute();
-    for (const p of input.presets) {
-      const issued = issuedAt.find((r) => r.branch_id === p.branchId);
-      if (issued && p.stock !== null && p.stock < issued.issued) {
-        return `「${issued.name}」的存量不可少於已發出的 ${issued.issued} 張優惠券。`;
-      }
-    }
+    const refusal = await stockRefusal(trx, id, input, true);
+    if (refusal !== null) return refusal;
     await trx.updateTable('offers').set(offerValues(input)).where('id', '=', id).execute();
     await setPresets(trx, id, input.presets);
     return true;
   });
+}
+
+/**
+ * Why the offer's stocks cannot be saved: the offer's, or a branch's, below the coupons it
+ * already issued; null when they can; false when there is no such offer. With `lock` (in a
+ * transaction) the rows stay locked as a redemption locks them.
+ */
+async function stockRefusal(
+  db: Database,
+  id: number,
+  input: Pick<OfferInput, 'stock' | 'presets'>,
+  lock = false,
+): Promise<string | null | false> {
+  const current = await db
+    .selectFrom('offers')
+    .select('issued')
+    .where('id', '=', id)
+    .$if(lock && isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!current) return false;
+  if (input.stock !== null && input.stock < current.issued) {
+    return `「總存量」不可少於已發出的 ${current.issued} 張優惠券。`;
+  }
+  const issuedAt = await db
+    .selectFrom('offer_presets as p')
+    .innerJoin('branches as b', 'b.id', 'p.branch_id')
+    .select(['p.branch_id', 'p.issued', 'b.name'])
+    .where('p.offer_id', '=', id)
+    .$if(lock && isPostgres(db), (q) => q.forUpdate('p'))
+    .execute();
+  for (const p of input.presets) {
+    const issued = issuedAt.find((r) => r.branch_id === p.branchId);
+    if (issued && p.stock !== null && p.stock < issued.issued) {
+      return `「${issued.name}」的存量不可少於已發出的 ${issued.issued} 張優惠券。`;
+    }
+  }
+  return null;
+}
+
+/** What is wrong with the offer's new stocks given the coupons issued (checked again when saved). */
+export async function offerStockProblems(db: Database, id: number, input: OfferInput): Promise<string[]> {
+  const refusal = await stockRefusal(db, id, input);
+  return typeof refusal === 'string' ? [refusal] : [];
 }
 
 /** Archives the offer (hidden from the app, its coupons still valid) or lists it again; false when there is none. */

@@ -60,8 +60,8 @@ export interface Section<Row extends { id: number }, Input extends object> {
   /** Facts about a saved entry, shown above its form. */
   summary?(row: Row): { label: string; value: string }[];
   remove?(db: Database, id: number): Promise<boolean>;
-  /** Problems that need the database to see. */
-  check?(db: Database, input: Input): Promise<string[]>;
+  /** Problems that need the database to see; `row` is the entry saved over. */
+  check?(db: Database, input: Input, row?: Row): Promise<string[]>;
   /** What an audit row names the entry by. */
   name(input: Input): string;
   /** Sanitised HTML of the entry, shown under its form as the app would show it. */
@@ -151,7 +151,7 @@ export function registerSection<Row extends { id: number }, Input extends object
       const form = new FormReader(section.fields, values);
       input = section.read(form);
       problems.push(...form.problems);
-      if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
+      if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input, row)));
     }
     const refused = problems.length > 0 || !input;
     // The picture of a form that comes back waits as pending until a saved entry names it.
@@ -246,7 +246,8 @@ export function registerSection<Row extends { id: number }, Input extends object
       const saved = await section.update(db, id, read.input);
       if (saved === false) return notFound(req, reply, section.noun);
       if (typeof saved === 'string') {
-        // As a refused form comes back: what was typed, the current picture, and a new one kept.
+        // Changed since the check (a redemption in between): as a refused form comes back, with
+        // what was typed, the current picture, and a new one kept.
         const kept = (read.input as { imgPath?: string }).imgPath;
         const current = section.values(row)['imgPath'];
         const values: FormValues = {

@@ -10,6 +10,7 @@ import {
   listAllOffers,
   memberGroups,
   offerProblems,
+  offerStockProblems,
   setOfferArchived,
   updateOffer,
   type OfferInput,
@@ -185,9 +186,10 @@ export const offersSection: Section<OfferSummary, OfferInput> = {
     form.problems.push(...offerProblems(input));
     return input;
   },
-  async check(db, input) {
+  async check(db, input, row) {
     const known = new Set((await listShops(db)).map((b) => b.id));
-    return input.presets.every((p) => known.has(p.branchId)) ? [] : ['所選的分店不存在，請重新載入頁面再試。'];
+    if (!input.presets.every((p) => known.has(p.branchId))) return ['所選的分店不存在，請重新載入頁面再試。'];
+    return row ? offerStockProblems(db, row.id, input) : [];
   },
   create: createOffer,
   update: updateOffer,
