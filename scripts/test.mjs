@@ -33,6 +33,8 @@ const suites = [
     prepare() {
       process.env.CHROMIUM_PATH = ensureBrowser();
       execFileSync('npm', ['run', '-w', 'app', 'build:e2e'], { cwd: root, stdio: 'inherit' });
+      // The offline tests run on the web build, as `npm start` serves it (with its service worker).
+      execFileSync('npm', ['run', '--silent', '-w', 'app', 'build:changed'], { cwd: root, stdio: 'inherit' });
     },
     command: ['npm', 'run', '-w', 'e2e', 'test'],
   },

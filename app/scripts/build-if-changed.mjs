@@ -10,12 +10,13 @@ const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(appRoot, 'dist', 'app');
 const stampFile = join(outDir, 'build-inputs.sha256');
 
-/** What the production build reads: the sources (tests aside), the pictures, the settings, the lock. */
+/** What the production build reads: the sources (tests aside), the pictures, the settings (the service worker's too), the lock. */
 const INPUTS = [
   'src',
   'public',
   'scripts',
   'angular.json',
+  'ngsw-config.json',
   'package.json',
   'native.settings.json',
   'tsconfig.json',

@@ -8,7 +8,8 @@
 //   loaded (the start-up code, the first screen, a view opened on demand), so its functions are
 //   compiled along with the download, off the main thread, instead of one by one on first call
 //   in the middle of a frame.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startupCode } from './startup-code.mjs';
 
@@ -46,3 +47,21 @@ console.log(
   `start-up hints: ${linked.size + missing.length} start-up chunks preloaded (${missing.length} added), ` +
     `${hinted} chunks compiled eagerly`,
 );
+
+// The service worker checks every file it caches against the hash its manifest lists: those of
+// the files changed here are listed anew.
+const workerManifest = join(dir, 'ngsw.json');
+if (existsSync(workerManifest)) {
+  const manifest = JSON.parse(readFileSync(workerManifest, 'utf8'));
+  let rehashed = 0;
+  for (const [url, hash] of Object.entries(manifest.hashTable)) {
+    const now = createHash('sha1')
+      .update(readFileSync(join(dir, decodeURIComponent(url))))
+      .digest('hex');
+    if (now === hash) continue;
+    manifest.hashTable[url] = now;
+    rehashed++;
+  }
+  writeFileSync(workerManifest, JSON.stringify(manifest, null, 2));
+  console.log(`service worker manifest: ${rehashed} hashes renewed`);
+}

@@ -155,3 +155,39 @@ export async function openEditProfile(page: Page, pageSelector = 'page-news'): P
   await page.waitForURL(/\/edit-profile$/);
   return edit;
 }
+
+/**
+ * Waits until the web build's service worker controls the page and holds every file it fetches
+ * ahead (the prefetched groups of its manifest), and `also` (addresses its data groups keep): from
+ * then on the app starts with no network.
+ */
+export async function workerReady(page: Page, also: string[] = [], timeout = 30_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const ready = await page.evaluate(async (more) => {
+      if (!navigator.serviceWorker?.controller) return false;
+      for (const url of more) if (!(await caches.match(new URL(url, document.baseURI).href))) return false;
+      const manifest = (await (await fetch(`ngsw.json?ngsw-cache-bust=${Math.random()}`)).json()) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+        for (const url of group.urls) if (!(await caches.match(new URL(url, document.baseURI).href))) return false;
+      }
+      return true;
+    }, also);
+    if (ready) return;
+    if (Date.now() > until) throw new Error(`the service worker is not ready after ${timeout} ms`);
+    await page.waitForTimeout(250);
+  }
+}
+
+/** The addresses of the news tab's card pictures, once the first of them has loaded. */
+export async function newsCardPictures(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('page-news .news-card-picture');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  return page
+    .locator('page-news .news-card-picture')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+}

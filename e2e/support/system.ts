@@ -76,15 +76,19 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 }
 
-export async function startSystem(): Promise<System> {
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`No app build in ${appDir}: run "npm run -w app build:e2e" first`);
+/** The browser-test build unless `app` names another (the web build, with its service worker). */
+export async function startSystem(options: { appDir?: string } = {}): Promise<System> {
+  const served = options.appDir ?? appDir;
+  if (!existsSync(join(served, 'index.html'))) {
+    throw new Error(
+      `No app build in ${served}: run "npm run -w app ${served === appDir ? 'build:e2e' : 'build'}" first`,
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'member-e2e-'));
   const server = await buildServer({
     dbFile: ':memory:',
     dataDir,
-    appDir,
+    appDir: served,
     seed: true,
     logger: false,
     devKey: E2E_DEV_KEY,

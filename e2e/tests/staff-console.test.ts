@@ -94,7 +94,7 @@ describe('the operator console', () => {
 
     await consoleMenu(page, '操作記錄').click();
     await page.getByRole('heading', { name: '操作記錄' }).waitFor();
-    await page.getByRole('cell', { name: 'console.message.send' }).waitFor();
+    await page.getByRole('cell', { name: '後台：發送訊息' }).waitFor();
     await shot('staff-console-08-audit');
     await checkA11y(page, 'console audit');
     await context.close();

@@ -102,12 +102,13 @@ describe('the till', () => {
     assert.equal(await page.locator('[data-member-level]').textContent(), '金卡會員');
     assert.equal(Number(await page.locator('[data-member-points]').textContent()), before);
     await page.getByLabel('消費金額（HK$）').fill('250');
+    await page.getByLabel('收據號碼').fill('MK-0001');
     await page.locator('[data-points-preview]', { hasText: '可獲 25 分' }).waitFor();
     await shot('staff-till-03-member-and-amount');
     await checkA11y(page, 'till member');
 
     await page.getByRole('button', { name: '記錄消費' }).tap();
-    await page.getByRole('status').filter({ hasText: '已記錄消費 HK$ 250.00，獲得 25 分' }).waitFor();
+    await page.getByRole('status').filter({ hasText: '已記錄消費 HK$ 250.00，收據 MK-0001。獲得 25 分' }).waitFor();
     assert.equal(Number(await page.locator('[data-member-points]').textContent()), before + 25);
     await shot('staff-till-04-purchase-recorded');
     await checkA11y(page, 'till purchase recorded');
@@ -142,7 +143,15 @@ describe('the till', () => {
     assert.equal(await page.locator('[data-coupon-state]').getAttribute('data-coupon-state'), 'usable');
     await shot('staff-till-08-coupon');
     await checkA11y(page, 'till coupon');
-    await page.getByRole('button', { name: '使用' }).tap();
+    await page.getByRole('button', { name: '使用', exact: true }).tap();
+    // Asked first, with the coupon's name, terms and validity.
+    await page.getByRole('heading', { name: '確認使用優惠券' }).waitFor();
+    assert.equal(await page.locator('[data-confirm-name]').textContent(), '$50 現金券');
+    assert.match((await page.locator('[data-confirm-terms]').textContent()) ?? '', /不可兌換現金/);
+    assert.match((await page.locator('[data-confirm-validity]').textContent()) ?? '', /至 \d{4}-\d{2}-\d{2}/);
+    await shot('staff-till-08b-coupon-confirm');
+    await checkA11y(page, 'till coupon confirmation');
+    await page.getByRole('button', { name: '確認使用' }).tap();
     await page.getByRole('status').filter({ hasText: '優惠券已使用' }).waitFor();
     assert.equal(await page.locator('[data-coupon-state]').getAttribute('data-coupon-state'), 'used');
     await shot('staff-till-09-coupon-used');
@@ -151,7 +160,7 @@ describe('the till', () => {
     // Scanned again: refused, with no button.
     await page.goto(`/staff/till/coupon?number=${COUPON}`);
     await page.getByRole('alert').filter({ hasText: '此優惠券已於' }).waitFor();
-    assert.equal(await page.getByRole('button', { name: '使用' }).count(), 0);
+    assert.equal(await page.getByRole('button', { name: '使用', exact: true }).count(), 0);
     await shot('staff-till-10-coupon-refused');
     await context.close();
 

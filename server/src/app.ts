@@ -132,8 +132,12 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
   };
 }
 
-// Build outputs whose names carry a content hash ("chunk-DVYRVPDC.js", "styles-QNJMCVAW.css").
-const HASHED = /[-.][A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp)$/;
+// Build outputs whose names carry a content hash: the code and styles ("chunk-DVYRVPDC.js",
+// "styles-QNJMCVAW.css"; the chunk optimizer's hashes take lower case, "_" and "-" too:
+// "chunk-BQa_uR62.js") and the files the styles refer to ("media/font-5OJDRB6X.woff2"). The
+// service worker's files, the manifest and the public pictures keep their names across versions.
+const HASHED =
+  /^(?:(?:main|polyfills|styles|chunk)-[\w-]{8}\.(?:js|mjs|css)|.+-[A-Z0-9]{8,}\.(?:woff2?|ttf|png|jpe?g|svg|webp))$/;
 
 /** Cache-Control of a file of the built app: hashed files never change, the rest is checked each time. */
 export function appCacheControl(path: string): string {

@@ -79,6 +79,10 @@ export interface Settings {
   pointsPerDollars: number;
   /** Points earned in a year expire at the end of the year this many years later. */
   pointsYears: number;
+  /** Till purchases above this many HK dollars need an operator's approval. */
+  tillApprovalAbove: number;
+  /** Points one till account may give in a day. */
+  tillDailyPoints: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -234,6 +238,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionHours: positiveSetting(env, 'STAFF_SESSION_HOURS', 12),
     pointsPerDollars: positiveSetting(env, 'POINTS_PER_DOLLARS', 10),
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
+    tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
+    tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
   };
 }
 

@@ -44,6 +44,8 @@ async function main() {
       sessionHours: settings.staffSessionHours,
       pointsPerDollars: settings.pointsPerDollars,
       pointsYears: settings.pointsYears,
+      tillApprovalAbove: settings.tillApprovalAbove,
+      tillDailyPoints: settings.tillDailyPoints,
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { appCacheControl } from '../src/app.js';
 import { serverRoot } from '../src/config.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
@@ -138,6 +139,7 @@ describe('serving the built app', () => {
     dir = mkdtempSync(join(tmpdir(), 'kelvra-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kelvra</title><app-root></app-root>');
     writeFileSync(join(dir, 'main.js'), 'console.log("app")');
+    writeFileSync(join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Kelvra Fans', start_url: './' }));
     writeFileSync(join(dir, 'chunk-DVYRVPDC.js'), `export const text = ${JSON.stringify('會員'.repeat(2000))};`);
     writeFileSync(join(dir, 'styles-QNJMCVAW.css'), `.a{color:#5b1a2b}\n`.repeat(200));
     execFileSync(process.execPath, [join(serverRoot, '..', 'app', 'scripts', 'precompress.mjs'), dir]);
@@ -178,6 +180,38 @@ describe('serving the built app', () => {
       expect(decoded.equals(plain)).toBe(true);
       if (encoding) expect(body.length).toBeLessThan(plain.length / 3);
     }
+  });
+
+  it.each([
+    // Named by their content: cached for good.
+    ['main-CV4HY3MV.js', true],
+    ['chunk-DVYRVPDC.js', true],
+    ['chunk-BQa_uR62.js', true],
+    ['chunk-D-x9_ab1.js.br', true],
+    ['styles-QNJMCVAW.css.gz', true],
+    ['media/font-5OJDRB6X.woff2', true],
+    // The same name in every version: checked each time.
+    ['index.html', false],
+    ['ngsw-worker.js', false],
+    ['ngsw.json', false],
+    ['safety-worker.js', false],
+    ['worker-basic.min.js', false],
+    ['manifest.webmanifest', false],
+    ['images/app-icon-192.png', false],
+    ['images/app-icon-maskable-512.png', false],
+    ['images/splash.svg', false],
+    ['images/menu-user-no-icon.png', false],
+  ])('%s is immutable: %s', (path, immutable) => {
+    expect(appCacheControl(join('/srv/app', path))).toBe(
+      immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+  });
+
+  it('sends the web app manifest as such, checked again each time', async () => {
+    const r = await app.app.inject({ url: '/manifest.webmanifest' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(r.headers['cache-control']).toBe('no-cache');
   });
 
   it('index.html, at / and for app routes, is checked again each time', async () => {

@@ -4,6 +4,8 @@ import { startServer, type TestServer } from './helpers.js';
 
 const today = () => startOfDay(new Date());
 const day = (n: number) => isoDate(addDays(today(), n));
+/** The 31 December of this year (0) or a later one: every period ends on one. */
+const yearEnd = (years: number) => `${today().getFullYear() + years}-12-31`;
 
 let s: TestServer;
 let token: string;
@@ -24,10 +26,10 @@ const offerNamed = async (name: string) => (await offers()).find((o) => o.name =
 
 describe('points and conversion into a coupon', () => {
   it('takes the points from the earliest-expiring periods, creates the coupon and records the redemption', async () => {
-    // The period that expired yesterday is not counted.
+    // The period that expired at the end of last year is not counted.
     expect(await bonus()).toEqual([
-      { Bonus: 480.5, expire_date: day(40) },
-      { Bonus: 750, expire_date: day(220) },
+      { Bonus: 480.5, expire_date: yearEnd(0) },
+      { Bonus: 750, expire_date: yearEnd(1) },
     ]);
     const cash = await offerNamed('$50 現金券');
     expect(cash).toMatchObject({ bonusNeed: 300, discount_type: 2, timeType: 1, duration: 30 });
@@ -39,8 +41,8 @@ describe('points and conversion into a coupon', () => {
 
     // All 300 from the earliest-expiring period.
     expect(await bonus()).toEqual([
-      { Bonus: 180.5, expire_date: day(40) },
-      { Bonus: 750, expire_date: day(220) },
+      { Bonus: 180.5, expire_date: yearEnd(0) },
+      { Bonus: 750, expire_date: yearEnd(1) },
     ]);
 
     const coupons = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body as any[];
@@ -72,7 +74,7 @@ describe('points and conversion into a coupon', () => {
     expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe(
       'ok',
     );
-    expect(await bonus()).toEqual([{ Bonus: 430.5, expire_date: day(220) }]);
+    expect(await bonus()).toEqual([{ Bonus: 430.5, expire_date: yearEnd(1) }]);
   });
 
   it('a fixed-period offer (timeType 0) gives a coupon valid to its exprie_date', async () => {

@@ -148,7 +148,7 @@ describe('who reaches which staff page', () => {
     expect(page.headers.get('cache-control')).toBe('no-store');
     const missing = await staffAgent(server).get('/staff/no-such-page');
     expect(missing.status).toBe(404);
-    expect(missing.html).toContain('找不到頁面');
+    expect(missing.html).toContain('找不到此頁');
   });
 
   it('never sends a login on to an address outside the staff pages', async () => {

@@ -554,11 +554,13 @@ describe('outbox and member look-up', () => {
     await operator.get('/staff/console/messages');
     await operator.post('/staff/console/messages', { audience: 'one', to: '91234567', title: '記錄', content: 'x' });
     const page = await operator.get('/staff/console/audit');
-    const actions = [...page.html.matchAll(/<td class="nowrap">([a-z.]+)<\/td>/g)].map((m) => m[1]);
+    const actions = [...page.html.matchAll(/<tr data-action="([a-z._]+)">/g)].map((m) => m[1]);
     expect(actions).toEqual(['console.message.send', 'login']);
     expect(pageText(page.html)).toContain('60000001');
-    // The only form on the page is the layout's logout.
-    expect([...page.html.matchAll(/<form[^>]*action="([^"]+)"/g)].map((m) => m[1])).toEqual(['/staff/logout']);
+    // The only form that posts is the layout's logout; the other is the filter's (GET).
+    expect([...page.html.matchAll(/<form method="post"[^>]*action="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '/staff/logout',
+    ]);
   });
 
   it('looks a member up by mobile, e-mail or number and shows points, coupons and transactions, never a secret', async () => {

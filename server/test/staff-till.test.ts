@@ -7,6 +7,9 @@ import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffAgent, staffLogin, type StaffAgent } from './staff.js';
 
 const DEMO_CODE = '60000001';
+let receipts = 0;
+/** A receipt number not used before. */
+const nextReceipt = () => `R${Date.now() % 100000}-${++receipts}`;
 const DEMO_MOBILE = '91234567';
 /** Unused, valid, any branch. */
 const OPEN_COUPON = '910000000015';
@@ -122,14 +125,19 @@ describe('a purchase at the till', () => {
       member_code: DEMO_CODE,
       amount: '250',
       request_key: page.key,
+      receipt: 'A-1001',
     });
     expect(done.status).toBe(200);
-    expect(pageText(done.html)).toContain('已記錄消費 HK$ 250.00，獲得 25 分');
+    expect(pageText(done.html)).toContain('已記錄消費 HK$ 250.00，收據 A-1001。獲得 25 分');
     expect(done.html).toMatch(/data-member-points>1256</);
 
     const { periods, trans } = await memberRecords();
-    const expiry = `${new Date().getFullYear() + 1}-12-31`;
-    expect(periods).toContainEqual({ Bonus: 25, expire_date: expiry });
+    // The points join the period of their expiry date: still two periods, the balance the till's.
+    const year = new Date().getFullYear();
+    expect(periods).toEqual([
+      { Bonus: 480.5, expire_date: `${year}-12-31` },
+      { Bonus: 775, expire_date: `${year + 1}-12-31` },
+    ]);
     expect(trans[0]).toMatchObject({ trx_bas_amt: '250.00', bonus: 25, updated_on: '' });
     expect(trans[0].trx_date.slice(0, 10)).toBe(isoDate(new Date()));
   });
@@ -140,6 +148,7 @@ describe('a purchase at the till', () => {
       member_code: DEMO_CODE,
       amount: '9.99',
       request_key: page.key,
+      receipt: nextReceipt(),
     });
     expect(pageText(small.html)).toContain('不足 HK$10 的消費不獲積分');
     expect((await memberRecords()).trans[0]).toMatchObject({ trx_bas_amt: '9.99', bonus: 0 });
@@ -147,7 +156,12 @@ describe('a purchase at the till', () => {
     const before = await countRows('transactions');
     for (const amount of ['abc', '0', '-20', '2000000']) {
       const again = await memberPage(till);
-      const bad = await till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount, request_key: again.key });
+      const bad = await till.post('/staff/till/purchase', {
+        member_code: DEMO_CODE,
+        amount,
+        request_key: again.key,
+        receipt: nextReceipt(),
+      });
       expect(bad.status, amount).toBeGreaterThanOrEqual(400);
       expect(pageText(bad.html)).toMatch(/請輸入消費金額|消費金額太大/);
     }
@@ -160,7 +174,12 @@ describe('a purchase at the till', () => {
     till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
     const page = await memberPage(till);
     expect(pageText(page.html)).toContain('每 HK$20 獲 1 分');
-    await till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount: '259.90', request_key: page.key });
+    await till.post('/staff/till/purchase', {
+      member_code: DEMO_CODE,
+      amount: '259.90',
+      request_key: page.key,
+      receipt: nextReceipt(),
+    });
     const { periods } = await memberRecords();
     expect(periods).toContainEqual({ Bonus: 12, expire_date: `${new Date().getFullYear() + 2}-12-31` });
   });
@@ -168,7 +187,7 @@ describe('a purchase at the till', () => {
   it('says so for an unknown member number', async () => {
     const page = await till.get('/staff/till/member?code=69999999');
     expect(page.status).toBe(404);
-    expect(pageText(page.html)).toContain('找不到會員號碼「69999999」');
+    expect(pageText(page.html)).toContain('找不到會員號碼或手提電話「69999999」');
   });
 
   it('acts once per request key: a double submit, a retry and two at the same moment', async () => {
@@ -179,19 +198,21 @@ describe('a purchase at the till', () => {
       .executeTakeFirstOrThrow())!.id;
     const before = await countRows('transactions', memberId);
     const page = await memberPage(till);
-    const form = { member_code: DEMO_CODE, amount: '250', request_key: page.key };
+    const form = { member_code: DEMO_CODE, amount: '250', request_key: page.key, receipt: nextReceipt() };
     await till.post('/staff/till/purchase', form);
     const repeat = await till.post('/staff/till/purchase', form);
     expect(repeat.status).toBe(200);
     expect(pageText(repeat.html)).toContain('沒有重複記錄');
-    // Even with another amount typed in the same form.
-    await till.post('/staff/till/purchase', { ...form, amount: '999' });
+    // Another amount in the same form: the key is not honoured for it.
+    const other = await till.post('/staff/till/purchase', { ...form, amount: '999' });
+    expect(other.status).toBe(409);
     expect(await countRows('transactions', memberId)).toBe(before + 1);
 
     const second = await memberPage(till);
+    const receipt = nextReceipt();
     const both = await Promise.all(
       [1, 2, 3].map(() =>
-        till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount: '100', request_key: second.key }),
+        till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount: '100', request_key: second.key, receipt }),
       ),
     );
     expect(both.map((p) => p.status)).toEqual([200, 200, 200]);
@@ -200,9 +221,9 @@ describe('a purchase at the till', () => {
     expect((await memberPage(till)).html).toMatch(/data-member-points>1266</);
 
     // A key is the till's own: another till's submission with it does nothing.
-    const other = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
-    await other.get('/staff/till');
-    const foreign = await other.post('/staff/till/purchase', form);
+    const otherTill = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
+    await otherTill.get('/staff/till');
+    const foreign = await otherTill.post('/staff/till/purchase', form);
     expect(foreign.status).toBe(409);
     expect(await countRows('transactions', memberId)).toBe(before + 2);
   });
@@ -214,6 +235,7 @@ describe('a purchase at the till', () => {
       member_code: DEMO_CODE,
       amount: '250',
       request_key: page.key,
+      receipt: nextReceipt(),
       _csrf: 'x',
     });
     expect(forged.status).toBe(403);
@@ -260,14 +282,24 @@ describe('a coupon at the till', () => {
     expect(text).toContain('適用分店 全線分店');
     expect(page.html).toContain('data-coupon-state="usable"');
 
-    const used = await till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: page.key });
+    const used = await till.post('/staff/till/redeem', {
+      confirm: '1',
+      coupon_number: OPEN_COUPON,
+      request_key: page.key,
+      receipt: nextReceipt(),
+    });
     expect(used.status).toBe(200);
     expect(pageText(used.html)).toContain('優惠券已使用');
     const coupon = (await memberRecords()).coupons.find((c: { br_no: string }) => c.br_no === OPEN_COUPON);
     expect(coupon.red_date.slice(0, 10)).toBe(isoDate(new Date()));
 
     // The same form again: told it was this till's, nothing changes.
-    const repeat = await till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: page.key });
+    const repeat = await till.post('/staff/till/redeem', {
+      confirm: '1',
+      coupon_number: OPEN_COUPON,
+      request_key: page.key,
+      receipt: nextReceipt(),
+    });
     expect(repeat.status).toBe(200);
     expect(pageText(repeat.html)).toContain('沒有重複使用');
     // A new scan of the used coupon: refused.
@@ -275,6 +307,7 @@ describe('a coupon at the till', () => {
     expect(again.html).toContain('data-coupon-state="used"');
     expect(again.html).not.toContain('action="/staff/till/redeem"');
     const refused = await till.post('/staff/till/redeem', {
+      confirm: '1',
       coupon_number: OPEN_COUPON,
       request_key: again.key || page.key + 'x',
     });
@@ -294,6 +327,7 @@ describe('a coupon at the till', () => {
     expect(pageText(page.html)).toContain(message);
     expect(page.html).not.toContain('action="/staff/till/redeem"');
     const refused = await till.post('/staff/till/redeem', {
+      confirm: '1',
       coupon_number: number,
       request_key: 'k'.repeat(20) + number,
     });
@@ -318,8 +352,8 @@ describe('a coupon at the till', () => {
     const other = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });
     const [a, b] = await Promise.all([couponPage(till, OPEN_COUPON), couponPage(other, OPEN_COUPON)]);
     const replies = await Promise.all([
-      till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: a.key }),
-      other.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: b.key }),
+      till.post('/staff/till/redeem', { confirm: '1', coupon_number: OPEN_COUPON, request_key: a.key }),
+      other.post('/staff/till/redeem', { confirm: '1', coupon_number: OPEN_COUPON, request_key: b.key }),
     ]);
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
     const audit = await server.app.db
@@ -333,7 +367,12 @@ describe('a coupon at the till', () => {
   it('uses a coupon of its own branch', async () => {
     await makeCoupon('920000000003', { branchId: 1 });
     const page = await couponPage(till, '920000000003');
-    const used = await till.post('/staff/till/redeem', { coupon_number: '920000000003', request_key: page.key });
+    const used = await till.post('/staff/till/redeem', {
+      confirm: '1',
+      coupon_number: '920000000003',
+      request_key: page.key,
+      receipt: nextReceipt(),
+    });
     expect(used.status).toBe(200);
   });
 });
@@ -348,8 +387,8 @@ describe('who may use the till', () => {
     const { token } = await server.loginPhone(DEMO_MOBILE);
     const key = 'a'.repeat(32);
     const forms = [
-      ['/staff/till/purchase', { member_code: DEMO_CODE, amount: '250', request_key: key }],
-      ['/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: key }],
+      ['/staff/till/purchase', { member_code: DEMO_CODE, amount: '250', request_key: key, receipt: 'A-1' }],
+      ['/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: key, confirm: '1' }],
     ] as const;
     const before = await countRows('transactions');
     for (const [path, form] of forms) {
@@ -382,10 +421,11 @@ describe('the audit of the till', () => {
     server = await startServer();
     const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
     const member = await memberPage(till);
-    await till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount: '250', request_key: member.key });
-    await till.post('/staff/till/purchase', { member_code: DEMO_CODE, amount: '250', request_key: member.key });
+    const form = { member_code: DEMO_CODE, amount: '250', request_key: member.key, receipt: 'A-77' };
+    await till.post('/staff/till/purchase', form);
+    await till.post('/staff/till/purchase', form);
     const coupon = await couponPage(till, OPEN_COUPON);
-    await till.post('/staff/till/redeem', { coupon_number: OPEN_COUPON, request_key: coupon.key });
+    await till.post('/staff/till/redeem', { confirm: '1', coupon_number: OPEN_COUPON, request_key: coupon.key });
 
     const rows = await server.app.db
       .selectFrom('staff_audit as a')
@@ -403,7 +443,7 @@ describe('the audit of the till', () => {
       ['till.redeem', DEMO_CODE, OPEN_COUPON],
     ]);
     expect(rows.every((r) => r.staff_id === till.staffId)).toBe(true);
-    expect(JSON.parse(rows[2]!.detail)).toMatchObject({ amount: '250.00', points: 25 });
+    expect(JSON.parse(rows[2]!.detail)).toMatchObject({ amount: '250.00', points: 25, receipt: 'A-77' });
     expect(Date.now() - Date.parse(rows[5]!.created_at)).toBeLessThan(60_000);
   });
 });

@@ -1,4 +1,5 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { isoDate } from '../lib/dates.js';
 
 // The schema, written once for both engines. Points are kept in hundredths (`*_x100`) so that
 // fractions add up exactly. The first migration skips what exists, so that a database made by
@@ -370,6 +371,105 @@ const staff: Migration = {
   },
 };
 
+// The till for a shop's day: purchases keep their receipt (unique per branch), their till, the
+// period their points went to and the campaign that gave them, and a reversal marks them; a
+// coupon keeps where and by whom it was used, so that its use can be undone there that day;
+// earning campaigns; a request key keeps what it was for. Points kept per expiry date: periods
+// that end on another day than 31 December (older data) join the period of their year's end.
+const tillReceipts: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    const add = async (table: string, column: string, type: 'integer' | 'text') =>
+      db.schema.alterTable(table).addColumn(column, type).execute();
+    for (const column of ['branch_id', 'staff_id', 'campaign_id', 'reversed_by'] as const) {
+      await add('transactions', column, 'integer');
+    }
+    for (const column of ['receipt_no', 'expire_date', 'reversed_at', 'reason'] as const) {
+      await add('transactions', column, 'text');
+    }
+    await db.schema
+      .createIndex('transactions_receipt')
+      .unique()
+      .on('transactions')
+      .columns(['branch_id', 'receipt_no'])
+      .where(sql<boolean>`receipt_no IS NOT NULL`)
+      .execute();
+    await db.schema
+      .createIndex('transactions_staff_day')
+      .on('transactions')
+      .columns(['staff_id', 'created_at'])
+      .execute();
+    await add('coupons', 'used_branch_id', 'integer');
+    await add('coupons', 'used_by', 'integer');
+    await db.schema
+      .alterTable('till_requests')
+      .addColumn('payload', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await db.schema
+      .createTable('campaigns')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('starts_at', 'text', (c) => c.notNull())
+      .addColumn('ends_at', 'text', (c) => c.notNull())
+      .addColumn('multiplier_x100', 'integer')
+      .addColumn('bonus_points', 'integer')
+      .addColumn('bonus_above_cents', 'integer')
+      .addColumn('member_groups_json', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('branch_ids_json', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    // Purchases above the approval limit that a till sent to the console to approve.
+    await db.schema
+      .createTable('till_approvals')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('request_key', 'text', (c) => c.notNull().unique())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id'))
+      .addColumn('branch_id', 'integer')
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('amount_cents', 'integer', (c) => c.notNull())
+      .addColumn('receipt_no', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'approved', 'refused')`),
+      )
+      .addColumn('decided_by', 'integer', (c) => c.references('staff_users.id'))
+      .addColumn('decided_at', 'text')
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('till_approvals_status').on('till_approvals').columns(['status', 'id']).execute();
+    // The console's audit filters, newest first.
+    await db.schema.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'id']).execute();
+    await db.schema.createIndex('staff_audit_action').on('staff_audit').columns(['action', 'id']).execute();
+    await db.schema.createIndex('campaigns_period').on('campaigns').columns(['ends_at', 'starts_at']).execute();
+
+    // The periods again, without the check that kept them at zero or above: a reversal of a
+    // purchase whose points were spent leaves the member owing them. Each live period's points
+    // move to the 31 December of its year, periods of one year adding up.
+    await db.schema
+      .createTable('bonus_periods_by_year')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('expire_date', 'text', (c) => c.notNull())
+      .addColumn('points_x100', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('bonus_periods_member_year_end', ['member_id', 'expire_date'])
+      .execute();
+    // Expired periods stay as they are: moving them would bring their points back. The date is a
+    // literal, so that the SELECT's expression and the GROUP BY's are the same text.
+    const today = isoDate(new Date());
+    const target = sql`CASE WHEN expire_date < ${sql.lit(today)} THEN expire_date ELSE substr(expire_date, 1, 4) || '-12-31' END`;
+    await sql`INSERT INTO bonus_periods_by_year (member_id, expire_date, points_x100)
+      SELECT member_id, ${target}, SUM(points_x100) FROM bonus_periods
+      GROUP BY member_id, ${target}
+      ORDER BY member_id, ${target}`.execute(db);
+    await db.schema.dropTable('bonus_periods').execute();
+    await db.schema.alterTable('bonus_periods_by_year').renameTo('bonus_periods').execute();
+  },
+};
+
 // A real scheme's size: indexes for the lookups of every request and for the foreign keys of a
 // member's deletion, and the sends of a message to many members, taken in chunks by member id.
 const scale: Migration = {
@@ -550,6 +650,7 @@ export const migrations: Record<string, Migration> = {
   '0006_coupon_revision': couponRevision,
   '0007_staff': staff,
   '0008_scale_indexes': scale,
+  '0009_till_receipts': tillReceipts,
   '0010_security': security,
   '0011_staff_office': staffOffice,
 };

@@ -67,6 +67,19 @@ export interface TransactionsTable {
   statement_desc: Generated<string>;
   adjusted_bonus_x100: Generated<number>;
   created_at: string;
+  /** A purchase at a till: its branch, its till account and the receipt number (unique per branch). */
+  branch_id: Generated<number | null>;
+  staff_id: Generated<number | null>;
+  receipt_no: Generated<string | null>;
+  /** The period its points went to (purchases and adjustments). */
+  expire_date: Generated<string | null>;
+  /** The earning campaign that gave a purchase its points. */
+  campaign_id: Generated<number | null>;
+  /** A reversed purchase: when and by which staff account. */
+  reversed_at: Generated<string | null>;
+  reversed_by: Generated<number | null>;
+  /** Why a reversal or an adjustment was made. */
+  reason: Generated<string | null>;
 }
 
 export interface BranchesTable {
@@ -125,6 +138,9 @@ export interface CouponsTable {
   img_path: Generated<string>;
   content: Generated<string>;
   created_at: string;
+  /** Where and by which staff account it was used at a till. */
+  used_branch_id: Generated<number | null>;
+  used_by: Generated<number | null>;
 }
 
 export interface MessagesTable {
@@ -260,6 +276,24 @@ export interface TillRequestsTable {
   action: string;
   result_json: string;
   created_at: string;
+  /** What the submission was for (member, amount, receipt): the key is honoured only with the same. */
+  payload: Generated<string>;
+}
+
+/** An earning campaign: a multiplier, or a bonus above an amount; levels and branches empty mean all. */
+export interface CampaignsTable {
+  id: Generated<number>;
+  name: string;
+  /** Local date-times ("2026-12-21T00:00:00"), the end excluded. */
+  starts_at: string;
+  ends_at: string;
+  multiplier_x100: number | null;
+  bonus_points: number | null;
+  bonus_above_cents: number | null;
+  member_groups_json: Generated<string>;
+  branch_ids_json: Generated<string>;
+  created_at: string;
+  updated_at: string;
 }
 
 /** A message's way into the inboxes of its members: chunk by chunk, by member id. */
@@ -276,6 +310,24 @@ export interface MessageSendsTable {
   /** When it is due. */
   send_at: string;
   finished_at: string | null;
+  created_at: string;
+}
+
+/** A purchase above the approval limit that a till asked the console to approve. */
+export interface TillApprovalsTable {
+  id: Generated<number>;
+  /** The till form's key: the purchase is recorded with it once approved. */
+  request_key: string;
+  staff_id: number;
+  branch_id: number | null;
+  member_id: number;
+  amount_cents: number;
+  receipt_no: string;
+  status: Generated<'pending' | 'approved' | 'refused'>;
+  decided_by: number | null;
+  decided_at: string | null;
+  /** What the decision gave: the points recorded, or why it was refused. */
+  note: Generated<string>;
   created_at: string;
 }
 
@@ -301,5 +353,7 @@ export interface Tables {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   till_requests: TillRequestsTable;
+  campaigns: CampaignsTable;
+  till_approvals: TillApprovalsTable;
   message_sends: MessageSendsTable;
 }

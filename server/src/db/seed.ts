@@ -19,7 +19,7 @@ export const DEMO_LOGINS = [
   { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
   { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
-  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in three periods' },
+  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in two periods' },
 ] as const;
 
 interface SeedMember {
@@ -387,21 +387,22 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
     }
     const [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing] = ids as [number, number, number, number, number, number];
 
-    // Points by expiry period (hundredths). The main member has two live periods, so every
-    // screen counts the same balance; the development member has three.
+    // Points by expiry period (hundredths). Points earned in a year expire at the end of the
+    // next year, so every period ends on a 31 December and at most two are live: every screen
+    // counts the same balance, and a purchase at the till joins the later one.
     const putPeriod = {
       run: (member_id: number, expire_date: string, points_x100: number) =>
         db.insertInto('bonus_periods').values({ member_id, expire_date, points_x100 }).execute(),
     };
-    await putPeriod.run(taiMan, day(-1), 7500); // expired yesterday: never counted
-    await putPeriod.run(taiMan, day(40), 48050);
-    await putPeriod.run(taiMan, day(220), 75000);
-    await putPeriod.run(meiLing, day(100), 9000);
-    await putPeriod.run(chiMing, day(150), 15000);
-    await putPeriod.run(kaYan, day(300), 52000);
-    await putPeriod.run(tszChing, day(90), 30000);
-    await putPeriod.run(tszChing, day(200), 12050);
-    await putPeriod.run(tszChing, day(380), 8000);
+    const yearEnd = (years: number) => `${today.getFullYear() + years}-12-31`;
+    await putPeriod.run(taiMan, yearEnd(-1), 7500); // expired at the end of last year: never counted
+    await putPeriod.run(taiMan, yearEnd(0), 48050);
+    await putPeriod.run(taiMan, yearEnd(1), 75000);
+    await putPeriod.run(meiLing, yearEnd(1), 9000);
+    await putPeriod.run(chiMing, yearEnd(1), 15000);
+    await putPeriod.run(kaYan, yearEnd(1), 52000);
+    await putPeriod.run(tszChing, yearEnd(0), 30000);
+    await putPeriod.run(tszChing, yearEnd(1), 20050);
 
     // Transactions
     const purchase = (member: number, n: number, amount: string, bonusX100: number) =>
@@ -765,6 +766,22 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
     );
     await news(2, '夏日預告（未公開）', img.cardDraft, '<p>敬請期待。</p>');
     await news(1, '[開發] 測試新聞', img.cardDev, '<p>此新聞只在開發內容中顯示。</p>', '', true);
+
+    // The double-points week the news announces, a week from now: an example for the console
+    // that the till applies in its period.
+    await db
+      .insertInto('campaigns')
+      .values({
+        name: '雙倍積分週',
+        starts_at: `${day(7)}T00:00:00`,
+        ends_at: `${day(13)}T23:59:00`,
+        multiplier_x100: 200,
+        bonus_points: null,
+        bonus_above_cents: null,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .execute();
 
     // Messages
     const everyone = [taiMan, meiLing, chiMing, kaYan, kaHo, tszChing];

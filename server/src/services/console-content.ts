@@ -12,9 +12,9 @@ export type FaqRow = Selectable<FaqTable>;
 export type TncRow = Selectable<TncTable>;
 
 export const NEWS_TYPES = [
-  { value: 0, label: '0 — 頂部圖片輪播' },
-  { value: 1, label: '1 — 新聞卡片' },
-  { value: 2, label: '2 — 不顯示（草稿）' },
+  { value: 0, label: '頂部圖片輪播' },
+  { value: 1, label: '新聞卡片' },
+  { value: 2, label: '不顯示（草稿）' },
 ];
 export const POSITIONS_H = ['left', 'center', 'right'];
 export const POSITIONS_V = ['top', 'center', 'bottom'];

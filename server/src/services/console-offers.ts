@@ -40,12 +40,12 @@ export interface OfferSummary extends OfferRow {
 
 /** The kinds of offer, as the rewards tab treats them. */
 export const DISCOUNT_TYPES: { value: number; label: string }[] = [
-  { value: 2, label: '2 — 以積分換領優惠券' },
-  { value: 3, label: '3 — 以積分換領禮品券' },
-  { value: 5, label: '5 — 以積分換領折扣券' },
-  { value: 4, label: '4 — 門市換領（選擇分店）' },
-  { value: 1, label: '1 — 只供參考，不可在應用程式換領' },
-  { value: 0, label: '0 — 只供參考，不可在應用程式換領' },
+  { value: 2, label: '以積分換領優惠券' },
+  { value: 3, label: '以積分換領禮品券' },
+  { value: 5, label: '以積分換領折扣券' },
+  { value: 4, label: '門市換領（選擇分店）' },
+  { value: 1, label: '只供參考，不可在應用程式換領' },
+  { value: 0, label: '只供參考，不可在應用程式換領（舊類別）' },
 ];
 
 /** What is wrong with the offer beyond the form's own rules, as messages for the operator. */

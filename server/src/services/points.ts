@@ -8,8 +8,9 @@ export interface PeriodRow {
 }
 
 /**
- * The member's points by expiry period that are still valid, earliest expiry first. With
- * `lock`, inside a transaction, the periods stay locked until it ends (PostgreSQL).
+ * The member's points by expiry period that are still valid, earliest expiry first: one entry
+ * per expiry date, below zero when a reversal took back points already spent. With `lock`,
+ * inside a transaction, the periods stay locked until it ends (PostgreSQL).
  */
 export async function livePeriods(
   db: Database,
@@ -22,7 +23,7 @@ export async function livePeriods(
     .select(['id', 'expire_date', 'points_x100'])
     .where('member_id', '=', memberId)
     .where('expire_date', '>=', isoDate(today))
-    .where('points_x100', '>', 0)
+    .where('points_x100', '<>', 0)
     .orderBy('expire_date')
     .orderBy('id')
     .$if(lock && isPostgres(db), (q) => q.forUpdate())
@@ -47,6 +48,7 @@ export async function takePoints(
   let left = amountX100;
   for (const period of await livePeriods(db, memberId, today, true)) {
     if (left <= 0) break;
+    if (period.points_x100 <= 0) continue;
     const take = Math.min(left, period.points_x100);
     const done = await db
       .updateTable('bonus_periods')
@@ -71,6 +73,43 @@ export async function addPoints(db: Database, memberId: number, amountX100: numb
       })),
     )
     .execute();
+}
+
+/** The day points earned on `now` expire: 31 December of the year `years` later. */
+export function pointsExpiry(now: Date, years: number): string {
+  return `${now.getFullYear() + years}-12-31`;
+}
+
+/**
+ * Takes back `amountX100` points that were given into the period of `expireDate`: from that
+ * period first, then from the other live periods, earliest expiry first. What the member no
+ * longer has stays owed: that period (or, when it has expired, the one of `fallbackExpiry`)
+ * goes below zero. The caller holds the member's lock.
+ */
+export async function takeBackPoints(
+  db: Database,
+  memberId: number,
+  amountX100: number,
+  expireDate: string | null,
+  fallbackExpiry: string,
+  today = new Date(),
+): Promise<void> {
+  const periods = await livePeriods(db, memberId, today, true);
+  const own = periods.find((p) => p.expire_date === expireDate);
+  let left = amountX100;
+  for (const period of own ? [own, ...periods.filter((p) => p !== own)] : periods) {
+    if (left <= 0) break;
+    if (period.points_x100 <= 0) continue;
+    const take = Math.min(left, period.points_x100);
+    await db
+      .updateTable('bonus_periods')
+      .set((eb) => ({ points_x100: eb('points_x100', '-', take) }))
+      .where('id', '=', period.id)
+      .execute();
+    left -= take;
+  }
+  const ownIsLive = expireDate !== null && expireDate >= isoDate(today);
+  if (left > 0) await addPoints(db, memberId, -left, ownIsLive ? expireDate : fallbackExpiry);
 }
 
 export const fromX100 = (x: number) => x / 100;

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import { hashPassword } from '../lib/passwords.js';
+import { hashPassword, verifyOrPretend } from '../lib/passwords.js';
 
 /**
  * The staff's roles: `admin` manages the staff accounts and does what an operator does;
@@ -213,4 +213,20 @@ export async function setStaffPassword(db: Database, name: string, password: str
 export async function endSessions(db: Database, staffId: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
   await db.updateTable('staff_sessions').set({ cashier_id: null }).where('cashier_id', '=', staffId).execute();
+}
+
+/** The operator account of a user name and password (an approval given on a till), or null. */
+export async function verifyOperator(
+  db: Database,
+  name: string,
+  password: string,
+): Promise<{ id: number; username: string } | null> {
+  const username = normaliseUsername(name);
+  const row = await db
+    .selectFrom('staff_users')
+    .select(['id', 'username', 'password_hash', 'role', 'disabled'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+  const ok = await verifyOrPretend(password, row?.password_hash);
+  return row && ok && hasRole(row.role, 'operator') && !row.disabled ? { id: row.id, username: row.username } : null;
 }

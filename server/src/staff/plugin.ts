@@ -36,12 +36,18 @@ export interface StaffOptions {
   pointsPerDollars?: number;
   /** Points earned in a year expire at the end of the year this many years later (default 1: next year). */
   pointsYears?: number;
+  /** Till purchases above this many HK dollars need an operator's approval (default 5000). */
+  tillApprovalAbove?: number;
+  /** Points one till account may give in a day (default 50000). */
+  tillDailyPoints?: number;
 }
 
 export interface StaffSettings {
   sessionHours: number;
   pointsPerDollars: number;
   pointsYears: number;
+  tillApprovalAbove: number;
+  tillDailyPoints: number;
 }
 
 export interface StaffDeps {
@@ -64,6 +70,8 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     sessionHours: options.sessionHours ?? 12,
     pointsPerDollars: options.pointsPerDollars ?? 10,
     pointsYears: options.pointsYears ?? 1,
+    tillApprovalAbove: options.tillApprovalAbove ?? 5000,
+    tillDailyPoints: options.tillDailyPoints ?? 50_000,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
@@ -202,9 +210,11 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
                   : '未能處理這個要求。';
         return renderPage(req, reply, 'error', { title: '未能完成', message }, status);
       });
-      staff.setNotFoundHandler((req, reply) =>
-        renderPage(req, reply, 'error', { title: '找不到頁面', message: '沒有這一頁。' }, 404),
-      );
+      // Also for a mistyped address that the app's fallback route would otherwise answer.
+      const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+        renderPage(req, reply, 'error', { title: '找不到此頁', message: '沒有這一頁，請檢查網址。' }, 404);
+      staff.setNotFoundHandler(notFound);
+      staff.get('/*', notFound);
 
       // The brand's logo from the app, and the QR decoder the till's page falls back on.
       const sendAsset = (file: string, type: string) => async (_req: FastifyRequest, reply: FastifyReply) => {

@@ -1,25 +1,39 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { newToken } from '../lib/tokens.js';
+import { countHit, windowMs } from '../rate-limits.js';
 import {
+  ApprovalNeeded,
+  findPurchase,
   findTillCoupon,
   findTillMember,
+  lookUpMembers,
+  normaliseReceipt,
   parseAmount,
   recordPurchase,
   redeemCoupon,
+  reversePurchase,
   TillRefusal,
+  undoRedeem,
+  usableCoupons,
+  type PurchaseResult,
   type TillCoupon,
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
-import { actor, renderPage, requireRole } from './render.js';
+import { findApproval, requestApproval } from '../services/approvals.js';
+import { activeCampaigns, campaignRule } from '../services/campaigns.js';
+import { verifyOperator } from '../services/staff.js';
+import { actor, renderPage, requireRole, seeOther } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
 const CSRF = { type: 'string', maxLength: 200 } as const;
+const RECEIPT = { type: 'string', maxLength: 60 } as const;
+const REASON = { type: 'string', maxLength: 200 } as const;
 
-/** Points as the member page shows them: whole, rounded. */
-const shownPoints = (points: number) => Math.round(points);
+/** Points as the member page shows them: whole, rounded (halves away from zero). */
+const shownPoints = (points: number) => Math.sign(points) * Math.round(Math.abs(points));
 
 const STATE_LABELS: Record<TillCoupon['state'], string> = {
   usable: '可使用',
@@ -29,10 +43,43 @@ const STATE_LABELS: Record<TillCoupon['state'], string> = {
   other_branch: '不適用於本分店',
 };
 
+/** "2026-12-25" or "2026-12-25 18:00" of a stored date or date-time. */
+const dateText = (text: string | null | undefined) =>
+  text
+    ? text
+        .replace('T', ' ')
+        .replace(/ 00:00:00$|:00$/, '')
+        .slice(0, 16)
+    : '';
+
+/** What the till says about a recorded purchase. */
+function purchaseNotice(result: PurchaseResult & { repeated: boolean }, perDollars: number): string {
+  if (result.repeated) {
+    return `此消費已於 ${result.date.replace('T', ' ')} 記錄（收據 ${result.receipt}，HK$ ${result.amount}，${result.points} 分），沒有重複記錄。`;
+  }
+  const expiry = result.expiry ? `（${result.expiry} 到期）` : '';
+  const approved = result.approvedBy ? `（由 ${result.approvedBy} 批准）` : '';
+  const earned = result.campaign
+    ? `${result.campaign.name} ${result.campaign.rule}：獲得 ${result.points} 分${expiry}`
+    : result.points
+      ? `獲得 ${result.points} 分${expiry}`
+      : `不足 HK$${perDollars} 的消費不獲積分`;
+  return `已記錄消費 HK$ ${result.amount}${approved}，收據 ${result.receipt}。${earned}。`;
+}
+
 export default async function tillRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const settings = app.staffSettings;
+  const rules = {
+    perDollars: settings.pointsPerDollars,
+    years: settings.pointsYears,
+    approvalAboveCents: settings.tillApprovalAbove * 100,
+    dailyPoints: settings.tillDailyPoints,
+  };
+  const limits = app.settings.rateLimits;
+  const window = windowMs(limits.timeWindow);
   const tillOnly = { preHandler: requireRole('till') };
+  const tillPost = { preHandler: [requireRole('till'), app.csrfProtection] };
   const staffOf = (req: FastifyRequest) => ({
     id: req.staff!.id,
     branchId: req.staff!.branchId,
@@ -44,19 +91,37 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       req,
       reply,
       'till/index',
-      { title: '收銀台', error: '', memberCode: '', couponNumber: '', ...data },
+      {
+        title: '收銀台',
+        error: '',
+        notice: '',
+        memberCode: '',
+        couponNumber: '',
+        scanCode: '',
+        receipt: '',
+        choices: [],
+        ...data,
+      },
       status,
     );
 
   // Each showing of a form gets a fresh request key: submitting it twice acts once.
-  const memberPage = (
+  const memberPage = async (
     req: FastifyRequest,
     reply: FastifyReply,
     member: TillMember,
     data: Record<string, unknown> = {},
     status = 200,
-  ) =>
-    renderPage(
+  ) => {
+    const coupons = await usableCoupons(db, member.id, req.staff!.branchId);
+    const campaigns = (await activeCampaigns(db, member.level, req.staff!.branchId)).map((c) => ({
+      name: c.name,
+      rule: campaignRule(c),
+      multiplierX100: c.multiplierX100,
+      bonusPoints: c.bonusPoints,
+      bonusAboveCents: c.bonusAboveCents,
+    }));
+    return renderPage(
       req,
       reply,
       'till/member',
@@ -64,14 +129,30 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         title: `會員 ${member.name}`,
         member: { ...member, points: shownPoints(member.points) },
         perDollars: settings.pointsPerDollars,
+        approvalAbove: settings.tillApprovalAbove,
+        campaigns,
+        campaignsJson: JSON.stringify(campaigns),
         requestKey: newToken(),
+        coupons: coupons.map((c) => ({ ...c, expiry: dateText(c.expiryDate), requestKey: newToken() })),
         notice: '',
         error: '',
         amount: '',
+        receipt: '',
+        needsApproval: false,
+        approverUsername: '',
         ...data,
       },
       status,
     );
+  };
+
+  const couponView = (coupon: TillCoupon) => ({
+    ...coupon,
+    stateLabel: STATE_LABELS[coupon.state],
+    effective: dateText(coupon.effectiveDate),
+    expiry: dateText(coupon.expiryDate),
+    usedAt: coupon.usedAt?.replace('T', ' ') ?? '',
+  });
 
   const couponPage = (
     req: FastifyRequest,
@@ -86,51 +167,218 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       'till/coupon',
       {
         title: `優惠券 ${coupon.number}`,
-        coupon: {
-          ...coupon,
-          stateLabel: STATE_LABELS[coupon.state],
-          effective: coupon.effectiveDate?.slice(0, 10) ?? '',
-          expiry: coupon.expiryDate?.slice(0, 10) ?? '',
-          usedAt: coupon.usedAt?.replace('T', ' ') ?? '',
-        },
+        coupon: couponView(coupon),
         requestKey: newToken(),
+        undoKey: newToken(),
         notice: '',
         error: '',
+        reason: '',
         ...data,
       },
       status,
     );
+
+  /** The member page of a text that names members: one, a choice of two, or none. */
+  async function showMembers(req: FastifyRequest, reply: FastifyReply, text: string, field: 'memberCode' | 'scanCode') {
+    const members = await lookUpMembers(db, text);
+    await recordAudit(db, {
+      ...actor(req),
+      action: 'till.member_lookup',
+      memberId: members.length === 1 ? members[0]!.id : null,
+      detail: { code: text, found: members.length > 0 },
+    });
+    if (members.length === 0) {
+      const error =
+        field === 'scanCode' ? `找不到「${text}」的會員或優惠券。` : `找不到會員號碼或手提電話「${text}」。`;
+      return indexPage(req, reply, { [field]: text, error }, 404);
+    }
+    if (members.length > 1) {
+      return indexPage(req, reply, {
+        [field]: text,
+        choices: members.map((m) => ({ code: m.code, name: m.name })),
+      });
+    }
+    return memberPage(req, reply, members[0]!);
+  }
 
   app.get('/till', tillOnly, async (req, reply) => indexPage(req, reply));
 
   app.get<{ Querystring: { code: string } }>(
     '/till/member',
     { ...tillOnly, schema: { querystring: { type: 'object', required: ['code'], properties: { code: CODE } } } },
+    async (req, reply) => showMembers(req, reply, req.query.code.trim(), 'memberCode'),
+  );
+
+  // What a scanner typed (or a person): a coupon's number, else a member's number or mobile.
+  app.get<{ Querystring: { code: string } }>(
+    '/till/scan',
+    { ...tillOnly, schema: { querystring: { type: 'object', required: ['code'], properties: { code: CODE } } } },
     async (req, reply) => {
       const code = req.query.code.trim();
-      const member = code ? await findTillMember(db, code) : undefined;
-      await recordAudit(db, {
-        ...actor(req),
-        action: 'till.member_lookup',
-        memberId: member?.id ?? null,
-        detail: { code, found: !!member },
-      });
-      if (!member) return indexPage(req, reply, { memberCode: code, error: `找不到會員號碼「${code}」。` }, 404);
-      return memberPage(req, reply, member);
+      if (!code) return indexPage(req, reply, { error: '請掃描或輸入會員卡或優惠券的號碼。' }, 400);
+      const coupon = await findTillCoupon(db, code, req.staff!.branchId);
+      if (coupon) {
+        await recordAudit(db, {
+          ...actor(req),
+          action: 'till.coupon_lookup',
+          memberId: coupon.memberId,
+          couponId: coupon.id,
+          detail: { number: code, found: true, state: coupon.state },
+        });
+        return couponPage(req, reply, coupon);
+      }
+      return showMembers(req, reply, code, 'scanCode');
     },
   );
 
-  app.post<{ Body: { member_code: string; amount: string; request_key: string } }>(
+  app.post<{
+    Body: {
+      member_code: string;
+      amount: string;
+      receipt: string;
+      request_key: string;
+      approver_username?: string;
+      approver_password?: string;
+    };
+  }>(
     '/till/purchase',
     {
-      preHandler: [requireRole('till'), app.csrfProtection],
+      ...tillPost,
       schema: {
         body: {
           type: 'object',
-          required: ['member_code', 'amount', 'request_key'],
+          required: ['member_code', 'amount', 'receipt', 'request_key'],
           properties: {
             member_code: CODE,
             amount: { type: 'string', maxLength: 20 },
+            receipt: RECEIPT,
+            request_key: REQUEST_KEY,
+            approver_username: { type: 'string', maxLength: 64 },
+            approver_password: { type: 'string', maxLength: 200 },
+            _csrf: CSRF,
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const code = req.body.member_code.trim();
+      const member = await findTillMember(db, code);
+      if (!member) return indexPage(req, reply, { memberCode: code, error: `找不到會員號碼「${code}」。` }, 404);
+      const typed = { amount: req.body.amount, receipt: req.body.receipt, requestKey: req.body.request_key };
+      const cents = parseAmount(req.body.amount);
+      if (cents === null || cents === 0) {
+        return memberPage(req, reply, member, { ...typed, error: '請輸入消費金額，例如 250 或 99.90。' }, 400);
+      }
+      const receipt = normaliseReceipt(req.body.receipt);
+      if (!receipt) {
+        return memberPage(
+          req,
+          reply,
+          member,
+          { ...typed, error: '請輸入收據號碼（收銀機收據上的號碼，最多 40 個字母或數字）。' },
+          400,
+        );
+      }
+
+      // An operator's approval typed on the till, for this one purchase.
+      let approver: { id: number; username: string } | null = null;
+      const approverName = (req.body.approver_username ?? '').trim().toLowerCase();
+      if (approverName) {
+        const tries = await countHit(db, `staff-login-account|${approverName}`, window);
+        if (tries.current > limits.loginMax) {
+          return memberPage(
+            req,
+            reply,
+            member,
+            { ...typed, needsApproval: true, approverUsername: approverName, error: '嘗試次數過多，請稍後再試。' },
+            429,
+          );
+        }
+        approver = await verifyOperator(db, approverName, req.body.approver_password ?? '');
+        if (!approver) {
+          await recordAudit(db, {
+            ...actor(req),
+            action: 'till.approval.failed',
+            memberId: member.id,
+            detail: { approver: approverName, amount: req.body.amount, receipt },
+          });
+          return memberPage(
+            req,
+            reply,
+            member,
+            {
+              ...typed,
+              needsApproval: true,
+              approverUsername: approverName,
+              error: '批准人的用戶名稱或密碼不正確（須為營運部帳戶）。',
+            },
+            401,
+          );
+        }
+      }
+
+      try {
+        const result = await recordPurchase(db, {
+          staff: staffOf(req),
+          memberCode: code,
+          amountCents: cents,
+          receipt,
+          key: req.body.request_key,
+          rules,
+          approver,
+        });
+        if (result.repeated) {
+          await recordAudit(db, {
+            ...actor(req),
+            action: 'till.purchase.repeated',
+            memberId: member.id,
+            detail: { key: req.body.request_key, receipt },
+          });
+        }
+        const now = await findTillMember(db, code);
+        return memberPage(req, reply, now ?? member, {
+          notice: purchaseNotice(result, settings.pointsPerDollars),
+          purchase: result,
+        });
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        const needsApproval = err instanceof ApprovalNeeded;
+        await recordAudit(db, {
+          ...actor(req),
+          action: needsApproval ? 'till.purchase.approval_needed' : 'till.purchase.refused',
+          memberId: member.id,
+          detail: { amount: req.body.amount, receipt, reason: err.message },
+        });
+        return memberPage(
+          req,
+          reply,
+          member,
+          {
+            ...typed,
+            // A refused key stays unused; a new one all the same, since the form is typed anew.
+            requestKey: needsApproval ? req.body.request_key : newToken(),
+            needsApproval,
+            error: needsApproval ? `${err.message}請營運部人員在下面輸入帳戶及密碼。` : err.message,
+          },
+          needsApproval ? 202 : 409,
+        );
+      }
+    },
+  );
+
+  // Sent to the console instead: an operator approves it there, and the till sees the outcome.
+  app.post<{ Body: { member_code: string; amount: string; receipt: string; request_key: string } }>(
+    '/till/approvals',
+    {
+      ...tillPost,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['member_code', 'amount', 'receipt', 'request_key'],
+          properties: {
+            member_code: CODE,
+            amount: { type: 'string', maxLength: 20 },
+            receipt: RECEIPT,
             request_key: REQUEST_KEY,
             _csrf: CSRF,
           },
@@ -142,50 +390,41 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       const member = await findTillMember(db, code);
       if (!member) return indexPage(req, reply, { memberCode: code, error: `找不到會員號碼「${code}」。` }, 404);
       const cents = parseAmount(req.body.amount);
-      if (cents === null || cents === 0) {
-        return memberPage(
-          req,
-          reply,
-          member,
-          { amount: req.body.amount, error: '請輸入消費金額，例如 250 或 99.90。' },
-          400,
-        );
+      const receipt = normaliseReceipt(req.body.receipt);
+      const typed = { amount: req.body.amount, receipt: req.body.receipt };
+      if (cents === null || !receipt || cents <= rules.approvalAboveCents) {
+        return memberPage(req, reply, member, { ...typed, error: '只有超過批准限額的消費才須送交營運部批准。' }, 400);
       }
       try {
-        const result = await recordPurchase(db, {
+        const id = await requestApproval(db, {
           staff: staffOf(req),
           memberCode: code,
           amountCents: cents,
+          receipt,
           key: req.body.request_key,
-          perDollars: settings.pointsPerDollars,
-          years: settings.pointsYears,
         });
-        if (result.repeated) {
-          await recordAudit(db, {
-            ...actor(req),
-            action: 'till.purchase.repeated',
-            memberId: member.id,
-            detail: { key: req.body.request_key },
-          });
-        }
-        const now = await findTillMember(db, code);
-        const earned = result.points
-          ? `，獲得 ${result.points} 分（${result.expiry} 到期）`
-          : `；不足 HK$${settings.pointsPerDollars} 的消費不獲積分`;
-        const notice = result.repeated
-          ? `此消費已於 ${result.date.replace('T', ' ')} 記錄（HK$ ${result.amount}，${result.points} 分），沒有重複記錄。`
-          : `已記錄消費 HK$ ${result.amount}${earned}。`;
-        return memberPage(req, reply, now ?? member, { notice, purchase: result });
+        return seeOther(reply, `/staff/till/approvals/${id}`);
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
-        await recordAudit(db, {
-          ...actor(req),
-          action: 'till.purchase.refused',
-          memberId: member.id,
-          detail: { reason: err.message },
-        });
-        return memberPage(req, reply, member, { amount: req.body.amount, error: err.message }, 409);
+        return memberPage(req, reply, member, { ...typed, error: err.message }, 409);
       }
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/till/approvals/:id',
+    {
+      ...tillOnly,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+      },
+    },
+    async (req, reply) => {
+      const approval = await findApproval(db, Number(req.params.id));
+      if (!approval || approval.branchId !== req.staff!.branchId) {
+        return renderPage(req, reply, 'error', { title: '找不到此頁', message: '沒有這項批准要求。' }, 404);
+      }
+      return renderPage(req, reply, 'till/approval', { title: '營運部批准', approval });
     },
   );
 
@@ -207,21 +446,37 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     },
   );
 
-  app.post<{ Body: { coupon_number: string; request_key: string } }>(
+  // "使用" asks first: the coupon's name, terms and validity, then "確認使用" uses it.
+  app.post<{ Body: { coupon_number: string; request_key: string; confirm?: string } }>(
     '/till/redeem',
     {
-      preHandler: [requireRole('till'), app.csrfProtection],
+      ...tillPost,
       schema: {
         body: {
           type: 'object',
           required: ['coupon_number', 'request_key'],
-          properties: { coupon_number: CODE, request_key: REQUEST_KEY, _csrf: CSRF },
+          properties: {
+            coupon_number: CODE,
+            request_key: REQUEST_KEY,
+            confirm: { type: 'string', enum: ['1'] },
+            _csrf: CSRF,
+          },
         },
       },
     },
     async (req, reply) => {
       const number = req.body.coupon_number.trim();
       const staff = staffOf(req);
+      if (req.body.confirm !== '1') {
+        const coupon = await findTillCoupon(db, number, staff.branchId);
+        if (!coupon) return indexPage(req, reply, { couponNumber: number, error: `找不到優惠券「${number}」。` }, 404);
+        if (coupon.state !== 'usable') return couponPage(req, reply, coupon, { error: coupon.reason }, 409);
+        return renderPage(req, reply, 'till/coupon-confirm', {
+          title: `確認使用 ${coupon.name}`,
+          coupon: couponView(coupon),
+          requestKey: req.body.request_key,
+        });
+      }
       try {
         const result = await redeemCoupon(db, { staff, number, key: req.body.request_key });
         if (result.repeated) {
@@ -250,6 +505,134 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         });
         if (!coupon) return indexPage(req, reply, { couponNumber: number, error: err.message }, 404);
         return couponPage(req, reply, coupon, { error: err.message }, 409);
+      }
+    },
+  );
+
+  app.post<{ Body: { coupon_number: string; reason: string; request_key: string } }>(
+    '/till/unredeem',
+    {
+      ...tillPost,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['coupon_number', 'reason', 'request_key'],
+          properties: { coupon_number: CODE, reason: REASON, request_key: REQUEST_KEY, _csrf: CSRF },
+        },
+      },
+    },
+    async (req, reply) => {
+      const number = req.body.coupon_number.trim();
+      const staff = staffOf(req);
+      const reason = req.body.reason.trim();
+      const coupon = await findTillCoupon(db, number, staff.branchId);
+      if (!coupon) return indexPage(req, reply, { couponNumber: number, error: `找不到優惠券「${number}」。` }, 404);
+      if (!reason) return couponPage(req, reply, coupon, { error: '請輸入取消使用的原因。' }, 400);
+      try {
+        const result = await undoRedeem(db, { staff, number, reason, key: req.body.request_key });
+        const now = (await findTillCoupon(db, number, staff.branchId))!;
+        const notice = result.repeated
+          ? '此優惠券的使用已經取消，沒有重複取消。'
+          : `已取消優惠券的使用（原於 ${result.usedAt.replace('T', ' ')} 使用），會員可再次使用。`;
+        return couponPage(req, reply, now, { notice });
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        await recordAudit(db, {
+          ...actor(req),
+          action: 'till.redeem.undo_refused',
+          memberId: coupon.memberId,
+          couponId: coupon.id,
+          detail: { number, reason: err.message },
+        });
+        return couponPage(req, reply, coupon, { error: err.message }, 409);
+      }
+    },
+  );
+
+  // A return or a purchase keyed wrongly: found by its receipt at this branch, then reversed.
+  app.get<{ Querystring: { receipt: string } }>(
+    '/till/reverse',
+    {
+      ...tillOnly,
+      schema: { querystring: { type: 'object', required: ['receipt'], properties: { receipt: RECEIPT } } },
+    },
+    async (req, reply) => {
+      const receipt = normaliseReceipt(req.query.receipt);
+      if (!receipt) return indexPage(req, reply, { receipt: req.query.receipt, error: '請輸入收據號碼。' }, 400);
+      const found = await findPurchase(db, req.staff!.branchId, receipt);
+      if (!found) {
+        return indexPage(req, reply, { receipt, error: `本分店沒有收據 ${receipt} 的消費記錄。` }, 404);
+      }
+      return renderPage(req, reply, 'till/reverse', {
+        title: `退貨 收據 ${receipt}`,
+        purchase: found.purchase,
+        requestKey: newToken(),
+        reason: '',
+        error: '',
+        notice: '',
+      });
+    },
+  );
+
+  app.post<{ Body: { receipt: string; reason: string; request_key: string } }>(
+    '/till/reverse',
+    {
+      ...tillPost,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['receipt', 'reason', 'request_key'],
+          properties: { receipt: RECEIPT, reason: REASON, request_key: REQUEST_KEY, _csrf: CSRF },
+        },
+      },
+    },
+    async (req, reply) => {
+      const staff = staffOf(req);
+      const receipt = normaliseReceipt(req.body.receipt);
+      const found = receipt ? await findPurchase(db, staff.branchId, receipt) : undefined;
+      if (!receipt || !found) {
+        return indexPage(
+          req,
+          reply,
+          { receipt: req.body.receipt, error: `本分店沒有收據 ${receipt ?? ''} 的消費記錄。` },
+          404,
+        );
+      }
+      const page = (data: Record<string, unknown>, status = 200) =>
+        renderPage(
+          req,
+          reply,
+          'till/reverse',
+          { title: `退貨 收據 ${receipt}`, requestKey: newToken(), reason: '', error: '', notice: '', ...data },
+          status,
+        );
+      const reason = req.body.reason.trim();
+      if (!reason) {
+        return page({ purchase: found.purchase, requestKey: req.body.request_key, error: '請輸入退貨的原因。' }, 400);
+      }
+      try {
+        const result = await reversePurchase(db, {
+          staff,
+          receipt,
+          reason,
+          key: req.body.request_key,
+          years: settings.pointsYears,
+        });
+        const after = (await findPurchase(db, staff.branchId, receipt))!;
+        const notice = result.repeated
+          ? `收據 ${receipt} 的消費已於 ${result.date.replace('T', ' ')} 退貨，沒有重複退貨。`
+          : `已退貨：收據 ${receipt}（HK$ ${result.amount}），扣回 ${result.points} 分；會員積分現為 ${shownPoints(result.balance)} 分。`;
+        return page({ purchase: after.purchase, notice, balance: shownPoints(result.balance) });
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        await recordAudit(db, {
+          ...actor(req),
+          action: 'till.reverse.refused',
+          memberId: found.purchase.memberId,
+          detail: { receipt, reason: err.message },
+        });
+        const after = (await findPurchase(db, staff.branchId, receipt))!;
+        return page({ purchase: after.purchase, error: err.message }, 409);
       }
     },
   );

@@ -8,6 +8,10 @@ import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-sc
 /** How long the splash stays before the tabs replace it. */
 export const SPLASH_MS = 2000;
 
+/** User-timing marks of the splash's creation and of its timer firing, read by the start-up benchmark. */
+export const SPLASH_CREATED_MARK = 'splash-created';
+export const SPLASH_END_MARK = 'splash-end';
+
 /** The brand's full-screen artwork; two seconds after its creation the tabs take its place. */
 @Component({
   selector: 'page-splash',
@@ -17,11 +21,14 @@ export const SPLASH_MS = 2000;
 })
 export class SplashPage implements OnDestroy {
   private readonly nav = inject(NavController);
-  private readonly timer = setTimeout(() => {
-    void this.nav.navigateRoot('/tabs/news', { animated: false });
-  }, SPLASH_MS);
+  private readonly timer: ReturnType<typeof setTimeout>;
 
   constructor() {
+    performance.mark(SPLASH_CREATED_MARK);
+    this.timer = setTimeout(() => {
+      performance.mark(SPLASH_END_MARK);
+      void this.nav.navigateRoot('/tabs/news', { animated: false });
+    }, SPLASH_MS);
     // Once the artwork is on screen, the tabs and the news page load while the splash waits.
     afterNextRender(() => {
       void loadMemberRoutes();

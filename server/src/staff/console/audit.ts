@@ -1,50 +1,88 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { isoDateTime } from '../../lib/dates.js';
+import { AUDIT_ACTION_LABELS, auditDetailText, auditRows, type AuditFilters } from '../../services/audit.js';
+import { listStaffUsers } from '../../services/staff.js';
+import { ROLE_LABELS } from '../../services/staff-accounts.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
 
-// What staff did, newest first: read only (the audit table is never updated or deleted from).
+// What staff did, newest first, in words, filtered by staff, action, member and dates: read only
+// (the audit table is never updated or deleted from).
 
 const PAGE = 100;
+const DATE = { type: 'string', pattern: '^$|^\\d{4}-\\d{2}-\\d{2}$' } as const;
+
+interface AuditQuery {
+  before?: string;
+  staff?: string;
+  action?: string;
+  member?: string;
+  from?: string;
+  to?: string;
+}
 
 export default async function auditRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
 
-  app.get<{ Querystring: { before?: string } }>(
+  app.get<{ Querystring: AuditQuery }>(
     '/audit',
     {
       preHandler: requireRole('viewer'),
       schema: {
-        querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,12}$' } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            before: { type: 'string', pattern: '^[0-9]{1,12}$' },
+            staff: { type: 'string', pattern: '^$|^[0-9]{1,9}$' },
+            action: { type: 'string', maxLength: 60 },
+            member: { type: 'string', maxLength: 64 },
+            from: DATE,
+            to: DATE,
+          },
+        },
       },
     },
     async (req, reply) => {
-      const before = req.query.before ? Number(req.query.before) : undefined;
-      const rows = await db
-        .selectFrom('staff_audit as a')
-        .leftJoin('staff_users as s', 's.id', 'a.staff_id')
-        .leftJoin('staff_users as k', 'k.id', 'a.cashier_id')
-        .leftJoin('members as m', 'm.id', 'a.member_id')
-        .leftJoin('coupons as c', 'c.id', 'a.coupon_id')
-        .select([
-          'a.id',
-          'a.action',
-          'a.detail',
-          'a.created_at',
-          's.username',
-          'k.username as cashier',
-          'm.mbr_code',
-          'c.br_no',
-        ])
-        .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
-        .orderBy('a.id', 'desc')
-        .limit(PAGE)
-        .execute();
+      const q = req.query;
+      const filters: AuditFilters = {
+        ...(q.staff ? { staffId: Number(q.staff) } : {}),
+        ...(q.action ? { action: q.action } : {}),
+        ...(q.member?.trim() ? { member: q.member.trim() } : {}),
+        ...(q.from ? { from: q.from } : {}),
+        ...(q.to ? { to: q.to } : {}),
+      };
+      const rows = await auditRows(db, { ...filters, ...(q.before ? { before: Number(q.before) } : {}) }, PAGE);
+      const staff = await listStaffUsers(db);
+      // The filters again, for the link to older rows.
+      const kept = new URLSearchParams(
+        Object.entries({ staff: q.staff, action: q.action, member: q.member, from: q.from, to: q.to }).filter(
+          (e): e is [string, string] => !!e[1],
+        ),
+      ).toString();
       return consolePage(req, reply, 'console/audit', {
         title: '操作記錄',
-        rows: rows.map((r) => ({ ...r, created_at: isoDateTime(new Date(r.created_at)).replace('T', ' ') })),
+        rows: rows.map((r) => ({
+          ...r,
+          created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
+          actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
+          memberName: r.mbr_code ? `${r.last_name ?? ''}${r.mbr_name ?? ''}` : '',
+          details: auditDetailText(r.detail),
+        })),
         next: rows.length === PAGE ? rows[rows.length - 1]!.id : null,
+        kept,
+        query: {
+          staff: q.staff ?? '',
+          action: q.action ?? '',
+          member: q.member ?? '',
+          from: q.from ?? '',
+          to: q.to ?? '',
+        },
+        staffOptions: staff.map((s) => ({
+          value: String(s.id),
+          label: `${s.username}（${ROLE_LABELS[s.role]}${s.branchName ? '・' + s.branchName : ''}）`,
+        })),
+        actionOptions: Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({ value, label })),
       });
     },
   );

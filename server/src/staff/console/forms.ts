@@ -17,7 +17,8 @@ export type FieldKind =
   | 'datetime'
   | 'picture'
   | 'branches'
-  | 'branch';
+  | 'branch'
+  | 'choices';
 
 export interface Field {
   name: string;
@@ -32,6 +33,10 @@ export interface Field {
   hint?: string;
   /** Fields with the same group are drawn together under its name. */
   group?: string;
+  /** A "branches" field that chooses branches only, without a stock each. */
+  noStock?: boolean;
+  /** A "choices" field: ticked boxes of the texts the form page's data lists under this key. */
+  choicesFrom?: string;
 }
 
 /** The form's values as texts, as typed (checkboxes: "on" or absent). */
@@ -74,6 +79,10 @@ export function formSchema(fields: Field[]) {
     if (field.kind === 'branches') {
       patternProperties['^branch_[0-9]{1,9}$'] = { type: 'string', enum: ['on'] };
       patternProperties['^branch_stock_[0-9]{1,9}$'] = { type: 'string', maxLength: 20, pattern: optional(INTEGER) };
+      continue;
+    }
+    if (field.kind === 'choices') {
+      patternProperties[`^${field.name}_[0-9]{1,3}$`] = { type: 'string', maxLength: field.max ?? 100 };
       continue;
     }
     properties[field.name] = fieldSchema(field);
@@ -192,6 +201,16 @@ export class FormReader {
     const d = parseDate(full);
     if (!d || isoDate(d) !== full.slice(0, 10)) this.problems.push(`${this.label(name)}不是有效的日期及時間。`);
     return full;
+  }
+
+  /** The ticked texts of a "choices" field, in the order listed. */
+  choices(name: string): string[] {
+    const out: { i: number; value: string }[] = [];
+    for (const [key, value] of Object.entries(this.values)) {
+      const m = new RegExp(`^${name}_([0-9]{1,3})$`).exec(key);
+      if (m && value && value.trim()) out.push({ i: Number(m[1]), value: value.trim() });
+    }
+    return out.sort((a, b) => a.i - b.i).map((o) => o.value);
   }
 
   /** The ticked branches of a "branches" field, each with its stock (null: no limit). */

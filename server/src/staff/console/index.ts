@@ -4,7 +4,10 @@ import type { Database } from '../../db/database.js';
 import { requireRole } from '../render.js';
 import { PICTURE_FORM_LIMITS } from './multipart.js';
 import { consolePage } from './page.js';
+import adjustmentRoutes from './adjustments.js';
+import approvalRoutes from './approvals.js';
 import auditRoutes from './audit.js';
+import campaignRoutes from './campaigns.js';
 import faqRoutes from './faq.js';
 import memberRoutes from './members.js';
 import messageRoutes from './messages.js';
@@ -29,11 +32,14 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
     await withPictures.register(offerRoutes, { db });
     await withPictures.register(newsRoutes, { db });
   });
+  await app.register(campaignRoutes, { db });
   await app.register(shopRoutes, { db });
   await app.register(faqRoutes, { db });
   await app.register(termsRoutes, { db });
   await app.register(outboxRoutes, { db });
   await app.register(memberRoutes, { db });
+  await app.register(adjustmentRoutes, { db });
+  await app.register(approvalRoutes, { db });
   await app.register(auditRoutes, { db });
   await app.register(staffAccountRoutes, { db });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
+import { newToken } from '../../lib/tokens.js';
 import { requestOrigin } from '../../lib/urls.js';
 import {
   EMPTY_SEARCH,
@@ -124,6 +125,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
         title: `會員 ${profile.mbr_code}`,
         ...overview,
         now: new Date(),
+        adjustKey: newToken(),
       });
     },
   );

@@ -16,6 +16,12 @@ export const CONSOLE_SECTIONS: readonly { path: string; title: string; text: str
     text: '新增及修改可換領的優惠：積分、存量、有效期、分店、會員級別；複製及封存。',
     role: 'viewer',
   },
+  {
+    path: 'campaigns',
+    title: '積分推廣',
+    text: '積分推廣：推廣期內以倍數或消費滿額額外積分，可限會員級別及分店。',
+    role: 'viewer',
+  },
   { path: 'news', title: '新聞', text: '新聞輪播及卡片：圖片、內文及分享文字。', role: 'viewer' },
   { path: 'shops', title: '分店', text: '分店名稱、地址、營業時間及電話。', role: 'viewer' },
   { path: 'faq', title: '常見問題', text: '常見問題的問題及答案。', role: 'viewer' },
@@ -25,6 +31,12 @@ export const CONSOLE_SECTIONS: readonly { path: string; title: string; text: str
     title: '發送記錄',
     text: '短訊、電郵及推送的狀態，並可重試發送失敗的訊息。',
     role: 'viewer',
+  },
+  {
+    path: 'approvals',
+    title: '待批准消費',
+    text: '收銀台送交的大額消費：批准後即記錄消費及積分，或拒絕。',
+    role: 'operator',
   },
   {
     path: 'members',

@@ -66,6 +66,7 @@ function setUpPointsPreview() {
   const form = document.querySelector('[data-purchase-form]');
   if (!form) return;
   const perDollars = Number(form.dataset.perDollars);
+  const campaigns = JSON.parse(form.dataset.campaigns || '[]');
   const input = form.querySelector('#amount');
   const preview = form.querySelector('[data-points-preview]');
   const show = () => {
@@ -75,7 +76,19 @@ function setUpPointsPreview() {
       return;
     }
     const cents = Number(match[1].replace(/,/g, '')) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-    preview.textContent = ` 可獲 ${Math.floor(cents / (perDollars * 100))} 分。`;
+    const base = Math.floor(cents / (perDollars * 100)) * 100;
+    // The best campaign, as the service counts it (hundredths of points).
+    let best = base;
+    for (const c of campaigns) {
+      const points =
+        c.multiplierX100 !== null
+          ? Math.round((base * c.multiplierX100) / 100)
+          : c.bonusPoints !== null && cents > (c.bonusAboveCents ?? 0)
+            ? base + c.bonusPoints * 100
+            : base;
+      best = Math.max(best, points);
+    }
+    preview.textContent = ` 可獲 ${best / 100} 分。`;
   };
   input.addEventListener('input', show);
   show();
@@ -96,6 +109,23 @@ function setUpSubmitOnce() {
   }
 }
 
+/**
+ * A USB or Bluetooth scanner types the code and Enter. Its field has the focus when the page
+ * opens; a key typed while no text field has it (a button or the page) goes to the field, so
+ * that a scan never presses a focused button.
+ */
+function setUpScannerField() {
+  const input = document.querySelector('[data-scan-input]');
+  if (!input) return;
+  document.addEventListener('keydown', (event) => {
+    const target = document.activeElement;
+    const typing = target && target.matches('input:not([type="hidden"]), textarea, select');
+    if (typing || event.ctrlKey || event.metaKey || event.altKey || event.key.length !== 1) return;
+    input.focus();
+  });
+}
+
 setUpScanner();
 setUpPointsPreview();
 setUpSubmitOnce();
+setUpScannerField();

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../../db/database.js';
+import { decideApproval, listApprovals } from '../../services/approvals.js';
+import { TillRefusal } from '../../services/till.js';
+import { requireRole } from '../render.js';
+import { consolePage } from './page.js';
+
+// Purchases above the approval limit that tills sent here: approved (recorded as the till sent
+// them) or refused, each once.
+
+export default async function approvalRoutes(app: FastifyInstance, opts: { db: Database }) {
+  const { db } = opts;
+  const settings = app.staffSettings;
+  const rules = {
+    perDollars: settings.pointsPerDollars,
+    years: settings.pointsYears,
+    approvalAboveCents: settings.tillApprovalAbove * 100,
+    dailyPoints: settings.tillDailyPoints,
+  };
+
+  const page = async (
+    req: Parameters<typeof consolePage>[0],
+    reply: Parameters<typeof consolePage>[1],
+    data = {},
+    status = 200,
+  ) =>
+    consolePage(
+      req,
+      reply,
+      'console/approvals',
+      {
+        title: '待批准消費',
+        ...(await listApprovals(db)),
+        notice: '',
+        error: '',
+        approvalAbove: settings.tillApprovalAbove,
+        ...data,
+      },
+      status,
+    );
+
+  app.get('/approvals', { preHandler: requireRole('operator') }, async (req, reply) => page(req, reply));
+
+  app.post<{ Params: { id: string; decision: 'approve' | 'refuse' } }>(
+    '/approvals/:id/:decision',
+    {
+      preHandler: [requireRole('operator'), app.csrfProtection],
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'decision'],
+          properties: {
+            id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            decision: { type: 'string', enum: ['approve', 'refuse'] },
+          },
+        },
+        body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (req, reply) => {
+      try {
+        const decided = await decideApproval(db, {
+          id: Number(req.params.id),
+          operator: { id: req.staff!.id, username: req.staff!.username },
+          approve: req.params.decision === 'approve',
+          rules,
+        });
+        const what = decided.status === 'approved' ? `已批准並記錄（${decided.note}）` : '已拒絕';
+        return page(req, reply, { notice: `收據 ${decided.receipt}（HK$ ${decided.amount}）${what}。` });
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        return page(req, reply, { error: err.message }, 409);
+      }
+    },
+  );
+}
