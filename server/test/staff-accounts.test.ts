@@ -206,6 +206,7 @@ describe('cashiers on a shared till', () => {
     const purchase = await till.post('/staff/till/purchase', {
       member_code: '60000001',
       amount: '250',
+      receipt: 'MK-0001',
       request_key: key,
     });
     expect(purchase.status).toBe(200);
@@ -228,7 +229,12 @@ describe('cashiers on a shared till', () => {
       ['till.cashier.logout', till.staffId, cashierId],
     ]);
     // The console's audit and the member's page name the cashier beside the till.
-    expect(pageText((await admin.get('/staff/console/audit')).html)).toContain('mk.till（收銀員 amy） till.purchase');
+    expect(pageText((await admin.get('/staff/console/audit')).html)).toMatch(
+      /mk\.till（收銀員 amy） \S+ 收銀台：記錄消費/,
+    );
+    // Filtered by the cashier, the audit gives the till's rows the cashier was signed in for.
+    const byCashier = pageText((await admin.get(`/staff/console/audit?staff=${cashierId}`)).html);
+    expect(byCashier.match(/收銀員 amy/g)).toHaveLength(rows.length);
     expect(pageText((await admin.get('/staff/console/members/60000001')).html)).toContain(
       'mk.till（收銀員 amy） till.purchase',
     );

@@ -387,7 +387,7 @@ describe('offers', () => {
     const list = pageText((await operator.get('/staff/console/offers')).html);
     expect(list).toContain('限量版帆布袋');
     // Issued, stock and what remains.
-    expect(list).toContain('限量版帆布袋 2 — 以積分換領優惠券 400 50 50 0');
+    expect(list).toContain('限量版帆布袋 以積分換領優惠券 400 50 50 0');
     expect(list).toContain('[測試] 開發用優惠券');
   });
 });

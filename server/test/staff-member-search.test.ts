@@ -207,7 +207,12 @@ describe('member search', () => {
     const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' });
     const lookup = await till.get('/staff/till/member?code=60000001');
     const key = /name="request_key" value="([^"]+)"/.exec(lookup.html)![1]!;
-    await till.post('/staff/till/purchase', { member_code: '60000001', amount: '88', request_key: key });
+    await till.post('/staff/till/purchase', {
+      member_code: '60000001',
+      amount: '88',
+      receipt: 'R-88',
+      request_key: key,
+    });
 
     const page = await viewer.get('/staff/console/members/60000001');
     const text = pageText(page.html);

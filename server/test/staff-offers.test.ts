@@ -57,7 +57,11 @@ describe('archiving an offer', () => {
     const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' });
     const page = await till.get(`/staff/till/coupon?number=${got.body.br_no}`);
     const key = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
-    const used = await till.post('/staff/till/redeem', { coupon_number: got.body.br_no, request_key: key });
+    const used = await till.post('/staff/till/redeem', {
+      coupon_number: got.body.br_no,
+      request_key: key,
+      confirm: '1',
+    });
     expect([used.status, pageText(used.html)]).toEqual([200, expect.stringContaining('優惠券已使用')]);
 
     await operator.post(`/staff/console/offers/${cash.id}/restore`);

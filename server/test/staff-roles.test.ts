@@ -27,13 +27,17 @@ beforeAll(async () => {
 afterAll(() => s?.close());
 
 // Statuses by role: admin, operator, viewer, till, cashier. 200 opens; 403 refuses; a post that
-// is let through answers its own way (400 for a form with nothing in it, 404 for no such entry).
+// is let through answers its own way (400 for a form with nothing in it, 404 or 409 for no such
+// entry or member).
 const pages: [string, ...number[]][] = [
   ['/staff/console/', 200, 200, 200, 403, 403],
   ['/staff/console/messages', 200, 200, 403, 403, 403],
   ['/staff/console/offers', 200, 200, 200, 403, 403],
   ['/staff/console/offers/new', 200, 200, 403, 403, 403],
   ['/staff/console/offers/1', 200, 200, 403, 403, 403],
+  ['/staff/console/campaigns', 200, 200, 200, 403, 403],
+  ['/staff/console/campaigns/new', 200, 200, 403, 403, 403],
+  ['/staff/console/approvals', 200, 200, 403, 403, 403],
   ['/staff/console/news', 200, 200, 200, 403, 403],
   ['/staff/console/news/1', 200, 200, 403, 403, 403],
   ['/staff/console/shops', 200, 200, 200, 403, 403],
@@ -48,6 +52,9 @@ const pages: [string, ...number[]][] = [
   ['/staff/console/staff/1', 200, 403, 403, 403, 403],
   ['/staff/till', 403, 403, 403, 200, 200],
   ['/staff/till/member?code=60000001', 403, 403, 403, 200, 200],
+  ['/staff/till/scan?code=60000001', 403, 403, 403, 200, 200],
+  ['/staff/till/reverse?receipt=NO-SUCH-RECEIPT', 403, 403, 403, 404, 404],
+  ['/staff/till/approvals/999', 403, 403, 403, 404, 404],
   ['/staff/till/cashier', 403, 403, 403, 200, 200],
 ];
 
@@ -63,8 +70,30 @@ const posts: [string, Record<string, string>, ...number[]][] = [
   ['/staff/console/staff/999', { role: 'viewer' }, 404, 403, 403, 403, 403],
   ['/staff/console/staff/999/disable', {}, 404, 403, 403, 403, 403],
   ['/staff/console/staff/999/password', {}, 404, 403, 403, 403, 403],
-  ['/staff/till/purchase', { member_code: '00000000', amount: '10', request_key: KEY }, 403, 403, 403, 404, 404],
+  ['/staff/console/campaigns/999', {}, 404, 404, 403, 403, 403],
+  ['/staff/console/approvals/999/approve', {}, 409, 409, 403, 403, 403],
+  ['/staff/console/members/00000000/adjust', { points: '1', reason: 'x', request_key: KEY }, 409, 409, 403, 403, 403],
+  [
+    '/staff/till/purchase',
+    { member_code: '00000000', amount: '10', receipt: 'R1', request_key: KEY },
+    403,
+    403,
+    403,
+    404,
+    404,
+  ],
+  [
+    '/staff/till/approvals',
+    { member_code: '00000000', amount: '10', receipt: 'R1', request_key: KEY },
+    403,
+    403,
+    403,
+    404,
+    404,
+  ],
   ['/staff/till/redeem', { coupon_number: '000000000000', request_key: KEY }, 403, 403, 403, 404, 404],
+  ['/staff/till/unredeem', { coupon_number: '000000000000', reason: 'x', request_key: KEY }, 403, 403, 403, 404, 404],
+  ['/staff/till/reverse', { receipt: 'NO-SUCH-RECEIPT', reason: 'x', request_key: KEY }, 403, 403, 403, 404, 404],
 ];
 
 describe('what each role reaches', () => {
@@ -110,7 +139,12 @@ describe('a till of a branch with cashiers', () => {
         `/staff/till/cashier?next=${encodeURIComponent(path)}`,
       ]);
     }
-    const post = await till.post('/staff/till/purchase', { member_code: '60000001', amount: '10', request_key: KEY });
+    const post = await till.post('/staff/till/purchase', {
+      member_code: '60000001',
+      amount: '10',
+      receipt: 'R1',
+      request_key: KEY,
+    });
     expect([post.status, post.location]).toEqual([303, '/staff/till/cashier']);
 
     const cashierLogin = await staffAgent(s).post('/staff/login', { username: 'amy', password: '2468' });
