@@ -111,7 +111,7 @@ describe('staff accounts and cashiers', () => {
 
     // The audit names the cashier beside the till.
     await consoleMenu(office.page, '操作記錄').click();
-    const lookup = office.page.locator('table.list tbody tr').filter({ hasText: 'till.member_lookup' }).first();
+    const lookup = office.page.locator('table.list tbody tr[data-action="till.member_lookup"]').first();
     assert.match((await lookup.textContent()) ?? '', /mk\.counter（收銀員 amy）/);
     await office.shot('staff-office-09-audit');
     await checkA11y(office.page, 'audit naming the cashier');
