@@ -37,6 +37,65 @@ describe('safeHtml', () => {
     expect(out.textContent).toBe('ok');
   });
 
+  describe('inline styles: the content stays in its box', () => {
+    it.each([
+      {
+        style: 'position: fixed; top: 0; left: 0; right: 0; bottom: 0; z-index: 9999; color: red',
+        kept: { color: 'red' },
+        dropped: ['position', 'top', 'left', 'right', 'bottom', 'z-index'],
+      },
+      { style: 'position: absolute; inset: 0', kept: {}, dropped: ['position', 'top', 'left'] },
+      { style: 'position: relative; top: -300px', kept: {}, dropped: ['position', 'top'] },
+      {
+        style: 'transform: translateY(-100px); font-weight: bold',
+        kept: { 'font-weight': 'bold' },
+        dropped: ['transform'],
+      },
+      {
+        style: 'margin: -40px 0 10px',
+        kept: { 'margin-bottom': '10px', 'margin-left': '0px' },
+        dropped: ['margin-top'],
+      },
+      {
+        style: 'width: 100vw; height: 100vh; max-width: 300px',
+        kept: { 'max-width': '300px' },
+        dropped: ['width', 'height'],
+      },
+      { style: 'width: 100%; text-align: center', kept: { width: '100%', 'text-align': 'center' }, dropped: [] },
+      {
+        style: 'box-shadow: 0 0 0 9999px red; outline: 2000px solid red',
+        kept: {},
+        dropped: ['box-shadow', 'outline'],
+      },
+      { style: 'color: red !important; font-style: italic', kept: { 'font-style': 'italic' }, dropped: ['color'] },
+      { style: 'white-space: nowrap', kept: {}, dropped: ['white-space'] },
+      { style: 'white-space: pre-wrap', kept: { 'white-space': 'pre-wrap' }, dropped: [] },
+      { style: 'text-indent: -9999px; padding: 8px', kept: { 'padding-top': '8px' }, dropped: ['text-indent'] },
+      {
+        style: 'float: right; background-color: yellow',
+        kept: { float: 'right', 'background-color': 'yellow' },
+        dropped: [],
+      },
+    ])('$style', ({ style, kept, dropped }) => {
+      const p = render(`<p style="${style}">x</p>`).querySelector('p')!;
+      for (const [name, value] of Object.entries(kept)) expect(p.style.getPropertyValue(name), name).toBe(value);
+      for (const name of dropped) expect(p.style.getPropertyValue(name), name).toBe('');
+      if (Object.keys(kept).length === 0) expect(p.hasAttribute('style')).toBe(false);
+    });
+  });
+
+  it.each([
+    { html: '<style>ion-button { position: fixed }</style><p>x</p>', gone: 'style' },
+    { html: '<dialog open>x</dialog><p>x</p>', gone: 'dialog' },
+    { html: '<p class="ion-page">x</p>', gone: '[class]' },
+    { html: '<p id="x" popover>x</p><button popovertarget="x">x</button>', gone: '[popover], [popovertarget]' },
+    { html: '<p tabindex="1">x</p>', gone: '[tabindex]' },
+  ])('drops what reaches beyond the content: $gone', ({ html, gone }) => {
+    const out = render(html);
+    expect(out.querySelector(gone)).toBeNull();
+    expect(out.textContent).toContain('x');
+  });
+
   it('shows nothing for a missing text', () => {
     expect(render(undefined as unknown as string).innerHTML).toBe('');
   });

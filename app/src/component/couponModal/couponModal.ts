@@ -12,6 +12,7 @@ import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { MemberServices } from '../../shared/MemberServices';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance } from '../../shared/points';
 import { type PresetRecord, type RedeemableRecord, type StatusReply, looseEquals } from '../../shared/records';
+import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
 import { ModalBar } from '../modalBar/modalBar';
 
 /** After a successful conversion the modal closes this long after "確定". */
@@ -26,7 +27,7 @@ type AfterAlert = 'close' | 'closeLater' | 'stay';
  */
 @Component({
   selector: 'coupon-modal',
-  imports: [IonHeader, IonContent, IonButton, IonSelect, IonSelectOption, ModalBar, SafeHtmlPipe],
+  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, IonSelect, IonSelectOption, ModalBar, SafeHtmlPipe],
   templateUrl: './couponModal.html',
   styleUrl: './couponModal.scss',
 })

@@ -16,6 +16,7 @@ import type { AlertInput } from '@ionic/core/components';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
+import { EnterSubmit, submitAlertOnEnter } from '../enterSubmit/enterSubmit';
 import { ModalBar } from '../modalBar/modalBar';
 
 /** Delay between a prompt's end and its alert. */
@@ -55,6 +56,7 @@ function statusOf(reply: unknown): unknown {
   selector: 'login-modal',
   imports: [
     FormsModule,
+    EnterSubmit,
     IonHeader,
     ModalBar,
     IonButton,
@@ -182,6 +184,7 @@ export class LoginModal {
         { text: '確認', handler: (data: { pw1?: string; pw2?: string }) => void this.saveNewPassword(data) },
       ],
     });
+    submitAlertOnEnter(alert);
     await alert.present();
   }
 

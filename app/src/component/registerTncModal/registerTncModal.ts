@@ -8,6 +8,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MemberServices } from '../../shared/MemberServices';
 import { ResultRecord, TncRecord } from '../../shared/records';
+import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
 import { MemberButtons } from '../memberButtons/memberButtons';
 import { ModalBar } from '../modalBar/modalBar';
 
@@ -19,7 +20,7 @@ import { ModalBar } from '../modalBar/modalBar';
  */
 @Component({
   selector: 'register-tnc-modal',
-  imports: [IonHeader, IonContent, IonFooter, IonButton, ModalBar, MemberButtons],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, KeyboardScroll, ModalBar, MemberButtons],
   templateUrl: './registerTncModal.html',
   styleUrl: './registerTncModal.scss',
 })

@@ -16,7 +16,7 @@ export const SLIDE_DELAY_MS = 3000;
     <div class="strip-viewport" #viewport role="region" aria-roledescription="carousel" [attr.aria-label]="label()">
       <div class="strip-container"><ng-content /></div>
     </div>
-    @if (snaps().length > 1) {
+    @if (snaps().length > 0) {
       <div class="strip-dots">
         @for (snap of snaps(); track $index) {
           <button

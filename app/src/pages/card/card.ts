@@ -3,7 +3,9 @@ import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 
+import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { MyNavBar } from '../../component/navbar/navbar';
+import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { ScreenControl } from '../../platform/screen-control';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
@@ -19,7 +21,7 @@ export const LEFT_BRIGHTNESS = 0.5;
  */
 @Component({
   selector: 'page-card',
-  imports: [IonHeader, IonContent, MyNavBar],
+  imports: [KeyboardScroll, WithPlaceholder, IonHeader, IonContent, MyNavBar],
   templateUrl: './card.html',
   styleUrl: './card.scss',
 })

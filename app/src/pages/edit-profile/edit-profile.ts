@@ -15,6 +15,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { EnterSubmit } from '../../component/enterSubmit/enterSubmit';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { AppRestart } from '../../platform/app-restart';
 import { CacheFiles } from '../../platform/cache-files';
@@ -65,6 +66,7 @@ function positiveDecimal(text: string): boolean {
   selector: 'page-edit-profile',
   imports: [
     FormsModule,
+    EnterSubmit,
     IonHeader,
     IonContent,
     IonCard,

@@ -132,4 +132,43 @@ describe('EventDetailPage', () => {
       { url: 'tel:+85212345678', system: true },
     ]);
   });
+
+  const LINK = 'https://kelvra.test/w';
+  it.each([
+    {
+      case: 'an uploaded picture in a span in a link: the viewer only',
+      detail: `<a href="${LINK}"><span><img src="${UPLOAD}"></span></a>`,
+      viewer: [UPLOAD],
+      browser: [],
+    },
+    {
+      case: 'an uploaded picture right in a link: the link only',
+      detail: `<a href="${LINK}"><img src="${UPLOAD}"></a>`,
+      viewer: [],
+      browser: [LINK],
+    },
+    {
+      case: 'another picture in a span in a link: the link only',
+      detail: `<a href="${LINK}"><span><img src="${MEDIA}"></span></a>`,
+      viewer: [],
+      browser: [LINK],
+    },
+    {
+      case: 'an uploaded picture outside links: the viewer',
+      detail: `<p><img src="${UPLOAD}"></p>`,
+      viewer: [UPLOAD],
+      browser: [],
+    },
+  ])('a tap on $case; the page itself never follows it', async ({ detail, viewer, browser }) => {
+    create({ name: 'n', detail });
+    await fixture.whenStable();
+    const img = el().querySelector<HTMLImageElement>('.article img')!;
+    Object.defineProperty(img, 'complete', { value: true });
+    Object.defineProperty(img, 'naturalWidth', { value: 800 });
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    img.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(ports.photoViewer.shown.map((s) => s.url)).toEqual(viewer);
+    expect(ports.browser.opened.map((o) => o.url)).toEqual(browser);
+  });
 });

@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { PhotoViewer } from '../../platform/photo-viewer';
@@ -28,7 +29,7 @@ export function photoAddress(target: EventTarget | null): string | undefined {
 /** One news item in full: its name, the article, and sharing. A modal view. */
 @Component({
   selector: 'page-event-detail',
-  imports: [IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
+  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
 })
@@ -54,11 +55,15 @@ export class EventDetailPage implements OnInit {
     void this.shareSheet.share({ text: this.news()?.shareMsg ?? '', subject: '' });
   }
 
-  /** A tap on an uploaded picture of the article opens it in the photo viewer; a link opens outside. */
+  /**
+   * A tap on an uploaded picture of the article opens it in the photo viewer, and only that: a
+   * link around it is not followed. Any other link opens outside.
+   */
   @HostListener('click', ['$event'])
   onTap(event: MouseEvent): void {
     const url = photoAddress(event.target);
     if (url !== undefined) {
+      event.preventDefault();
       void this.photoViewer.show(url, this.news()?.name ?? '');
       return;
     }

@@ -1,6 +1,5 @@
 import { Component, HostListener, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
@@ -17,7 +16,7 @@ import { MessageRecord } from '../../shared/records';
  */
 @Component({
   selector: 'page-message-detail',
-  imports: [IonContent, IonButton, SafeHtmlPipe],
+  imports: [IonButton, SafeHtmlPipe],
   templateUrl: './message-detail.html',
   styleUrl: './message-detail.scss',
 })

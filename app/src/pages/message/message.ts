@@ -121,6 +121,21 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
     });
   }
 
+  /**
+   * A row that the keyboard reaches slides open, so that its delete option shows and Tab reaches
+   * it next; a tap does not.
+   */
+  openForKeyboard(event: FocusEvent, row: IonItemSliding): void {
+    const focused = event.composedPath()[0];
+    if (focused instanceof Element && focused.matches(':focus-visible')) void row.open('end');
+  }
+
+  /** A row slid open for the keyboard closes once the focus has left it and its option. */
+  closeWhenLeft(event: FocusEvent, row: IonItemSliding): void {
+    const rowElement = event.currentTarget as HTMLElement;
+    if (!(event.relatedTarget instanceof Node && rowElement.contains(event.relatedTarget))) void row.close();
+  }
+
   isUnread(message: MessageRecord): boolean {
     return message.status === 'unread';
   }

@@ -4,6 +4,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { SlideStrip } from '../../component/slideStrip/slideStrip';
 import { MemberServices } from '../../shared/MemberServices';
 import { NewsRecord, looseEquals } from '../../shared/records';
@@ -41,7 +42,7 @@ export function slideStyle(item: NewsRecord): Record<string, string> {
  */
 @Component({
   selector: 'page-news',
-  imports: [IonHeader, IonContent, MyNavBar, SlideStrip],
+  imports: [WithPlaceholder, IonHeader, IonContent, MyNavBar, SlideStrip],
   templateUrl: './news.html',
   styleUrl: './news.scss',
 })

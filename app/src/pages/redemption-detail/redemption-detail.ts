@@ -5,7 +5,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { ModalBar } from '../../component/modalBar/modalBar';
+import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { ScreenControl } from '../../platform/screen-control';
 import { MemberServices } from '../../shared/MemberServices';
 import { CouponRecord } from '../../shared/records';
@@ -17,7 +19,7 @@ export const COUPON_LEFT_BRIGHTNESS = 0.6;
 /** A usable coupon with its QR code for the shop's reader, and its terms. A modal view. */
 @Component({
   selector: 'page-redemption-detail',
-  imports: [IonHeader, IonContent, ModalBar, SafeHtmlPipe],
+  imports: [WithPlaceholder, KeyboardScroll, IonHeader, IonContent, ModalBar, SafeHtmlPipe],
   templateUrl: './redemption-detail.html',
   styleUrl: './redemption-detail.scss',
 })

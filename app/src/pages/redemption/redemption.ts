@@ -12,6 +12,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
+import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { PointsRing } from '../../component/pointsRing/pointsRing';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
@@ -43,6 +44,7 @@ function byNeed(direction: 1 | -1) {
 @Component({
   selector: 'page-redemption',
   imports: [
+    WithPlaceholder,
     IonHeader,
     IonContent,
     IonRefresher,
