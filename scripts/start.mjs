@@ -14,8 +14,9 @@ if (process.env.APP_DIR === undefined) {
 
 // The service in a process of its own, in its own process group: a Ctrl-C in the terminal reaches
 // this process only, and it is passed on once, so a second Ctrl-C can force the service to stop.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, ['--require', './src/thread-pool.cjs', '--import', 'tsx', 'src/main.ts'], {
   cwd: join(root, 'server'),
+  env: { MALLOC_MMAP_THRESHOLD_: '1048576', ...process.env }, // see server/src/thread-pool.cjs
   stdio: 'inherit',
   detached: true,
 });

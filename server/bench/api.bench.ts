@@ -102,9 +102,10 @@ async function main() {
       LOGIN_ADDRESS_RATE_MAX: '1000000',
       RESET_RATE_MAX: '1000000',
     };
-    const ours = spawn(process.execPath, [tsxBin, 'src/main.ts'], {
+    // As the server's `npm start` script starts it.
+    const ours = spawn(process.execPath, [tsxBin, '--require', './src/thread-pool.cjs', 'src/main.ts'], {
       cwd: serverRoot,
-      env,
+      env: { ...env, MALLOC_MMAP_THRESHOLD_: '1048576' },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(ours);

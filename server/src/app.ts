@@ -206,13 +206,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Sends of a message to many members that a process left unfinished are taken up again.
   let resuming: Promise<void> = Promise.resolve();
   let resumeTimer: NodeJS.Timeout | undefined;
+  let closing = false;
   const resume = () => {
     resuming = resuming
-      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk }))
+      .then(() => resumeMessageSends(db, outbox, { chunk: app.settings.messageChunk, stop: () => closing }))
       .catch((err: unknown) => app.log.error({ err }, 'message send failed'));
   };
 
   app.addHook('onClose', async () => {
+    // A send under way stops after its chunk; the next poll of any process takes it up.
+    closing = true;
     clearInterval(resumeTimer);
     await resuming;
     await outbox.drain();

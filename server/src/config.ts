@@ -45,8 +45,9 @@ export interface Settings {
   outbox: 'log' | 'webhook' | 'none';
   outboxWebhookUrl?: string;
   outboxWebhookAuth?: string;
-  /** Outbox deliveries under way at once in each process. */
+  /** Outbox deliveries under way at once in each process, and started per second at most. */
   outboxConcurrency: number;
+  outboxRate: number;
   /** Members per chunk of work over many members (a message to every member). */
   messageChunk: number;
   /** Service-account key file: push messages go out through Firebase Cloud Messaging. */
@@ -218,6 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxWebhookUrl: env['OUTBOX_WEBHOOK_URL'] || undefined,
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
     outboxConcurrency: positiveSetting(env, 'OUTBOX_CONCURRENCY', 50),
+    outboxRate: positiveSetting(env, 'OUTBOX_RATE', 1000),
     messageChunk: Math.min(positiveSetting(env, 'MESSAGE_CHUNK', 1000), 5000),
     fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? pathSetting(env['FCM_SERVICE_ACCOUNT']) : undefined,
     fcmEndpoint: env['FCM_ENDPOINT'] || undefined,

@@ -49,7 +49,7 @@ async function main() {
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),
-    outboxQueue: { concurrency: settings.outboxConcurrency },
+    outboxQueue: { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
     messageChunk: settings.messageChunk,
   });
 

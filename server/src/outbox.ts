@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Selectable } from 'kysely';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { sql, type Selectable } from 'kysely';
 import type { Settings } from './config.js';
 import { isPostgres, type Database } from './db/database.js';
 import type { OutboxTable } from './db/schema.js';
@@ -66,34 +68,58 @@ export function logSender(log: FastifyBaseLogger): OutboxSender {
 }
 
 /**
+ * Posts `body` as JSON; resolves with the status once the answer has been read to its end.
+ * Node's own HTTP client over a keep-alive agent: `fetch` costs some 30 KB of garbage a call,
+ * which at thousands of messages a second grows the heap by a hundred megabytes or more.
+ */
+function postJson(url: URL, body: string, headers: Record<string, string>, agent: HttpAgent): Promise<number> {
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        timeout: 10_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('gateway did not answer within 10 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
  * Hands every message as JSON to an HTTP gateway (an SMS, mail or push relay), which does the
  * actual delivery. Bodies are not kept in the outbox table.
  */
-export function webhookSender(
-  url: string,
-  options: { authorization?: string; fetchImpl?: typeof fetch } = {},
-): OutboxSender {
-  const doFetch = options.fetchImpl ?? fetch;
+export function webhookSender(url: string, options: { authorization?: string } = {}): OutboxSender {
+  const target = new URL(url);
+  const agent = new (target.protocol === 'https:' ? HttpsAgent : HttpAgent)({ keepAlive: true, maxSockets: 256 });
+  const headers: Record<string, string> = options.authorization ? { authorization: options.authorization } : {};
   return {
     name: 'webhook',
     keepsBodies: false,
     async send(m) {
-      const res = await doFetch(url, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(options.authorization ? { authorization: options.authorization } : {}),
-        },
-        body: JSON.stringify({
+      const status = await postJson(
+        target,
+        JSON.stringify({
           channel: m.channel,
           to: m.recipient,
           subject: m.subject ?? '',
           body: m.body,
           data: m.data ?? null,
         }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`gateway answered ${res.status}`);
+        headers,
+        agent,
+      );
+      if (status < 200 || status >= 300) throw new Error(`gateway answered ${status}`);
     },
   };
 }
@@ -121,10 +147,12 @@ export interface OutboxOptions {
   pollMs?: number;
   /** Deliveries under way at once in this process, at most (default 50). */
   concurrency?: number;
+  /** Deliveries this process starts per second, at most, while a queue is worked off (default 1000). */
+  rate?: number;
 }
 
-/** Bound values per statement: below SQLite's 32 766 and PostgreSQL's 65 535. */
-const VALUES_PER_STATEMENT = 30_000;
+/** How long deliveries that went out wait to be recorded together (each record is a commit). */
+const SENT_BATCH_MS = 20;
 
 type OutboxRow = Selectable<OutboxTable>;
 
@@ -152,6 +180,7 @@ export class Outbox {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly concurrency: number;
+  private readonly rate: number;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   /** Deliveries under way, and who waits for one of them to end. */
@@ -174,6 +203,7 @@ export class Outbox {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 5_000;
     this.concurrency = Math.max(1, options.concurrency ?? 50);
+    this.rate = Math.max(1, options.rate ?? 1000);
   }
 
   /** The sender that delivers messages of `channel`. */
@@ -229,23 +259,6 @@ export class Outbox {
     return id;
   }
 
-  /**
-   * Records many messages in `db` (a transaction of the caller's) without sending them; `kick`
-   * once it has committed starts their delivery at the outbox's concurrency.
-   */
-  async queue(db: Database, messages: OutgoingMessage[]): Promise<void> {
-    if (messages.length === 0) return;
-    const now = new Date().toISOString();
-    const rows = messages.map((m) => this.row(m, now));
-    const size = Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length);
-    for (let i = 0; i < rows.length; i += size) {
-      await db
-        .insertInto('outbox')
-        .values(rows.slice(i, i + size))
-        .execute();
-    }
-  }
-
   private row(message: OutgoingMessage, now: string) {
     return {
       channel: message.channel,
@@ -276,27 +289,47 @@ export class Outbox {
 
   private async pump(): Promise<void> {
     while (!this.closed && !this.stopping) {
-      if (this.inFlight >= this.concurrency) {
+      // Claims wait until half the slots are free: a claim is a write, and one per delivery
+      // would cost more than the delivery.
+      if (this.inFlight > 0 && this.inFlight > this.concurrency / 2) {
         await new Promise<void>((resolve) => (this.slotFreed = resolve));
         continue;
       }
+      // The rate: what a second allows, less what this second has started.
+      const now = Date.now();
+      if (now - this.windowStart >= 1000) {
+        this.windowStart = now;
+        this.startedInWindow = 0;
+      }
+      const allowed = Math.min(this.concurrency - this.inFlight, this.rate - this.startedInWindow);
+      if (allowed <= 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.windowStart + 1000 - now));
+        continue;
+      }
       this.kickedAgain = false;
-      const rows = await this.claim(null, this.concurrency - this.inFlight);
+      const rows = await this.claim(null, allowed);
+      this.startedInWindow += rows.length;
       for (const row of rows) this.startDelivery(row);
       if (rows.length === 0 && !this.kickedAgain) return;
     }
   }
 
+  private windowStart = 0;
+  private startedInWindow = 0;
+
   private startDelivery(row: OutboxRow): void {
     this.inFlight++;
-    this.track(
-      this.deliver(row).finally(() => {
-        this.inFlight--;
-        const wake = this.slotFreed;
-        this.slotFreed = undefined;
-        wake?.();
-      }),
-    );
+    let released = false;
+    // The slot is free once the sender is done; recording the outcome may follow.
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.inFlight--;
+      const wake = this.slotFreed;
+      this.slotFreed = undefined;
+      wake?.();
+    };
+    this.track(this.deliver(row, release).finally(release));
   }
 
   private track(work: Promise<void>) {
@@ -333,7 +366,7 @@ export class Outbox {
       .execute();
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
+  private async deliver(row: OutboxRow, senderDone: () => void = () => undefined): Promise<void> {
     const message: OutgoingMessage = {
       channel: row.channel,
       recipient: row.recipient,
@@ -350,8 +383,10 @@ export class Outbox {
     } catch (err) {
       error = String(err instanceof Error ? err.message : err).slice(0, 500);
     }
+    senderDone();
     const final = error === null || row.attempts >= this.attempts;
     const forget = final && !sender.keepsBodies;
+    if (error === null) return this.markSent(row.id, forget);
     await this.db
       .updateTable('outbox')
       .set({
@@ -374,6 +409,55 @@ export class Outbox {
       );
     } else if (error !== null) {
       this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
+    }
+  }
+
+  /**
+   * Records a delivery as sent together with the others that end within a few milliseconds:
+   * one statement for many, with one SQL text whatever their number.
+   */
+  private markSent(id: number, forget: boolean): Promise<void> {
+    let batch = this.sentBatch;
+    if (!batch) {
+      const ids = { keep: [] as number[], forget: [] as number[] };
+      const done = new Promise<void>((resolve, reject) => {
+        setTimeout(() => {
+          this.sentBatch = undefined;
+          this.writeSent(ids).then(resolve, reject);
+        }, SENT_BATCH_MS);
+      });
+      batch = this.sentBatch = { ids, done };
+    }
+    batch.ids[forget ? 'forget' : 'keep'].push(id);
+    return batch.done;
+  }
+
+  private sentBatch: { ids: { keep: number[]; forget: number[] }; done: Promise<void> } | undefined;
+
+  private async writeSent(ids: { keep: number[]; forget: number[] }): Promise<void> {
+    const pg = isPostgres(this.db);
+    for (const [list, forget] of [
+      [ids.keep, false],
+      [ids.forget, true],
+    ] as const) {
+      if (list.length === 0) continue;
+      await this.db
+        .updateTable('outbox')
+        .set({
+          status: 'sent',
+          error: null,
+          claimed_until: null,
+          next_attempt_at: null,
+          // Bodies carry activation links and temporary passwords: a real sender's are kept
+          // only until the message is out.
+          ...(forget ? { body: NOT_KEPT, link: null } : {}),
+        })
+        .where(
+          pg
+            ? sql<boolean>`id = ANY(${list})`
+            : sql<boolean>`id IN (SELECT value FROM json_each(${JSON.stringify(list)}))`,
+        )
+        .execute();
     }
   }
 

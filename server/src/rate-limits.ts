@@ -57,10 +57,11 @@ export async function countHit(
           .then(1)
           .else(eb('rate_limits.hits', '+', 1))
           .end(),
+        // The new window's end as a value, not in the SQL text: one text for every hit.
         reset_at: eb
           .case()
           .when('rate_limits.reset_at', '<=', now)
-          .then(resetAt)
+          .then(eb.ref('excluded.reset_at'))
           .else(eb.ref('rate_limits.reset_at'))
           .end(),
       })),
@@ -68,10 +69,13 @@ export async function countHit(
     .returning(['hits', 'reset_at'])
     .executeTakeFirstOrThrow();
   // Now and then, the windows that have ended go.
-  if (++hits % 200 === 0) {
-    await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
-  }
+  if (++hits % 200 === 0) await removeEndedWindows(db, now);
   return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+}
+
+/** Forgets the windows that ended by `now` (ms). */
+export async function removeEndedWindows(db: Database, now: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
 }
 
 const UNITS: Record<string, number> = {

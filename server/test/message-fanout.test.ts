@@ -86,8 +86,10 @@ describe(`a message to every member on ${engineName}`, () => {
       content: { id: sent.id, title: '全體通告', content: '<p>新年快樂</p>' },
     });
     expect(seen.most).toBeLessThanOrEqual(4);
-    const queued = await app!.db.selectFrom('outbox').select('id').where('status', '<>', 'sent').execute();
-    expect(queued).toEqual([]);
+    // Each recorded as sent, once the outcomes have been written.
+    await expect
+      .poll(() => app!.db.selectFrom('outbox').select('id').where('status', '<>', 'sent').execute())
+      .toEqual([]);
   });
 
   it('with two processes: both sending at once, and both taking up a send another left half done', async () => {

@@ -166,7 +166,13 @@ async function main() {
   const db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 2 });
   try {
     // No polling of its own: the service's processes retry what this one could not deliver.
-    const outbox = new Outbox(db, sender, log, { concurrency: settings.outboxConcurrency }, push);
+    const outbox = new Outbox(
+      db,
+      sender,
+      log,
+      { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
+      push,
+    );
     const result = await runMessageCommand(db, outbox, command, settings.messageChunk);
     console.log(
       `Message ${result.id} is in the inbox of ${result.members} member(s); ` +

@@ -180,9 +180,5 @@ export async function lockKey(trx: Database, key: number): Promise<void> {
 }
 
 export async function isEmpty(db: Database): Promise<boolean> {
-  const row = await db
-    .selectFrom('members')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) === 0;
+  return !(await db.selectFrom('members').select('id').limit(1).executeTakeFirst());
 }

@@ -441,6 +441,8 @@ const tillReceipts: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('till_approvals_status').on('till_approvals').columns(['status', 'id']).execute();
+    // A member's deletion looks up their approvals through the foreign key.
+    await db.schema.createIndex('till_approvals_member').on('till_approvals').column('member_id').execute();
     // The console's audit filters, newest first.
     await db.schema.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'id']).execute();
     await db.schema.createIndex('staff_audit_action').on('staff_audit').columns(['action', 'id']).execute();

@@ -220,11 +220,16 @@ const MEMBER_CODE_LOCK = 0x6b656c01;
  */
 export async function nextMemberCode(db: Database): Promise<string> {
   await lockKey(db, MEMBER_CODE_LOCK);
-  const numeric = isPostgres(db) ? sql<boolean>`mbr_code ~ '^[0-9]+$'` : sql<boolean>`mbr_code GLOB '[0-9]*'`;
+  // The expression and condition of the index members_code_number: one step down the index.
+  const [number, numeric] = isPostgres(db)
+    ? [sql<number>`(mbr_code::bigint)`, sql<boolean>`mbr_code ~ '^[0-9]{1,18}$'`]
+    : [sql<number>`CAST(mbr_code AS INTEGER)`, sql<boolean>`mbr_code GLOB '[0-9]*'`];
   const row = await db
     .selectFrom('members')
-    .select(sql<number | null>`MAX(CAST(mbr_code AS INTEGER))`.as('max'))
+    .select(number.as('max'))
     .where(numeric)
+    .orderBy(number, 'desc')
+    .limit(1)
     .executeTakeFirst();
   return String(Math.max(Number(row?.max ?? 0), 60000000) + 1);
 }
@@ -268,24 +273,51 @@ export async function neverActivated(db: Database, member: MemberRow): Promise<b
   return !used;
 }
 
-/** Registrations not activated within the link's lifetime go. */
-export async function purgeUnactivated(db: Database, now = new Date()): Promise<void> {
-  await db
-    .deleteFrom('members')
-    .where('status', '=', 'inactive')
-    .where('created_at', '<', addDays(now, -ACTIVATION_DAYS).toISOString())
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('activations')
-            .select('id')
-            .whereRef('activations.member_id', '=', 'members.id')
-            .where('used_at', 'is not', null),
+/** Stale registrations removed per transaction. */
+const PURGE_BATCH = 100;
+
+/**
+ * Registrations not activated within the link's lifetime go, a batch at a time: each batch is
+ * a short transaction of its own, and the event loop turns between batches, so that another
+ * process or request never waits long for the database.
+ */
+export async function purgeUnactivated(db: Database, now = new Date()): Promise<number> {
+  const before = addDays(now, -ACTIVATION_DAYS).toISOString();
+  let removed = 0;
+  for (;;) {
+    const stale = await db
+      .selectFrom('members')
+      .select('id')
+      .where('status', '=', 'inactive')
+      .where('created_at', '<', before)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('activations')
+              .select('id')
+              .whereRef('activations.member_id', '=', 'members.id')
+              .where('used_at', 'is not', null),
+          ),
         ),
-      ),
-    )
-    .execute();
+      )
+      .limit(PURGE_BATCH)
+      .execute();
+    if (stale.length === 0) return removed;
+    const result = await db
+      .deleteFrom('members')
+      .where(
+        'id',
+        'in',
+        stale.map((m) => m.id),
+      )
+      // Still an unactivated registration: one activated meanwhile stays.
+      .where('status', '=', 'inactive')
+      .executeTakeFirst();
+    removed += Number(result.numDeletedRows);
+    if (stale.length < PURGE_BATCH) return removed;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Whether the activation token is known, unused and unexpired (nothing changes). */

@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { isoDateTime } from '../lib/dates.js';
@@ -147,6 +147,8 @@ async function insertMessage(db: Database, message: NewMessage): Promise<number>
 export interface SendOptions {
   /** Members per chunk (one transaction each); default MEMBER_CHUNK. */
   chunk?: number;
+  /** Asked between chunks: true leaves the rest of the send to a later poll (the process is stopping). */
+  stop?: () => boolean;
 }
 
 export interface SentMessage {
@@ -192,7 +194,7 @@ export async function sendMessage(
       .executeTakeFirstOrThrow();
     return { id, sendId: send.id };
   });
-  await runSend(db, outbox, sendId, options.chunk ?? MEMBER_CHUNK, true);
+  await runSend(db, outbox, sendId, options, true);
   const send = await db
     .selectFrom('message_sends')
     .select(['members', 'pushes'])
@@ -205,7 +207,14 @@ export async function sendMessage(
 const running = new WeakMap<Database, Set<number>>();
 
 /** Works through a send; `toTheEnd` waits out another process that holds it, else leaves it to that one. */
-async function runSend(db: Database, outbox: Outbox, sendId: number, chunk: number, toTheEnd = false): Promise<void> {
+async function runSend(
+  db: Database,
+  outbox: Outbox,
+  sendId: number,
+  options: SendOptions,
+  toTheEnd = false,
+): Promise<void> {
+  const chunk = options.chunk ?? MEMBER_CHUNK;
   let mine = running.get(db);
   if (!mine) running.set(db, (mine = new Set()));
   if (mine.has(sendId)) return;
@@ -214,7 +223,7 @@ async function runSend(db: Database, outbox: Outbox, sendId: number, chunk: numb
     for (;;) {
       const step = await sendChunk(db, outbox, sendId, chunk);
       outbox.kick();
-      if (step === 'done' || (step === 'busy' && !toTheEnd)) break;
+      if (step === 'done' || (step === 'busy' && !toTheEnd) || options.stop?.()) break;
       if (step === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
@@ -248,10 +257,22 @@ async function sendChunk(
       size,
     );
     const phones = members.filter((m) => m.push_id);
+    const selection = JSON.parse(send.selection_json) as MemberSelection;
+    // The chunk's rows are written from the members table between its first and last id: one
+    // SQL text whatever the chunk holds, so the statements prepared stay few.
+    const inChunk = <O>(q: MembersQuery<O>) =>
+      whereSelected(q, selection)
+        .where('members.id', '>', send.after_member_id)
+        .where('members.id', '<=', members.at(-1)?.id ?? send.after_member_id);
     if (members.length > 0) {
       await trx
         .insertInto('inbox')
-        .values(members.map((m) => ({ member_id: m.id, message_id: send.message_id })))
+        .columns(['member_id', 'message_id'])
+        .expression(
+          inChunk(
+            trx.selectFrom('members').select(['members.id', sql<number>`CAST(${send.message_id} AS INTEGER)`.as('m')]),
+          ),
+        )
         .onConflict((oc) => oc.doNothing())
         .execute();
     }
@@ -268,18 +289,40 @@ async function sendChunk(
         content: message.content,
         shareMsg: message.share_msg,
       };
-      const body = plainText(message.content) || message.title;
-      await outbox.queue(
-        trx,
-        phones.map((m) => ({
-          channel: 'push' as const,
-          recipient: m.push_id!,
-          subject: message.title,
-          body,
-          memberId: m.id,
-          data: { content },
-        })),
-      );
+      const now = new Date().toISOString();
+      await trx
+        .insertInto('outbox')
+        .columns([
+          'channel',
+          'recipient',
+          'subject',
+          'body',
+          'data_json',
+          'member_id',
+          'sender',
+          'status',
+          'created_at',
+          'next_attempt_at',
+        ])
+        .expression(
+          inChunk(
+            trx
+              .selectFrom('members')
+              .select((eb) => [
+                eb.val('push').as('channel'),
+                'members.push_id',
+                eb.val(message.title).as('subject'),
+                eb.val(plainText(message.content) || message.title).as('body'),
+                eb.val(JSON.stringify({ content })).as('data_json'),
+                'members.id',
+                eb.val(outbox.senderFor('push').name).as('sender'),
+                eb.val('queued').as('status'),
+                eb.val(now).as('created_at'),
+                eb.val(now).as('next_attempt_at'),
+              ]),
+          ).where('members.push_id', 'is not', null),
+        )
+        .execute();
     }
     const finished = members.length < size;
     await trx
@@ -306,7 +349,10 @@ export async function resumeMessageSends(db: Database, outbox: Outbox, options: 
     .orderBy('send_at')
     .limit(20)
     .execute();
-  for (const { id } of due) await runSend(db, outbox, id, options.chunk ?? MEMBER_CHUNK);
+  for (const { id } of due) {
+    if (options.stop?.()) return;
+    await runSend(db, outbox, id, options);
+  }
 }
 
 /**

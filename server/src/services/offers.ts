@@ -5,7 +5,7 @@ import { preparedQuery } from '../db/prepared.js';
 import { addDays, endOfDayText, endOfValidity, isoDate, isoDateTime, parseDate, startOfDay } from '../lib/dates.js';
 import { absoluteHtml, absoluteUrl } from '../lib/urls.js';
 import { isDevMember, type MemberRow, type SessionRow } from './members.js';
-import { balanceX100, takePoints } from './points.js';
+import { livePeriods, takePoints } from './points.js';
 
 export interface OfferRow {
   id: number;
@@ -138,12 +138,9 @@ const MESSAGES: Record<Exclude<RedeemStatus, 'ok'>, string> = {
 
 const refuse = (status: Exclude<RedeemStatus, 'ok'>): RedeemResult => ({ status, message: MESSAGES[status] });
 
-async function newCouponNumber(db: Database): Promise<string> {
-  for (;;) {
-    const candidate = `${randomInt(1, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 100)).padStart(2, '0')}`;
-    const exists = await db.selectFrom('coupons').select('id').where('br_no', '=', candidate).executeTakeFirst();
-    if (!exists) return candidate;
-  }
+/** A coupon number: twelve digits, the first not zero. */
+function couponNumber(): string {
+  return `${randomInt(1, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 100)).padStart(2, '0')}`;
 }
 
 /** The validity of a coupon given today: `timeType` 0 the offer's fixed period, 1 `duration` days from today. */
@@ -167,8 +164,10 @@ export function couponValidity(
  * names the chosen branch entry of the offer's list. Everything that decides the outcome
  * (points, stock, branches) is read from the database, in one transaction that locks what it
  * changes: on PostgreSQL the member's row, then the offer's and the preset's rows (always in
- * that order), on SQLite the whole database. Concurrent redemptions, from any number of
- * processes, thus never spend a point twice nor take stock below zero.
+ * that order), on SQLite the whole database. An offer without a stock limit is not locked, and
+ * its count of coupons issued goes up after the commit. Concurrent
+ * redemptions, from any number of processes, thus never spend a point twice nor take stock
+ * below zero.
  */
 export async function redeemOffer(
   db: Database,
@@ -178,7 +177,21 @@ export async function redeemOffer(
   presetId: number | null,
   now = new Date(),
 ): Promise<RedeemResult> {
-  return inTransaction(db, async (trx): Promise<RedeemResult> => {
+  // What does not change with the stock is read before the transaction.
+  const listed: OfferRow | undefined = await db
+    .selectFrom('offers')
+    .selectAll()
+    .where('id', '=', offerId)
+    .executeTakeFirst();
+  if (!listed || !isOpen(listed, now)) return refuse(-3);
+  if (listed.is_dev && !isDevMember(member)) return refuse(-3);
+  if (listed.member_group !== null && listed.member_group !== member.mbr_group) return refuse(-3);
+  if (kind === 'coupon' ? !isConversionType(listed.discount_type) : listed.discount_type !== PRESET_TYPE) {
+    return refuse(-3);
+  }
+  const unlimited = kind === 'coupon' && listed.stock === null;
+
+  const result = await inTransaction(db, async (trx): Promise<RedeemResult> => {
     const lock = isPostgres(trx);
     await trx
       .selectFrom('members')
@@ -186,17 +199,16 @@ export async function redeemOffer(
       .where('id', '=', member.id)
       .$if(lock, (q) => q.forUpdate())
       .execute();
-    const offer: OfferRow | undefined = await trx
-      .selectFrom('offers')
-      .selectAll()
-      .where('id', '=', offerId)
-      .$if(lock, (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!offer || !isOpen(offer, now)) return refuse(-3);
-    if (offer.is_dev && !isDevMember(member)) return refuse(-3);
-    if (offer.member_group !== null && offer.member_group !== member.mbr_group) return refuse(-3);
-    if (kind === 'coupon' ? !isConversionType(offer.discount_type) : offer.discount_type !== PRESET_TYPE) {
-      return refuse(-3);
+    let offer = listed;
+    if (!unlimited) {
+      const locked: OfferRow | undefined = await trx
+        .selectFrom('offers')
+        .selectAll()
+        .where('id', '=', offerId)
+        .$if(lock, (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!locked || !isOpen(locked, now)) return refuse(-3);
+      offer = locked;
     }
 
     let preset: PresetRow | undefined;
@@ -204,50 +216,50 @@ export async function redeemOffer(
       const available = (await presetsWithStock(trx, [offer.id])).get(offer.id) ?? [];
       if (available.length === 0) return refuse(-1);
       if (presetId === null) return refuse(-4);
-      const listed = await trx
+      const entry = await trx
         .selectFrom('offer_presets')
         .select(['id', 'stock', 'issued'])
         .where('id', '=', presetId)
         .where('offer_id', '=', offer.id)
         .$if(lock, (q) => q.forUpdate())
         .executeTakeFirst();
-      if (!listed) return refuse(-4);
+      if (!entry) return refuse(-4);
       preset = available.find((p) => p.id === presetId);
-      if (!preset || (listed.stock !== null && listed.issued >= listed.stock)) return refuse(-1);
+      if (!preset || (entry.stock !== null && entry.issued >= entry.stock)) return refuse(-1);
     }
     if (offer.stock !== null && offer.issued >= offer.stock) return refuse(-1);
 
     const needX100 = offer.bonus_need * 100;
-    if ((await balanceX100(trx, member.id, now)) < needX100) return refuse(-2);
-    await takePoints(trx, member.id, needX100, now);
+    const periods = await livePeriods(trx, member.id, now, true);
+    if (periods.reduce((sum, p) => sum + p.points_x100, 0) < needX100) return refuse(-2);
+    await takePoints(trx, member.id, needX100, now, periods);
 
     const validity = couponValidity(offer, now);
-    const brNo = await newCouponNumber(trx);
-    await trx
-      .insertInto('coupons')
-      .values({
-        member_id: member.id,
-        offer_id: offer.id,
-        branch_id: preset?.branch_id ?? null,
-        br_no: brNo,
-        name: offer.name,
-        alt_c5: preset ? preset.branch_name : offer.usable_at,
-        effective_date: validity.effective,
-        expiry_date: validity.expiry,
-        red_date: null,
-        img_path: offer.img_path,
-        content: offer.coupon_content || offer.detail,
-        created_at: now.toISOString(),
-      })
-      .execute();
-    // Guarded increments: the stock check above holds under the locks, and these hold without them.
-    const issued = await trx
-      .updateTable('offers')
-      .set((eb) => ({ issued: eb('issued', '+', 1) }))
-      .where('id', '=', offer.id)
-      .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
-      .executeTakeFirst();
-    if (Number(issued.numUpdatedRows) !== 1) throw new Error('offer stock changed during the redemption');
+    let brNo: string;
+    for (;;) {
+      brNo = couponNumber();
+      const inserted = await trx
+        .insertInto('coupons')
+        .values({
+          member_id: member.id,
+          offer_id: offer.id,
+          branch_id: preset?.branch_id ?? null,
+          br_no: brNo,
+          name: offer.name,
+          alt_c5: preset ? preset.branch_name : offer.usable_at,
+          effective_date: validity.effective,
+          expiry_date: validity.expiry,
+          red_date: null,
+          img_path: offer.img_path,
+          content: offer.coupon_content || offer.detail,
+          created_at: now.toISOString(),
+        })
+        // A number already given: another one.
+        .onConflict((oc) => oc.column('br_no').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) break;
+    }
     if (preset) {
       const presetIssued = await trx
         .updateTable('offer_presets')
@@ -269,8 +281,29 @@ export async function redeemOffer(
         created_at: now.toISOString(),
       })
       .execute();
+    // Guarded: the stock check above holds under the locks, this holds without them.
+    if (!unlimited) {
+      const issued = await trx
+        .updateTable('offers')
+        .set((eb) => ({ issued: eb('issued', '+', 1) }))
+        .where('id', '=', offer.id)
+        .where((eb) => eb.or([eb('stock', 'is', null), eb('issued', '<', eb.ref('stock'))]))
+        .executeTakeFirst();
+      if (Number(issued.numUpdatedRows) !== 1) throw new Error('offer stock changed during the redemption');
+    }
     return { status: 'ok', message: '成功換領', br_no: brNo };
   });
+  // An offer without a limit counts its coupons in a statement of its own: every conversion of
+  // it goes through this one row, which the transaction would hold until its end. (A process
+  // stopping in between leaves the count one short; the coupon and the points are whole.)
+  if (unlimited && result.status === 'ok') {
+    await db
+      .updateTable('offers')
+      .set((eb) => ({ issued: eb('issued', '+', 1) }))
+      .where('id', '=', offerId)
+      .execute();
+  }
+  return result;
 }
 
 interface CouponRow {
@@ -315,11 +348,14 @@ export async function listCoupons(db: Database, memberId: number, origin: string
  * changes: every change to a member's coupons counts it up, whichever process makes it.
  */
 export class CouponLists {
+  /** Least recently used first. */
   private readonly lists = new Map<string, { rev: number; json: string }>();
+  private kept = 0;
 
   constructor(
     private readonly db: Database,
-    private readonly size = 1000,
+    /** The JSON kept at most, in characters (by default about 64 MB: some 40 000 members' lists). */
+    private readonly budget = 32 * 1024 * 1024,
   ) {}
 
   async json(
@@ -329,12 +365,28 @@ export class CouponLists {
   ): Promise<string> {
     const key = `${session.id} ${origin}`;
     const kept = this.lists.get(key);
-    if (kept && kept.rev === session.coupons_rev) return kept.json;
+    if (kept) {
+      this.lists.delete(key);
+      if (kept.rev === session.coupons_rev) {
+        this.lists.set(key, kept);
+        return kept.json;
+      }
+      this.kept -= kept.json.length;
+    }
     // Read after the revision: the list is never older than the revision it is kept under.
     const json = serialize(await listCoupons(this.db, session.id, origin));
-    this.lists.delete(key);
-    if (this.lists.size >= this.size) this.lists.delete(this.lists.keys().next().value!);
+    const meanwhile = this.lists.get(key);
+    if (meanwhile) {
+      this.lists.delete(key);
+      this.kept -= meanwhile.json.length;
+    }
     this.lists.set(key, { rev: session.coupons_rev, json });
+    this.kept += json.length;
+    for (const [oldest, list] of this.lists) {
+      if (this.kept <= this.budget) break;
+      this.lists.delete(oldest);
+      this.kept -= list.json.length;
+    }
     return json;
   }
 }

@@ -44,9 +44,11 @@ export async function takePoints(
   memberId: number,
   amountX100: number,
   today = new Date(),
+  /** The live periods, read and locked in this transaction already. */
+  periods?: PeriodRow[],
 ): Promise<void> {
   let left = amountX100;
-  for (const period of await livePeriods(db, memberId, today, true)) {
+  for (const period of periods ?? (await livePeriods(db, memberId, today, true))) {
     if (left <= 0) break;
     if (period.points_x100 <= 0) continue;
     const take = Math.min(left, period.points_x100);

@@ -1,0 +1,222 @@
+// The queries that requests and work over many members run, read through the engine's plans:
+// each finds its rows by an index (SQLite's EXPLAIN QUERY PLAN, PostgreSQL's EXPLAIN with
+// sequential scans priced out), so none scans a table that grows with the members.
+import type { FastifyInstance } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+// @ts-expect-error: the driver's own conversion of values to text, which its types leave out
+import { prepareValue } from 'pg/lib/utils.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { isPostgres, sqliteHandle, type Database } from '../src/db/database.js';
+import { fillMembers } from '../src/db/fill.js';
+import type { Tables } from '../src/db/schema.js';
+import { nullSender, Outbox } from '../src/outbox.js';
+import { countHit, removeEndedWindows } from '../src/rate-limits.js';
+import { findByMobile, nextMemberCode, purgeUnactivated } from '../src/services/members.js';
+import { sendMessage } from '../src/services/messages.js';
+import { register } from '../src/services/registration.js';
+import type { Services } from '../src/services/services.js';
+import { logIn, setPushId } from '../src/services/sessions.js';
+import { engineName, sharedDatabase } from './databases.js';
+import { PASSWORD } from './helpers.js';
+
+let shared: Awaited<ReturnType<typeof sharedDatabase>>;
+let app: FastifyInstance;
+/** The server's database seen through a second query builder that records every statement. */
+let watched: Database;
+let seen: CompiledQuery[] = [];
+let explainer: { plan(query: CompiledQuery): Promise<string[]>; close(): Promise<void> };
+
+beforeAll(async () => {
+  shared = await sharedDatabase();
+  app = await buildServer({ logger: false, ...shared.options, outbox: 'none' });
+  await fillMembers(app.db, { members: 50, unactivated: 3, password: PASSWORD });
+  const log = (event: { level: string; query: CompiledQuery }) => void seen.push(event.query);
+  if ('databaseUrl' in shared.options) {
+    const url = shared.options.databaseUrl;
+    watched = new Kysely<Tables>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }),
+      log,
+    });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    // Small test tables are cheapest to scan: priced out, a scan is left only where no index
+    // serves. The plan read is the generic one, which a prepared statement comes to use: with
+    // the values unknown, a partial index is of use only if the query says its condition.
+    await client.query('SET enable_seqscan = off');
+    await client.query('SET plan_cache_mode = force_generic_plan');
+    const literal = (v: unknown) =>
+      v === null || v === undefined ? 'NULL' : client.escapeLiteral(String(prepareValue(v)));
+    explainer = {
+      async plan(query) {
+        await client.query(`PREPARE planned AS ${query.sql}`);
+        try {
+          const args = query.parameters.length ? `(${query.parameters.map(literal).join(', ')})` : '';
+          const result = await client.query(`EXPLAIN EXECUTE planned${args}`);
+          return result.rows.map((r: Record<string, string>) => r['QUERY PLAN']!);
+        } finally {
+          await client.query('DEALLOCATE planned');
+        }
+      },
+      close: () => client.end(),
+    };
+  } else {
+    const sqlite = sqliteHandle(app.db)!;
+    watched = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), log });
+    explainer = {
+      async plan(query) {
+        const rows = sqlite.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(query.parameters as unknown[]);
+        return rows.map((r) => (r as { detail: string }).detail);
+      },
+      close: async () => undefined,
+    };
+  }
+});
+afterAll(async () => {
+  await explainer?.close();
+  await watched?.destroy();
+  await app?.close();
+  await shared?.remove();
+});
+
+/**
+ * The tables a plan reads whole: a table scan, or a walk along an index without a condition on
+ * it, unless the walk gives the statement's order and stops at its LIMIT.
+ */
+function fullScans(sql: string, plan: string[]): string[] {
+  const orderedWalk = /\blimit\b/i.test(sql) && !plan.some((l) => /TEMP B-TREE|Sort\b/.test(l));
+  const tables: string[] = [];
+  plan.forEach((line, i) => {
+    if (!isPostgres(app.db)) {
+      // ("SCAN 20 CONSTANT ROWS" are the VALUES of an insert, "SCAN json_each VIRTUAL TABLE" a list of values.)
+      const scan = /VIRTUAL TABLE/.test(line)
+        ? null
+        : /^SCAN (?!CONSTANT\b)([A-Za-z_]\w*)( USING (COVERING )?INDEX)?/.exec(line.trim());
+      if (scan && !(scan[2] && orderedWalk)) tables.push(scan[1]!);
+      return;
+    }
+    const seq = /Seq Scan on (\w+)/.exec(line);
+    if (seq) return void tables.push(seq[1]!);
+    const walk = /(?<!Bitmap )Index (?:Only )?Scan(?: Backward)? using \w+ on (\w+)/.exec(line);
+    if (!walk) return;
+    const depth = line.search(/\S/);
+    const details: string[] = [];
+    for (const next of plan.slice(i + 1)) {
+      if (next.search(/\S/) <= depth || next.includes('->')) break;
+      details.push(next);
+    }
+    if (!details.some((d) => d.includes('Index Cond')) && !orderedWalk) tables.push(walk[1]!);
+  });
+  return tables;
+}
+
+/** The statements that `work` runs, each with the tables its plan scans whole. */
+async function scans(work: (s: Services) => Promise<unknown>) {
+  const outbox = new Outbox(watched, nullSender, app.log);
+  const services: Services = { db: watched, outbox, pictures: app.pictures, settings: app.settings, log: app.log };
+  seen = [];
+  await work(services);
+  await outbox.flush();
+  await outbox.drain();
+  const statements = seen.filter((q) => /^\s*(select|update|delete|insert|with)\b/i.test(q.sql));
+  expect(statements.length).toBeGreaterThan(0);
+  const found: { sql: string; scans: string[] }[] = [];
+  for (const query of statements) {
+    const plan = await explainer.plan(query);
+    found.push({ sql: query.sql, scans: fullScans(query.sql, plan) });
+  }
+  return found;
+}
+
+const member = (mobile: string) => findByMobile(app.db, mobile).then((m) => m!);
+
+const OPERATIONS: [string, (s: Services) => Promise<unknown>][] = [
+  ['login by mobile', (s) => logIn(s, 'mobile', '91234567', PASSWORD, '127.0.0.1')],
+  ['login by e-mail (any case)', (s) => logIn(s, 'email', 'Demo@Example.com', PASSWORD, '127.0.0.1')],
+  ['a failed login of an unknown account', (s) => logIn(s, 'mobile', '98765432', 'wrong1', '127.0.0.1').catch(() => 0)],
+  ['setPushId', async (s) => setPushId(s, await member('93456789'), 'plan-phone')],
+  ['the next member code', (s) => s.db.transaction().execute((trx) => nextMemberCode(trx))],
+  [
+    'sign-up',
+    (s) =>
+      register(
+        s,
+        {
+          last_name: '測',
+          mbr_name: '試',
+          mbr_sex: 'f',
+          region: '+852',
+          mbr_mobile: '68880001',
+          mbr_password: 'abc123',
+        },
+        '127.0.0.1',
+        'http://localhost',
+      ),
+  ],
+  ['the clean-up of stale registrations', (s) => purgeUnactivated(s.db)],
+  [
+    'a member deletion',
+    async (s) =>
+      s.db
+        .deleteFrom('members')
+        .where('id', '=', (await member('94567890')).id)
+        .execute(),
+  ],
+  [
+    'the rate limits',
+    async (s) => {
+      await countHit(s.db, 'login-address|127.0.0.2', 60_000);
+      await removeEndedWindows(s.db, Date.now());
+    },
+  ],
+  [
+    'a message to every member, with its pushes',
+    (s) => sendMessage(s.db, s.outbox, { all: true }, { title: 't', content: 'c' }, { chunk: 20 }),
+  ],
+];
+
+describe(`query plans on ${engineName}`, () => {
+  it.each(OPERATIONS)('%s: every statement uses an index', async (_name, work) => {
+    const found = await scans(work);
+    expect(found.filter((f) => f.scans.length > 0)).toEqual([]);
+  });
+
+  it("the foreign keys to members, which a member's deletion checks, each have an index", async () => {
+    const keys = isPostgres(app.db)
+      ? (
+          await watched.executeQuery<{ tbl: string; col: string }>({
+            sql: `SELECT c.conrelid::regclass::text AS tbl, a.attname AS col FROM pg_constraint c
+                  JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+                  WHERE c.contype = 'f' AND c.confrelid = 'members'::regclass`,
+            parameters: [],
+            query: undefined as never,
+            queryId: undefined as never,
+          })
+        ).rows
+      : (sqliteHandle(app.db)!
+          .prepare(
+            `SELECT m.name AS tbl, p."from" AS col FROM sqlite_master m, pragma_foreign_key_list(m.name) p
+             WHERE m.type = 'table' AND p."table" = 'members'`,
+          )
+          .all() as { tbl: string; col: string }[]);
+    expect(keys.map((k) => k.tbl)).toEqual(expect.arrayContaining(['activations', 'outbox', 'coupons', 'inbox']));
+    const unindexed: string[] = [];
+    for (const { tbl, col } of keys) {
+      const sql = isPostgres(app.db)
+        ? `SELECT 1 FROM ${tbl} WHERE ${col} = $1`
+        : `SELECT 1 FROM ${tbl} WHERE ${col} = ?`;
+      const plan = await explainer.plan({ sql, parameters: [1] } as unknown as CompiledQuery);
+      if (fullScans(sql, plan).length > 0) unindexed.push(`${tbl}.${col}`);
+    }
+    expect(unindexed).toEqual([]);
+  });
+
+  it('the rate limit keeps one SQL text whatever the time and key, so it is prepared once', async () => {
+    seen = [];
+    await countHit(watched, 'a', 60_000);
+    await new Promise((r) => setTimeout(r, 5));
+    await countHit(watched, 'b', 1_000);
+    expect(new Set(seen.map((q) => q.sql)).size).toBe(1);
+  });
+});
