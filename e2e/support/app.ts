@@ -156,6 +156,30 @@ export async function openEditProfile(page: Page, pageSelector = 'page-news'): P
   return edit;
 }
 
+/** Runs the page at a phone's speed: its CPU four times slower (Chrome DevTools' throttling). */
+export async function phoneSpeed(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Two quick taps on the middle of `target`, as a finger taps twice. */
+export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Picks `option` in the single-choice list that the select opens, and confirms with "確定". */
+export async function chooseInList(page: Page, select: Locator, option: string): Promise<void> {
+  await select.tap();
+  const list = page.locator('ion-alert[data-presented]');
+  await list.getByRole('radio', { name: option, exact: true }).tap();
+  await list.getByRole('button', { name: '確定', exact: true }).tap();
+  await list.waitFor({ state: 'detached' });
+}
+
 /**
  * Waits until the web build's service worker controls the page and holds every file it fetches
  * ahead (the prefetched groups of its manifest), and `also` (addresses its data groups keep): from

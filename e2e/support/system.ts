@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app.ts';
+import { fromX100, livePeriods } from '../../server/src/services/points.ts';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -132,4 +133,16 @@ export async function startSystem(options: { appDir?: string } = {}): Promise<Sy
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A member's balance as the server holds it, as a whole number halves away from zero. */
+export async function balanceOnServer(system: System, mobile: string): Promise<number> {
+  const { id } = await system.server.db
+    .selectFrom('members')
+    .select('id')
+    .where('mbr_mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  const periods = await livePeriods(system.server.db, id);
+  const sum = fromX100(periods.reduce((total, p) => total + p.points_x100, 0));
+  return Math.sign(sum) * Math.round(Math.abs(sum));
 }

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { checkA11y } from '../support/a11y.ts';
 import {
   alertTitled,
+  chooseInList,
   chooseInSheet,
   fillLogin,
   logIn,
@@ -28,15 +29,6 @@ before(async () => {
 after(async () => system?.close());
 
 const PLACEHOLDER = 'images/menu-user-no-icon.png';
-
-/** Picks `option` in the single-choice list that the select opens, and confirms with "確定". */
-async function chooseInList(page: Page, select: Locator, option: string): Promise<void> {
-  await select.tap();
-  const list = page.locator('ion-alert[data-presented]');
-  await list.getByRole('radio', { name: option, exact: true }).tap();
-  await list.getByRole('button', { name: '確定', exact: true }).tap();
-  await list.waitFor({ state: 'detached' });
-}
 
 interface Visitor {
   lastName: string;

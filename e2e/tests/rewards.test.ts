@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { fromX100, livePeriods } from '../../server/src/services/points.ts';
 import { decodeQrPng } from '../../server/test/qr.ts';
 import { checkA11y } from '../support/a11y.ts';
 import { alertTitled, closeModal, logIn, openApp, presentedModal, tab, tapAlertButton } from '../support/app.ts';
-import { startSystem, type System } from '../support/system.ts';
+import { balanceOnServer, startSystem, type System } from '../support/system.ts';
 
 let system: System;
 before(async () => {
@@ -14,17 +13,7 @@ after(async () => system?.close());
 
 const MEMBER = { mobile: '91234567', password: 'abc123' };
 
-/** The member's balance as the server holds it, as a whole number halves away from zero. */
-async function serverBalance(mobile: string): Promise<number> {
-  const { id } = await system.server.db
-    .selectFrom('members')
-    .select('id')
-    .where('mbr_mobile', '=', mobile)
-    .executeTakeFirstOrThrow();
-  const periods = await livePeriods(system.server.db, id);
-  const sum = fromX100(periods.reduce((total, p) => total + p.points_x100, 0));
-  return Math.sign(sum) * Math.round(Math.abs(sum));
-}
+const serverBalance = (mobile: string) => balanceOnServer(system, mobile);
 
 const offerRow = (page: import('playwright-core').Page, name: string) =>
   page.locator('page-redemption li.offer', { has: page.locator('.row-name', { hasText: name }) });

@@ -1,5 +1,6 @@
 import { Injector, inject } from '@angular/core';
 import { overlayController } from '../app/ionic-providers';
+import { Presenter } from '../shared/presenter';
 import { PhotoViewer } from './photo-viewer';
 
 /**
@@ -8,18 +9,20 @@ import { PhotoViewer } from './photo-viewer';
  */
 export class ModalPhotoViewer extends PhotoViewer {
   private readonly injector = inject(Injector);
+  private readonly presenter = inject(Presenter);
 
   async show(url: string, title: string): Promise<void> {
-    const [{ PhotoViewerModal }, { ModalController }] = await Promise.all([
-      import('../component/photoViewer/photoViewer'),
-      import('@ionic/angular/modal-controller'),
-    ]);
-    const modal = await overlayController(this.injector, ModalController).create({
-      component: PhotoViewerModal,
-      componentProps: { url, title },
-      cssClass: 'photo-viewer-modal',
-      htmlAttributes: { 'aria-label': title || '相片' },
+    await this.presenter.open('photo', async () => {
+      const [{ PhotoViewerModal }, { ModalController }] = await Promise.all([
+        import('../component/photoViewer/photoViewer'),
+        import('@ionic/angular/modal-controller'),
+      ]);
+      return overlayController(this.injector, ModalController).create({
+        component: PhotoViewerModal,
+        componentProps: { url, title },
+        cssClass: 'photo-viewer-modal',
+        htmlAttributes: { 'aria-label': title || '相片' },
+      });
     });
-    await modal.present();
   }
 }

@@ -532,6 +532,172 @@ describe('MemberServices failures without an error path', () => {
   });
 });
 
+describe('MemberServices failure path of a tapped request', () => {
+  const answers: [string, (r: TestRequest) => void, number | undefined][] = [
+    ['HTTP 500', (r) => r.flush('{"status":"ok"}', { status: 500, statusText: 'Server Error' }), 500],
+    ['HTTP 401', (r) => r.flush('', { status: 401, statusText: 'Unauthorized' }), 401],
+    ['HTTP 400', (r) => r.flush('{}', { status: 400, statusText: 'Bad Request' }), 400],
+    ['no answer', (r) => r.error(new ProgressEvent('error')), undefined],
+    ['a page of HTML', (r) => r.flush('<html><body>502</body></html>'), undefined],
+  ];
+  /** The operations whose caller reads the reply's status; a reply without one cannot be read. */
+  const statusReaders: [string, (s: MemberServices) => Promise<unknown>][] = [
+    ['signUp', (s) => s.signUp({ last_name: '陳' })],
+    ['updateMember', (s) => s.updateMember({ ...s.getMemberData(), mbr_mobile: '61234567' })],
+    ['bonusToCoupon', (s) => s.bonusToCoupon(7)],
+    ['redeemPreset', (s) => s.redeemPreset({ id: 9 })],
+    ['forgetPasswordByMobile', (s) => s.forgetPasswordByMobile('61234567')],
+    ['forgetPasswordByEmail', (s) => s.forgetPasswordByEmail('a@b.hk')],
+  ];
+  const operations: [string, (s: MemberServices) => Promise<unknown>][] = [
+    ...statusReaders,
+    ['getNews', (s) => s.getNews()],
+    ['getBonus', (s) => s.getBonus()],
+    ['deleteMsg', (s) => s.deleteMsg(3)],
+  ];
+
+  /** Runs `call` inside an attempt; watches both the attempt and the operation's own result. */
+  function attempted(service: MemberServices, call: (s: MemberServices) => Promise<unknown>) {
+    let operation!: ReturnType<typeof watch<unknown>>;
+    const attempt = watch(
+      service.attempt(() => {
+        const pending = call(service);
+        operation = watch(pending);
+        return pending;
+      }),
+    );
+    return { attempt, operation: () => operation };
+  }
+
+  describe.each(answers)('answered with %s', (_case, answer, status) => {
+    it.each(operations)('%s: the attempt hears of the failure; the operation never completes', async (name, call) => {
+      const { http, service, logger } = await loggedIn(member('1'));
+      const { attempt, operation } = attempted(service, call);
+      await flush();
+      answer(http.expectOne(() => true));
+      await flush();
+      expect(attempt.value?.ok).toBe(false);
+      expect(attempt.value?.ok === false && attempt.value.failure.status).toBe(status);
+      expect(operation().done).toBe(false);
+      expect(logger.entries.map((e) => e.message)).toEqual([`${name} failed`]);
+    });
+  });
+
+  describe.each(['{}', 'null', '{"status":null}', '{"status":""}', '"ok"', '[]'])('answered %s', (body) => {
+    it.each(statusReaders)('%s: a reply without a status is a failure, never an outcome', async (name, call) => {
+      const { http, service, logger } = await loggedIn(member('1'));
+      const { attempt, operation } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: false, failure: {} });
+      expect(operation().done).toBe(false);
+      expect(logger.entries).toEqual([expect.objectContaining({ message: `${name} failed` })]);
+    });
+  });
+
+  it.each(statusReaders)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt, operation } = attempted(service, call);
+    await flush();
+    http.expectOne(() => true).flush('{"status":0}');
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
+    expect(operation().value).toEqual({ status: 0 });
+  });
+
+  it('a request sent outside the attempt that fails is not its failure', async () => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, (s) => s.getNews());
+    void service.getNews();
+    await flush();
+    const [own, other] = http.match(BASE + 'news');
+    other.flush('', { status: 500, statusText: 'Server Error' });
+    await flush();
+    expect(attempt.done).toBe(false);
+    own.flush('[]');
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: [] });
+  });
+
+  it('without a member nothing is sent, and the attempt hears of a refused session', async () => {
+    const { http, service } = setup();
+    await flush();
+    const { attempt, operation } = attempted(service, (s) => s.bonusToCoupon(7));
+    await flush();
+    expect(sent(http)).toEqual([]);
+    expect(attempt.value).toEqual({ ok: false, failure: { status: 401 } });
+    expect(operation().done).toBe(false);
+  });
+});
+
+describe('MemberServices data changes', () => {
+  const user = { mbr_code: 'M0001', mbr_name: '大文' };
+  const rows: {
+    change: string;
+    act: (s: MemberServices, http: HttpTestingController) => Promise<void> | void;
+    told: string[];
+    loggedIn?: boolean;
+  }[] = [
+    {
+      change: 'a login the server accepted',
+      act: (s, http) => {
+        void s.loginWithPhone('91234567', 'abc123');
+        http.expectOne(BASE + 'member/loginWithPhone').flush(JSON.stringify({ status: 0, data: { user, token: 't' } }));
+      },
+      told: ['login'],
+    },
+    {
+      change: 'a login the server refused',
+      act: (s, http) => {
+        void s.login('a@b.hk', 'x');
+        http.expectOne(BASE + 'member/login').flush(JSON.stringify({ status: 1, data: { user } }));
+      },
+      told: [],
+    },
+    { change: 'a logout', act: (s) => s.logout(() => undefined), told: ['logout'], loggedIn: true },
+    { change: 'a forced logout', act: (s) => s.forceLogout(), told: ['logout'], loggedIn: true },
+    { change: 'a forced logout without a session', act: (s) => s.forceLogout(), told: [] },
+    {
+      change: 'a conversion answered',
+      act: (s, http) => {
+        void s.bonusToCoupon(7);
+        http.expectOne(BASE + 'coupon/bonusToCoupon').flush('{"status":"ok"}');
+      },
+      told: ['points'],
+      loggedIn: true,
+    },
+    {
+      change: 'a preset redemption that failed',
+      act: (s, http) => {
+        void s.redeemPreset({ id: 9 });
+        http.expectOne(BASE + 'coupon/bonusToPresetCoupon').flush('', { status: 500, statusText: 'Server Error' });
+      },
+      told: ['points'],
+      loggedIn: true,
+    },
+    {
+      change: 'a points read',
+      act: (s, http) => {
+        void s.getBonus();
+        http.expectOne(BASE + 'member/bonusPeriod').flush('{"data":[]}');
+      },
+      told: [],
+      loggedIn: true,
+    },
+  ];
+
+  it.each(rows)('$change tells $told', async ({ act, told, loggedIn: withMember }) => {
+    const { http, service } = withMember ? await loggedIn(member('1')) : setup();
+    await flush();
+    const changes: string[] = [];
+    service.dataChanges().subscribe((c) => changes.push(c));
+    await act(service, http);
+    await flush();
+    expect(changes).toEqual(told);
+  });
+});
+
 describe('MemberServices session and store', () => {
   const stored = member('1');
 

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { environment, resolveUrl } from '../environments/environment';
 import { Logger } from '../platform/logger';
 import { MessageBox } from '../platform/message-box';
@@ -41,12 +42,21 @@ const TEST_SWITCH_TAPS = 7;
 type Method = 'GET' | 'POST';
 
 /** What a failed request leaves to go on: the HTTP status outside 200–299 and the client's error. */
-interface RequestFailure {
-  /** Absent when no answer came or the body was no JSON. */
+export interface RequestFailure {
+  /** Absent when no answer came or the reply could not be read. */
   status?: number;
-  /** Absent when the body was no JSON. */
+  /** Absent when the reply could not be read. */
   error?: unknown;
 }
+
+/** How a request started by a tap ended: with its reply, or failed (see `attempt`). */
+export type Attempt<T> = { ok: true; reply: T } | { ok: false; failure: RequestFailure };
+
+/**
+ * What may have changed the data that screens show about the member: a login, the end of the
+ * session, or a redemption (answered or failed, so points may have been spent).
+ */
+export type DataChange = 'login' | 'logout' | 'points';
 
 /** How one call differs from the ordinary request. */
 interface RequestOptions<T> {
@@ -58,6 +68,14 @@ interface RequestOptions<T> {
   onReply?: (reply: unknown) => T;
   /** What a failed request settles with, or throws to reject with. Unless given it never completes. */
   onFailure?: (failure: RequestFailure) => T | Promise<T>;
+  /** Whether the decoded reply can be read; one that cannot is a failure. Any JSON unless given. */
+  readable?: (reply: unknown) => boolean;
+}
+
+/** A reply whose `status` the caller reads: a record that has one. */
+function hasStatus(reply: unknown): boolean {
+  const status = field(reply, 'status');
+  return status !== undefined && status !== null && status !== '';
 }
 
 /** A pending result that never completes: the fate of a failed request without an error path. */
@@ -91,6 +109,10 @@ export class MemberServices {
 
   /** The records that logins handed back after storing them as the session. */
   private readonly sessionRecords = new WeakSet<object>();
+
+  private readonly changes = new Subject<DataChange>();
+  /** Told of the failure of every request sent while `attempt` runs its call. */
+  private failureReport: ((failure: RequestFailure) => void) | undefined;
 
   constructor() {
     this.session.restore((member) => {
@@ -143,13 +165,13 @@ export class MemberServices {
    */
   logout(callback: () => void): void {
     const reply = this.logoutApi();
-    this.session.end();
+    this.endSession();
     void reply.then(() => callback());
   }
 
   /** Ends the session locally, without any request. */
   forceLogout(): void {
-    this.session.end();
+    this.endSession();
   }
 
   setRegistrationId(id: string): void {
@@ -167,6 +189,38 @@ export class MemberServices {
   /** Yes at its first call in the life of the process, no at every later call. */
   IsFirstPop(): boolean {
     return this.session.takeFirstPop();
+  }
+
+  /**
+   * Told synchronously of every change that makes the member's data on screen stale: a login,
+   * the end of the session, a redemption. Screens that show that data reload on it.
+   */
+  dataChanges(): Observable<DataChange> {
+    return this.changes.asObservable();
+  }
+
+  /**
+   * Runs `call` (one operation of this service, for a request the member started by a tap) and
+   * completes with its reply, or with the failure when its request failed: an HTTP status
+   * outside 200–299, no answer, or a reply that cannot be read. The operation itself still never
+   * completes then; this is how the tapped screen hears of it, shows a message and makes its
+   * control usable again.
+   */
+  attempt<T>(call: () => Promise<T>): Promise<Attempt<T>> {
+    return new Promise<Attempt<T>>((resolve) => {
+      const outer = this.failureReport;
+      this.failureReport = (failure) => resolve({ ok: false, failure });
+      let pending: Promise<T>;
+      try {
+        pending = call();
+      } finally {
+        this.failureReport = outer;
+      }
+      pending.then(
+        (reply) => resolve({ ok: true, reply }),
+        () => resolve({ ok: false, failure: {} }),
+      );
+    });
   }
 
   // ---------------------------------------------------------------- account
@@ -195,17 +249,19 @@ export class MemberServices {
   forgetPasswordByMobile(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByMobile', 'POST', this.api('member/forgetPasswordByMobile'), {
       body: { username },
+      readable: hasStatus,
     });
   }
 
   forgetPasswordByEmail(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByEmail', 'POST', this.api('member/forgetPasswordByEmail'), {
       body: { username },
+      readable: hasStatus,
     });
   }
 
   signUp(registration: RegistrationRecord): Promise<StatusReply> {
-    return this.request('signUp', 'POST', this.api('member/signup'), { body: registration });
+    return this.request('signUp', 'POST', this.api('member/signup'), { body: registration, readable: hasStatus });
   }
 
   /**
@@ -216,7 +272,10 @@ export class MemberServices {
    */
   async updateMember(record: MemberRecord): Promise<EditReply> {
     const code = record.mbr_code ?? '';
-    const reply = await this.request<EditReply>('updateMember', 'POST', this.api('member/edit'), { body: record });
+    const reply = await this.request<EditReply>('updateMember', 'POST', this.api('member/edit'), {
+      body: record,
+      readable: hasStatus,
+    });
     const data = field(reply, 'data');
     if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.isCurrentMember(code)) {
       this.session.replaceMember(data);
@@ -307,17 +366,29 @@ export class MemberServices {
     return this.postWithMember('getMyCoupon', 'coupon/myCoupon');
   }
 
+  /** Converts points into a coupon; answered or failed, the points on screen are stale then. */
   bonusToCoupon(id: Numeric): Promise<StatusReply> {
     return this.withMember('bonusToCoupon', (code) =>
-      this.request('bonusToCoupon', 'POST', this.api('coupon/bonusToCoupon'), { body: { id, mbr_code: code } }),
+      this.spendPoints(
+        this.request('bonusToCoupon', 'POST', this.api('coupon/bonusToCoupon'), {
+          body: { id, mbr_code: code },
+          readable: hasStatus,
+          onFailure: () => this.pointsSpent(never()),
+        }),
+      ),
     );
   }
 
+  /** Redeems a preset offer at its chosen branch; as `bonusToCoupon`, the points are stale after. */
   redeemPreset(redeemable: RedeemableRecord): Promise<StatusReply> {
     return this.withMember('redeemPreset', (code) =>
-      this.request('redeemPreset', 'POST', this.api('coupon/bonusToPresetCoupon'), {
-        body: { redeemable, mbr_code: code },
-      }),
+      this.spendPoints(
+        this.request('redeemPreset', 'POST', this.api('coupon/bonusToPresetCoupon'), {
+          body: { redeemable, mbr_code: code },
+          readable: hasStatus,
+          onFailure: () => this.pointsSpent(never()),
+        }),
+      ),
     );
   }
 
@@ -416,6 +487,7 @@ export class MemberServices {
     if (!looseEquals(field(reply, 'status'), 0)) return user;
     const token = field(data, 'token');
     this.session.start(user, typeof token === 'string' ? token : undefined);
+    this.changes.next('login');
     setTimeout(() => {
       if (this.session.registrationId !== undefined) void this.updatePushId();
     }, PUSH_ID_DELAY_MS);
@@ -436,6 +508,22 @@ export class MemberServices {
     });
   }
 
+  private endSession(): void {
+    const had = this.session.memberData() !== undefined;
+    this.session.end();
+    if (had) this.changes.next('logout');
+  }
+
+  /** Tells the screens once a redemption's reply has arrived. */
+  private spendPoints<T>(reply: Promise<T>): Promise<T> {
+    return reply.then((value) => this.pointsSpent(value));
+  }
+
+  private pointsSpent<T>(value: T): T {
+    this.changes.next('points');
+    return value;
+  }
+
   private codeOf(member: MemberRecord): string {
     return member.mbr_code ?? '';
   }
@@ -445,11 +533,15 @@ export class MemberServices {
     return member !== undefined && this.codeOf(member) === code;
   }
 
-  /** Runs `operation` with the member code; without a member nothing is sent, nothing completes. */
+  /**
+   * Runs `operation` with the member code; without a member nothing is sent and nothing
+   * completes (an `attempt` hears of it as a refusal of the session, 401).
+   */
   private withMember<T>(operation: string, run: (code: string) => Promise<T>): Promise<T> {
     const member = this.session.memberData();
     if (!member) {
       this.logger.warn(`${operation} skipped`, { reason: 'no member is logged in' });
+      this.failureReport?.({ status: 401 });
       return never();
     }
     return run(this.codeOf(member));
@@ -471,11 +563,13 @@ export class MemberServices {
    * The one request path. A POST carries its body as JSON text with "Content-Type:
    * application/json" (a form goes as multipart data); while a token is held every request
    * carries "Authorization: Bearer". The reply body is decoded as JSON and handed to `onReply`.
-   * A failed request (an HTTP status outside 200–299, no answer, a body that is no JSON) is
-   * logged as "<operation> failed" and settles as `onFailure` says: unless given, never.
+   * A failed request (an HTTP status outside 200–299, no answer, a body that is no JSON or not
+   * `readable`) is logged as "<operation> failed", reported to the `attempt` that sent it, and
+   * settles as `onFailure` says: unless given, never.
    */
   private request<T>(operation: string, method: Method, url: string, options: RequestOptions<T> = {}): Promise<T> {
-    const { body, onReply = (reply: unknown) => reply as T, onFailure = never } = options;
+    const { body, onReply = (reply: unknown) => reply as T, onFailure = never, readable } = options;
+    const report = this.failureReport;
     const form = body instanceof FormData;
     const headers: Record<string, string> =
       method === 'POST' && !form ? { 'Content-Type': 'application/json', ...options.headers } : { ...options.headers };
@@ -492,6 +586,7 @@ export class MemberServices {
       };
       const fail = (detail: Record<string, unknown>, failure: RequestFailure) => {
         this.logger.warn(`${operation} failed`, detail);
+        report?.(failure);
         settle(() => onFailure(failure));
       };
       this.http
@@ -507,6 +602,10 @@ export class MemberServices {
               reply = JSON.parse(text);
             } catch {
               fail({ reason: 'reply is no JSON' }, {});
+              return;
+            }
+            if (readable && !readable(reply)) {
+              fail({ reason: 'reply cannot be read' }, {});
               return;
             }
             settle(() => onReply(reply));

@@ -2,3 +2,18 @@
 export function sexText(sex: string | undefined): string {
   return sex === 'm' ? '男' : '女';
 }
+
+/** The general failure message: no answer, a server error, a reply the app cannot read. */
+export const FAILURE_TEXT = '網絡連線出現問題，請稍後再試';
+/** A request refused because the session has ended on the server (HTTP 401). */
+export const SESSION_ENDED_TEXT = '登入已逾時，請重新登入';
+/** A request whose data the server did not accept (another HTTP 4xx). */
+export const REFUSED_TEXT = '資料未能處理，請檢查後再試';
+
+/** What the member is told when a request that a tap started has failed. */
+export function failureText(failure: { status?: number }): string {
+  const status = failure.status ?? 0;
+  if (status === 401) return SESSION_ENDED_TEXT;
+  if (status >= 400 && status < 500) return REFUSED_TEXT;
+  return FAILURE_TEXT;
+}

@@ -1,4 +1,7 @@
 import { signal } from '@angular/core';
+import { Subject } from 'rxjs';
+
+import type { Attempt, DataChange, RequestFailure } from '../../shared/MemberServices';
 
 import {
   BonusReply,
@@ -60,6 +63,32 @@ export class FakeMemberServices {
 
   /** Pending replies of the content and inbox operations: one per call, oldest first. */
   private readonly pendingReplies = new Map<string, Deferred<unknown>[]>();
+
+  /** What `dataChanges` tells; a test emits on it. */
+  readonly changes = new Subject<DataChange>();
+  /** The attempts still waiting, each with how it hears of a failure. */
+  private readonly attempts: ((failure: RequestFailure) => void)[] = [];
+
+  dataChanges() {
+    return this.changes.asObservable();
+  }
+
+  /** As the real service: the call's reply, or a failure that `failRequests` hands out. */
+  attempt<T>(call: () => Promise<T>): Promise<Attempt<T>> {
+    return new Promise((resolve) => {
+      const fail = (failure: RequestFailure) => resolve({ ok: false, failure });
+      this.attempts.push(fail);
+      void call().then((reply) => {
+        this.attempts.splice(this.attempts.indexOf(fail), 1);
+        resolve({ ok: true, reply });
+      });
+    });
+  }
+
+  /** Fails every attempt still waiting, as a failed request would. */
+  failRequests(failure: RequestFailure = {}): void {
+    for (const fail of this.attempts.splice(0)) fail(failure);
+  }
 
   getMemberData(): MemberRecord | undefined {
     return this.member();

@@ -5,10 +5,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { MemberServices } from '../../shared/MemberServices';
+import { InFlight } from '../../shared/in-flight';
+import { failureText } from '../../shared/member-texts';
+import { ownView, presentOutcome } from '../../shared/presenter';
 import { RegistrationRecord, ResultRecord, looseEquals } from '../../shared/records';
 import { birthdayText } from '../../shared/dates';
 import { sexText } from '../../shared/member-texts';
@@ -25,15 +27,17 @@ export function regionLabel(region: string | undefined): string {
  */
 @Component({
   selector: 'confirm-reg-modal',
-  imports: [IonHeader, IonContent, IonItem, IonLabel, IonButton, ModalBar],
+  imports: [IonHeader, IonContent, IonItem, IonLabel, IonButton, IonSpinner, ModalBar],
   templateUrl: './confirmRegModal.html',
   styleUrl: './confirmRegModal.scss',
 })
 export class ConfirmRegModal {
-  private readonly modals = inject(ModalController);
   private readonly members = inject(MemberServices);
   private readonly alerts = inject(AlertController);
-  private readonly modalElement = inject(IonModalToken, { optional: true });
+  private readonly view = ownView();
+
+  /** "確認註冊" while the registration is on its way. */
+  readonly sending = new InFlight();
 
   readonly memberInfo = input<RegistrationRecord>({});
 
@@ -41,16 +45,23 @@ export class ConfirmRegModal {
   protected readonly birthdayText = birthdayText;
   protected readonly regionLabel = regionLabel;
 
-  /** Sends the registration; status 0 is a refusal, anything else is taken. */
+  /**
+   * Sends the registration; status 0 is a refusal, any other status is taken. A failed request
+   * (a reply without a status among them) is told, and the form can be sent again.
+   */
   async register(): Promise<void> {
-    const reply = await this.members.signUp(this.memberInfo());
-    if (looseEquals(reply?.status, 0)) {
+    const outcome = await this.sending.run(() => this.members.attempt(() => this.members.signUp(this.memberInfo())));
+    if (!outcome) return;
+    if (!outcome.ok) {
+      await this.showAlert(failureText(outcome.failure), ['確定']);
+    } else if (looseEquals(outcome.reply.status, 0)) {
       await this.showAlert('該電郵或電話已被註冊', ['確定']);
-      return;
+    } else {
+      await presentOutcome(this.alerts, {
+        header: '資料已遞交！請留意你的短訊，按連結來啟動賬戶!',
+        buttons: [{ text: '確定', handler: () => void this.close({ action: 'confirmDone' }) }],
+      });
     }
-    await this.showAlert('資料已遞交！請留意你的短訊，按連結來啟動賬戶!', [
-      { text: '確定', handler: () => void this.close({ action: 'confirmDone' }) },
-    ]);
   }
 
   dismiss(): void {
@@ -58,8 +69,7 @@ export class ConfirmRegModal {
   }
 
   private async close(result?: ResultRecord): Promise<void> {
-    if (this.modalElement) await this.modalElement.dismiss(result);
-    else await this.modals.dismiss(result);
+    await this.view.close(result);
   }
 
   private async showAlert(header: string, buttons: (string | { text: string; handler: () => void })[]): Promise<void> {

@@ -3,13 +3,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
-import { MemberServices } from '../../shared/MemberServices';
+import { type Attempt, MemberServices } from '../../shared/MemberServices';
+import { failureText } from '../../shared/member-texts';
+import { ownView, presentOutcome } from '../../shared/presenter';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance } from '../../shared/points';
 import { type PresetRecord, type RedeemableRecord, type StatusReply, looseEquals } from '../../shared/records';
 import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
@@ -27,15 +28,24 @@ type AfterAlert = 'close' | 'closeLater' | 'stay';
  */
 @Component({
   selector: 'coupon-modal',
-  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, IonSelect, IonSelectOption, ModalBar, SafeHtmlPipe],
+  imports: [
+    KeyboardScroll,
+    IonHeader,
+    IonContent,
+    IonButton,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    ModalBar,
+    SafeHtmlPipe,
+  ],
   templateUrl: './couponModal.html',
   styleUrl: './couponModal.scss',
 })
 export class CouponModal implements OnInit {
   protected readonly members = inject(MemberServices);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
-  private readonly modalElement = inject(IonModalToken, { optional: true });
+  private readonly view = ownView();
 
   /** The offer: the very record of the rewards list, so the fields set here stay on it. */
   readonly redeemable = input.required<RedeemableRecord>();
@@ -43,6 +53,8 @@ export class CouponModal implements OnInit {
   readonly totalBonus = signal<string | undefined>(undefined);
   /** Set once a redemption request is sent, and never cleared while the modal lives. */
   readonly isProcessing = signal(false);
+  /** Set while the redemption request is on its way: the place of the button shows it is working. */
+  readonly redeeming = signal(false);
   /** The branch chosen for a preset offer; mirrors `selectedBranch` of the record for the view. */
   readonly selectedBranch = signal<PresetRecord | ''>('');
 
@@ -99,26 +111,38 @@ export class CouponModal implements OnInit {
   redeem(id: RedeemableRecord['id']): void {
     if (this.isProcessing() || id === undefined) return;
     this.isProcessing.set(true);
-    void this.members.bonusToCoupon(id).then((reply) => this.tellOutcome(reply, '可到我的優惠券中查詢', 'closeLater'));
+    this.redeeming.set(true);
+    void this.members
+      .attempt(() => this.members.bonusToCoupon(id))
+      .then((outcome) => this.tellOutcome(outcome, '可到我的優惠券中查詢', 'closeLater'));
   }
 
   /** Redeems a preset offer at the chosen branch; nothing is sent before a branch is chosen. */
   redeemPreset(offer: RedeemableRecord): void {
     if (this.isProcessing()) return;
     if (!offer.selectedBranch) {
-      void this.showAlert('請選擇分店', undefined, 'stay');
+      void this.alerts.create({ header: '請選擇分店', buttons: ['確定'] }).then((alert) => alert.present());
       return;
     }
     this.isProcessing.set(true);
-    void this.members.redeemPreset(offer).then((reply) => this.tellOutcome(reply, '可到已換獎賞中查詢', 'stay'));
+    this.redeeming.set(true);
+    void this.members
+      .attempt(() => this.members.redeemPreset(offer))
+      .then((outcome) => this.tellOutcome(outcome, '可到已換獎賞中查詢', 'stay'));
   }
 
   dismiss(): void {
     void this.close();
   }
 
-  private tellOutcome(reply: StatusReply, okSubHeader: string, afterOk: AfterAlert): Promise<void> {
-    const status = reply?.status;
+  /**
+   * The outcome of a redemption; a failed request is told too, and closes the modal like a
+   * refusal: the rewards tab beneath has read the balance and the coupons again by then.
+   */
+  private tellOutcome(outcome: Attempt<StatusReply>, okSubHeader: string, afterOk: AfterAlert): Promise<void> {
+    this.redeeming.set(false);
+    if (!outcome.ok) return this.showAlert(failureText(outcome.failure), undefined, 'close');
+    const status = outcome.reply?.status;
     if (status === 'ok') return this.showAlert('成功換領', okSubHeader, afterOk);
     if (looseEquals(status, -1)) return this.showAlert('已全數換罄', '對不起,該券已全數換罄!', 'close');
     return this.showAlert('系統繁忙', '請稍後再試', 'close');
@@ -129,13 +153,11 @@ export class CouponModal implements OnInit {
       if (after === 'close') void this.close();
       if (after === 'closeLater') setTimeout(() => void this.close(), CLOSE_AFTER_SUCCESS_MS);
     };
-    const alert = await this.alerts.create({ header, subHeader, buttons: [{ text: '確定', handler }] });
-    await alert.present();
+    await presentOutcome(this.alerts, { header, subHeader, buttons: [{ text: '確定', handler }] });
   }
 
   /** Closes this modal; once it has closed (the member left already) this closes nothing. */
   private async close(): Promise<void> {
-    if (this.modalElement) await this.modalElement.dismiss();
-    else await this.modals.dismiss().catch(() => false);
+    await this.view.close();
   }
 }

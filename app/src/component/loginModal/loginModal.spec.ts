@@ -137,6 +137,20 @@ describe('LoginModal', () => {
     expect(closed).toEqual([{ action: 'login' }]);
   });
 
+  it('"登入" shows that it is working while the login is on its way; a second tap sends nothing', async () => {
+    fill({ phone: '91234567', password: 'pw' });
+    const button = () => (fixture.nativeElement as HTMLElement).querySelector<HTMLIonButtonElement>('.login-button')!;
+    const done = modal.login();
+    void modal.login();
+    await fixture.whenStable();
+    expect(members.calls).toEqual(['loginWithPhone 91234567 pw']);
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([true, 'true']);
+    members.loginResult.resolve({ failed: true, status: 401 });
+    await done;
+    await fixture.whenStable();
+    expect([button().disabled, button().getAttribute('aria-busy')]).toEqual([false, 'false']);
+  });
+
   it('logs in by e-mail without a command, and without testing firstLogin', async () => {
     fill({ email: 'a@b.hk', password: 'pw' }, Area.Email);
     const done = modal.login();

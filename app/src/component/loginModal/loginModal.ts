@@ -7,14 +7,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { AlertInput } from '@ionic/core/components';
 
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { FIELD_LIMITS } from '../../shared/field-limits';
+import { InFlight } from '../../shared/in-flight';
+import { failureText } from '../../shared/member-texts';
+import { Presenter, ownView, presentOutcome } from '../../shared/presenter';
 import { MemberRecord, ResultRecord, isLoginFailure, looseEquals } from '../../shared/records';
 import { EnterSubmit, submitAlertOnEnter } from '../enterSubmit/enterSubmit';
 import { ModalBar } from '../modalBar/modalBar';
@@ -66,6 +70,7 @@ function statusOf(reply: unknown): unknown {
     IonSelect,
     IonSelectOption,
     IonInput,
+    IonSpinner,
   ],
   templateUrl: './loginModal.html',
   styleUrl: './loginModal.scss',
@@ -75,7 +80,14 @@ export class LoginModal {
   private readonly bus = inject(GolbalServices);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
-  private readonly modalElement = inject(IonModalToken, { optional: true });
+  private readonly presenter = inject(Presenter);
+  private readonly view = ownView();
+
+  protected readonly limits = FIELD_LIMITS;
+  /** "登入" while its request is on its way. */
+  readonly signingIn = new InFlight();
+  /** "忘記密碼?" while its request is on its way. */
+  readonly asking = new InFlight();
 
   /** What the user typed; no reply overwrites it. */
   readonly member = { phone: '', email: '', password: '' };
@@ -89,15 +101,16 @@ export class LoginModal {
   ];
 
   async login(): Promise<void> {
+    if (this.signingIn.busy()) return;
     const { phone, email, password } = this.member;
     if (password === '' || (phone === '' && email === '')) {
       await this.showAlert({ header: '請輸入帳號資料,如未有帳號可先註冊' });
       return;
     }
     const byMobile = this.area === Area.Mobile;
-    const result = byMobile
-      ? await this.members.loginWithPhone(phone, password)
-      : await this.members.login(email, password);
+    const result = await this.signingIn.run(() =>
+      byMobile ? this.members.loginWithPhone(phone, password) : this.members.login(email, password),
+    );
 
     if (isLoginFailure(result)) {
       if (result.status === 403) await this.showAlert({ header: '帳號未啟動' });
@@ -126,29 +139,37 @@ export class LoginModal {
 
   /** Asks for a temporary password by SMS or e-mail; the input goes as typed, empty or not. */
   async forget(): Promise<void> {
-    if (this.area === Area.Mobile) {
-      const reply = await this.members.forgetPasswordByMobile(this.member.phone);
-      await this.showAlert({
-        header: looseEquals(statusOf(reply), -2)
-          ? '此電話號碼仍未註冊或未啟動'
-          : '已發送暫時密碼短訊到所登記的電話號碼',
-        subHeader: '',
-      });
-    } else {
-      const reply = await this.members.forgetPasswordByEmail(this.member.email);
-      await this.showAlert({
-        header: looseEquals(statusOf(reply), -2) ? '此電郵仍未註冊' : '已發送暫時密碼到所登記的電郵',
-        subHeader: '',
-      });
+    const byMobile = this.area === Area.Mobile;
+    const outcome = await this.asking.run(() =>
+      this.members.attempt(() =>
+        byMobile
+          ? this.members.forgetPasswordByMobile(this.member.phone)
+          : this.members.forgetPasswordByEmail(this.member.email),
+      ),
+    );
+    if (!outcome) return;
+    if (!outcome.ok) {
+      await this.showAlert({ header: failureText(outcome.failure), subHeader: '' });
+      return;
     }
+    const unknown = looseEquals(statusOf(outcome.reply), -2);
+    const header = byMobile
+      ? unknown
+        ? '此電話號碼仍未註冊或未啟動'
+        : '已發送暫時密碼短訊到所登記的電話號碼'
+      : unknown
+        ? '此電郵仍未註冊'
+        : '已發送暫時密碼到所登記的電郵';
+    await this.showAlert({ header, subHeader: '' });
   }
 
   /** Opens the registration form; whatever way it closes, this view closes with "close". */
   async register(): Promise<void> {
-    const { RegisterModal } = await import('../registerModal/registerModal');
-    const modal = await this.modals.create({ component: RegisterModal, htmlAttributes: { 'aria-label': '會員登記' } });
-    await modal.present();
-    await modal.onDidDismiss();
+    if (this.presenter.isShown('register')) return;
+    await this.presenter.result('register', async () => {
+      const { RegisterModal } = await import('../registerModal/registerModal');
+      return this.modals.create({ component: RegisterModal, htmlAttributes: { 'aria-label': '會員登記' } });
+    });
     await this.close('close');
   }
 
@@ -193,8 +214,9 @@ export class LoginModal {
     const ending = PROMPT_ENDINGS[type];
     if (!ending) return;
     if (ending.logout) this.members.logout(() => {});
+    // Each of these alerts ends the login's flow: it waits for its button.
     const alert = ending.alert;
-    if (alert) setTimeout(() => void this.showAlert(alert), CLOSE_ALERT_MS);
+    if (alert) setTimeout(() => void presentOutcome(this.alerts, { ...alert, buttons: ['確定'] }), CLOSE_ALERT_MS);
   }
 
   private async presentActivationSent(record: MemberRecord): Promise<void> {
@@ -229,13 +251,21 @@ export class LoginModal {
     }
     const record: MemberRecord = { ...this.loginRecord, mbr_password: pw1, alt_num5: '0' };
     this.loginRecord = record;
-    const reply = await this.members.updateMember(record);
-    const status = statusOf(reply);
+    const outcome = await this.members.attempt(() => this.members.updateMember(record));
+    if (!outcome.ok) {
+      await this.showAlert({ header: failureText(outcome.failure) });
+      return;
+    }
+    const status = statusOf(outcome.reply);
     if (looseEquals(status, 1)) {
       void this.close('close');
       this.closeModdel(1);
     } else if (looseEquals(status, 2)) {
-      void this.showAlert({ header: '登入帳號已更改', subHeader: '登入帳號已更改,請重新登入' });
+      void presentOutcome(this.alerts, {
+        header: '登入帳號已更改',
+        subHeader: '登入帳號已更改,請重新登入',
+        buttons: ['確定'],
+      });
       this.members.logout(() => {});
     } else {
       await this.showAlert({ header: '新輸入的電郵或電話已被註冊' });
@@ -244,8 +274,7 @@ export class LoginModal {
 
   private async close(action: ResultRecord['action']): Promise<void> {
     const result: ResultRecord = { action };
-    if (this.modalElement) await this.modalElement.dismiss(result);
-    else await this.modals.dismiss(result);
+    await this.view.close(result);
   }
 
   private async showAlert(opts: { header: string; subHeader?: string; message?: string }): Promise<void> {

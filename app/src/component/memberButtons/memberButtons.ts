@@ -6,6 +6,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { Presenter } from '../../shared/presenter';
 import { openLoginModal } from '../loginModal/open-login';
 
 /**
@@ -32,6 +33,7 @@ export class MemberButtons {
   private readonly members = inject(MemberServices);
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
+  private readonly presenter = inject(Presenter);
 
   /** The session's unread count while a member is logged in, otherwise 0. */
   getUnread(): number {
@@ -40,16 +42,19 @@ export class MemberButtons {
 
   /** The inbox, after a login when nobody is logged in. */
   async openMsg(): Promise<void> {
-    if (this.members.getMemberData() || (await openLoginModal(this.modals))?.action === 'login') {
+    if (this.members.getMemberData() || (await openLoginModal(this.presenter, this.modals))?.action === 'login') {
       this.bus.setCommand({ command: BusCommand.OpenInbox });
     }
   }
 
   /** The member page, after a login when nobody is logged in. */
   async openMember(): Promise<void> {
-    if (!this.members.getMemberData() && (await openLoginModal(this.modals))?.action !== 'login') return;
-    const { MemberPage } = await import('../../pages/member/member');
-    const modal = await this.modals.create({ component: MemberPage, htmlAttributes: { 'aria-label': '會員資料' } });
-    await modal.present();
+    if (!this.members.getMemberData() && (await openLoginModal(this.presenter, this.modals))?.action !== 'login') {
+      return;
+    }
+    await this.presenter.open('member', async () => {
+      const { MemberPage } = await import('../../pages/member/member');
+      return this.modals.create({ component: MemberPage, htmlAttributes: { 'aria-label': '會員資料' } });
+    });
   }
 }

@@ -6,8 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+import { ownView } from '../../shared/presenter';
 
 /** Zoom range, and the zoom a double tap goes to from the fitted picture. */
 export const MAX_ZOOM = 4;
@@ -28,7 +28,7 @@ const DOUBLE_TAP_PX = 30;
   styleUrl: './photoViewer.scss',
 })
 export class PhotoViewerModal implements AfterViewInit {
-  private readonly modals = inject(ModalController);
+  private readonly view = ownView();
   readonly url = input('');
   readonly title = input('');
 
@@ -45,7 +45,7 @@ export class PhotoViewerModal implements AfterViewInit {
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void this.view.close();
   }
 
   /** The current zoom factor; 1 is the fitted picture. */

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
@@ -20,6 +21,7 @@ class FakeModals {
     componentProps?: Record<string, unknown>;
     close: (r?: ResultRecord) => void;
   }[] = [];
+  /** Closes of the view on top, which the form must never ask for. */
   dismissed = 0;
   async create(opts: { component: unknown; componentProps?: Record<string, unknown> }) {
     let close!: (r?: ResultRecord) => void;
@@ -46,6 +48,8 @@ describe('RegisterModal', () => {
   let fixture: ComponentFixture<RegisterModal>;
   let form: RegisterModal;
   let modals: FakeModals;
+  /** Closes of the form's own view. */
+  let ownCloses: number;
 
   // The form loads the terms and the confirmation on first use; load them once here, so that a
   // step of a test does not wait on the first import.
@@ -56,11 +60,13 @@ describe('RegisterModal', () => {
 
   beforeEach(() => {
     modals = new FakeModals();
+    ownCloses = 0;
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
         { provide: MemberServices, useValue: new FakeMemberServices() },
         { provide: ModalController, useValue: modals },
+        { provide: IonModalToken, useValue: { dismiss: async () => (ownCloses++, true) } },
         ...fakePorts().providers,
       ],
     });
@@ -315,7 +321,7 @@ describe('RegisterModal', () => {
 
       confirm.close({ action: 'confirmDone' });
       await settle();
-      expect(modals.dismissed).toBe(1);
+      expect([ownCloses, modals.dismissed]).toEqual([1, 0]);
     });
 
     it.each([
@@ -327,7 +333,7 @@ describe('RegisterModal', () => {
       modals.opened[0].close(result);
       await settle();
       expect(modals.opened).toHaveLength(1);
-      expect(modals.dismissed).toBe(0);
+      expect(ownCloses).toBe(0);
       expect(form.trialRegGp.controls.last_name.value).toBe('陳');
       expect(form.memberInfo.mbr_add).toBe('九龍');
     });
@@ -339,7 +345,7 @@ describe('RegisterModal', () => {
       await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
       modals.opened[1].close();
       await settle();
-      expect(modals.dismissed).toBe(0);
+      expect(ownCloses).toBe(0);
     });
   });
 });

@@ -9,6 +9,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { FIELD_LIMITS } from '../../shared/field-limits';
+import { Presenter, ownView } from '../../shared/presenter';
 import { RegistrationRecord, ResultRecord } from '../../shared/records';
 import { ModalBar } from '../modalBar/modalBar';
 
@@ -94,7 +96,10 @@ export function composeBirthDate(month: string, day: string, now = new Date()): 
 })
 export class RegisterModal {
   private readonly modals = inject(ModalController);
+  private readonly presenter = inject(Presenter);
+  private readonly view = ownView();
 
+  protected readonly limits = FIELD_LIMITS;
   protected readonly sexes = SEXES;
   protected readonly ageGroups = AGE_GROUPS;
   protected readonly months = MONTHS;
@@ -186,26 +191,27 @@ export class RegisterModal {
       v.region === '+852' ? this.isMobileValid(this.memberInfo.mbr_mobile) : this.memberInfo.mbr_email.length >= 5;
     if (!this.trialRegGp.valid || v.mbr_password !== v.passwordConfirm || !accountOk) return;
 
-    const { RegisterTncModal } = await import('../registerTncModal/registerTncModal');
-    const terms = await this.modals.create({
-      component: RegisterTncModal,
-      htmlAttributes: { 'aria-label': '使用條款及細則' },
+    // A second tap while the terms or the confirmation are on their way opens neither again.
+    const terms = await this.presenter.result<ResultRecord>('registration-terms', async () => {
+      const { RegisterTncModal } = await import('../registerTncModal/registerTncModal');
+      return this.modals.create({ component: RegisterTncModal, htmlAttributes: { 'aria-label': '使用條款及細則' } });
     });
-    await terms.present();
-    if ((await terms.onDidDismiss<ResultRecord>()).data?.action !== 'agree') return;
+    if (terms?.action !== 'agree') return;
 
-    const { ConfirmRegModal } = await import('../confirmRegModal/confirmRegModal');
-    const confirm = await this.modals.create({
-      component: ConfirmRegModal,
-      componentProps: { memberInfo: this.memberInfo },
-      htmlAttributes: { 'aria-label': '確認資料' },
+    const confirmed = await this.presenter.result<ResultRecord>('registration-confirm', async () => {
+      const { ConfirmRegModal } = await import('../confirmRegModal/confirmRegModal');
+      return this.modals.create({
+        component: ConfirmRegModal,
+        componentProps: { memberInfo: this.memberInfo },
+        htmlAttributes: { 'aria-label': '確認資料' },
+      });
     });
-    await confirm.present();
-    if ((await confirm.onDidDismiss<ResultRecord>()).data?.action === 'confirmDone') this.dismiss();
+    if (confirmed?.action === 'confirmDone') this.dismiss();
   }
 
+  /** Closes this form (its own view, whatever lies above it). */
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.view.close();
   }
 
   /** Copies the controls' values into the record; a control never filled in stays absent. */

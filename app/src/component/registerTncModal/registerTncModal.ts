@@ -3,10 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MemberServices } from '../../shared/MemberServices';
+import { ownView } from '../../shared/presenter';
 import { ResultRecord, TncRecord } from '../../shared/records';
 import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
 import { MemberButtons } from '../memberButtons/memberButtons';
@@ -25,9 +24,8 @@ import { ModalBar } from '../modalBar/modalBar';
   styleUrl: './registerTncModal.scss',
 })
 export class RegisterTncModal {
-  private readonly modals = inject(ModalController);
   private readonly members = inject(MemberServices);
-  private readonly modalElement = inject(IonModalToken, { optional: true });
+  private readonly view = ownView();
 
   readonly mode = input<boolean>();
   /** The entries, in the server's order; empty until they arrive. */
@@ -60,7 +58,6 @@ export class RegisterTncModal {
   }
 
   private async close(result?: ResultRecord): Promise<void> {
-    if (this.modalElement) await this.modalElement.dismiss(result);
-    else await this.modals.dismiss(result);
+    await this.view.close(result);
   }
 }

@@ -63,11 +63,17 @@ describe('EditProfilePage', () => {
     });
     vi.spyOn(TestBed.inject(AlertController), 'create').mockImplementation(async (opts) => {
       alerts.push({ header: opts?.header, subHeader: opts?.subHeader, buttons: opts?.buttons ?? [] });
-      return { present: async () => undefined } as HTMLIonAlertElement;
+      return {
+        present: async () => undefined,
+        onDidDismiss: () => new Promise(() => undefined),
+      } as unknown as HTMLIonAlertElement;
     });
     vi.spyOn(TestBed.inject(ActionSheetController), 'create').mockImplementation(async (opts) => {
       sheets.push({ header: opts?.header, buttons: (opts?.buttons ?? []) as ActionSheetButton[] });
-      return { present: async () => undefined } as HTMLIonActionSheetElement;
+      return {
+        present: async () => undefined,
+        onDidDismiss: () => new Promise(() => undefined),
+      } as unknown as HTMLIonActionSheetElement;
     });
     vi.spyOn(TestBed.inject(LoadingController), 'create').mockImplementation(async (opts) => {
       loading.push(`create ${opts?.message}`);

@@ -12,6 +12,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -23,7 +24,10 @@ import { MessageBox } from '../../platform/message-box';
 import { PicturePicker } from '../../platform/picture-picker';
 import { MemberServices, PLACEHOLDER_PROFILE_IMG } from '../../shared/MemberServices';
 import { birthdayText } from '../../shared/dates';
-import { sexText } from '../../shared/member-texts';
+import { FIELD_LIMITS } from '../../shared/field-limits';
+import { InFlight } from '../../shared/in-flight';
+import { failureText, sexText } from '../../shared/member-texts';
+import { Presenter, presentOutcome } from '../../shared/presenter';
 import { MemberRecord, looseEquals } from '../../shared/records';
 
 /** Beginnings that no mobile number may have, in the order they are tested. */
@@ -76,6 +80,7 @@ function positiveDecimal(text: string): boolean {
     IonLabel,
     IonInput,
     IonButton,
+    IonSpinner,
     MyNavBar,
   ],
   templateUrl: './edit-profile.html',
@@ -92,6 +97,11 @@ export class EditProfilePage implements ViewWillEnter {
   private readonly messageBox = inject(MessageBox);
   private readonly appRestart = inject(AppRestart);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly presenter = inject(Presenter);
+
+  protected readonly limits = FIELD_LIMITS;
+  /** "儲存修改" while the save is on its way. */
+  readonly saving = new InFlight();
 
   memberInfo: MemberRecord | undefined;
   profilePath = PLACEHOLDER_PROFILE_IMG;
@@ -134,7 +144,7 @@ export class EditProfilePage implements ViewWillEnter {
 
   async doneEdit(): Promise<void> {
     const record = this.memberInfo;
-    if (!record) return;
+    if (!record || this.saving.busy()) return;
     record.mbr_email = (record.mbr_email ?? '').trim();
     record.mbr_mobile = (record.mbr_mobile ?? '').trim();
     this.ori_email = record.mbr_email;
@@ -156,15 +166,27 @@ export class EditProfilePage implements ViewWillEnter {
       mbr_add: this.old_address,
     };
     if (this.new_password !== '') update.mbr_password = this.new_password;
-    const reply = await this.members.updateMember(update);
+    const outcome = await this.saving.run(() => this.members.attempt(() => this.members.updateMember(update)));
+    if (!outcome) return;
+    if (!outcome.ok) {
+      // Nothing was saved; the inputs stay as typed for another try.
+      this.changes.markForCheck();
+      await this.showAlert(failureText(outcome.failure));
+      return;
+    }
 
-    if (looseEquals(reply?.status, 1)) {
+    const reply = outcome.reply;
+    if (looseEquals(reply.status, 1)) {
       this.old_password = '';
       this.memberInfo = this.members.getMemberData();
       this.changes.markForCheck();
-      await this.showAlert('更改完成');
-    } else if (looseEquals(reply?.status, 2)) {
-      await this.showAlert('登入帳號已更改', '登入帳號已更改,請點擊啟動短訊或電郵後重新登入');
+      await presentOutcome(this.alerts, { header: '更改完成', subHeader: '', buttons: ['確定'] });
+    } else if (looseEquals(reply.status, 2)) {
+      await presentOutcome(this.alerts, {
+        header: '登入帳號已更改',
+        subHeader: '登入帳號已更改,請點擊啟動短訊或電郵後重新登入',
+        buttons: ['確定'],
+      });
       this.members.logout(() => {});
       void this.nav.back();
     } else {
@@ -200,17 +222,18 @@ export class EditProfilePage implements ViewWillEnter {
   }
 
   async chooseImage(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: '選擇相片',
-      htmlAttributes: { 'aria-label': '選擇相片' },
-      buttons: [
-        { text: '相簿', icon: 'albums-outline', handler: () => void this.actionHandler(1) },
-        { text: '拍照', icon: 'camera-outline', handler: () => void this.actionHandler(2) },
-        { text: '刪除', icon: 'trash-outline', handler: () => this.deletePhoto() },
-        { text: '取消', icon: 'close-outline', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.presenter.open('picture-choice', () =>
+      this.actionSheets.create({
+        header: '選擇相片',
+        htmlAttributes: { 'aria-label': '選擇相片' },
+        buttons: [
+          { text: '相簿', icon: 'albums-outline', handler: () => void this.actionHandler(1) },
+          { text: '拍照', icon: 'camera-outline', handler: () => void this.actionHandler(2) },
+          { text: '刪除', icon: 'trash-outline', handler: () => this.deletePhoto() },
+          { text: '取消', icon: 'close-outline', role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   /** Takes a picture from the photo library (1) or the camera (2), caches a copy and uploads it. */
@@ -263,18 +286,19 @@ export class EditProfilePage implements ViewWillEnter {
   }
 
   async logout(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: '確定登出?',
-      subHeader: '',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        {
-          text: '確定',
-          handler: () => this.members.logout(() => setTimeout(() => this.appRestart.restart(), RESTART_MS)),
-        },
-      ],
-    });
-    await alert.present();
+    await this.presenter.open('logout', () =>
+      this.alerts.create({
+        header: '確定登出?',
+        subHeader: '',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          {
+            text: '確定',
+            handler: () => this.members.logout(() => setTimeout(() => this.appRestart.restart(), RESTART_MS)),
+          },
+        ],
+      }),
+    );
   }
 
   private async showAlert(header: string, subHeader = ''): Promise<void> {

@@ -2,7 +2,6 @@ import { Component, HostListener, OnInit, inject, input, signal } from '@angular
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
@@ -12,6 +11,7 @@ import { PhotoViewer } from '../../platform/photo-viewer';
 import { ShareSheet } from '../../platform/share-sheet';
 import { openLinkOutside } from '../../shared/outside-links';
 import { NewsRecord } from '../../shared/records';
+import { ownView } from '../../shared/presenter';
 
 /**
  * The address of the picture that a tap on `target` opens in the photo viewer: a picture that
@@ -34,7 +34,7 @@ export function photoAddress(target: EventTarget | null): string | undefined {
   styleUrl: './event-detail.scss',
 })
 export class EventDetailPage implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly view = ownView();
   private readonly shareSheet = inject(ShareSheet);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly browser = inject(InAppBrowser);
@@ -48,7 +48,7 @@ export class EventDetailPage implements OnInit {
   }
 
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.view.close();
   }
 
   share(): void {

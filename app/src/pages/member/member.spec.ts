@@ -94,6 +94,29 @@ describe('MemberPage', () => {
       expect(members.calls).toEqual(['getBonus', 'getRecentTrx']);
     });
 
+    it('shows that it is loading until both lists are in', async () => {
+      await open(MEMBER);
+      await redraw();
+      const loading = () => el().querySelector('.loading[role="status"]') !== null;
+      expect(loading()).toBe(true);
+      members.bonusResult.resolve({ data: [] });
+      await redraw();
+      expect(loading()).toBe(true);
+      members.trxResult.resolve({ data: [] });
+      await redraw();
+      expect(loading()).toBe(false);
+      expect(el().querySelector('.load-failed')).toBeNull();
+    });
+
+    it('a load that failed says so instead of loading', async () => {
+      await open(MEMBER);
+      members.failRequests({});
+      await redraw();
+      expect(el().querySelector('.loading')).toBeNull();
+      expect(el().querySelector('.load-failed')?.textContent).toBe('網絡連線出現問題，請稍後再試');
+      expect(members.calls).toEqual(['getBonus']);
+    });
+
     it('without a points reply never asks for the transactions, and shows no balance', async () => {
       await open(MEMBER);
       await redraw();

@@ -5,13 +5,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { AppRestart } from '../../platform/app-restart';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { shortDate } from '../../shared/dates';
+import { FAILURE_TEXT } from '../../shared/member-texts';
+import { Presenter, ownView } from '../../shared/presenter';
 import { roundPoints, toNumber, totalBalance } from '../../shared/points';
 import { BonusRecord, TransactionRecord } from '../../shared/records';
 import { endSessionIfRefused } from '../../shared/token-check';
@@ -32,12 +34,13 @@ export interface TransactionRow {
  */
 @Component({
   selector: 'page-member',
-  imports: [IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, ModalBar],
+  imports: [IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, IonSpinner, ModalBar],
   templateUrl: './member.html',
   styleUrl: './member.scss',
 })
 export class MemberPage {
-  private readonly modals = inject(ModalController);
+  private readonly view = ownView();
+  private readonly presenter = inject(Presenter);
   private readonly alerts = inject(AlertController);
   private readonly bus = inject(GolbalServices);
   private readonly restart = inject(AppRestart);
@@ -48,15 +51,29 @@ export class MemberPage {
   /** Recent transactions; undefined until the first transactions reply. */
   readonly recentTrans = signal<TransactionRecord[] | undefined>(undefined);
 
+  /** Set while the first load (points, then transactions) is on its way. */
+  readonly loading = signal(false);
+  /** Set when a load failed; the next pull-to-refresh tries again. */
+  readonly loadFailed = signal(false);
+
   protected readonly shortDate = shortDate;
+  protected readonly failureText = FAILURE_TEXT;
 
   constructor() {
-    if (this.members.getMemberData()) {
-      void this.members.getBonus().then((reply) => {
-        this.setBonus(reply?.data);
-        void this.members.getRecentTrx().then((trx) => this.setTransactions(trx?.data));
+    if (!this.members.getMemberData()) return;
+    this.loading.set(true);
+    void this.members
+      .attempt(() => this.members.getBonus())
+      .then((points) => {
+        if (!points.ok) return this.loadEnded(false);
+        this.setBonus(points.reply?.data);
+        void this.members
+          .attempt(() => this.members.getRecentTrx())
+          .then((trx) => {
+            if (trx.ok) this.setTransactions(trx.reply?.data);
+            this.loadEnded(trx.ok);
+          });
       });
-    }
   }
 
   /** Every period added, rounded after the sum. */
@@ -84,27 +101,34 @@ export class MemberPage {
     void this.members.getBonus().then((reply) => this.setBonus(reply?.data));
     void this.members.getRecentTrx().then((reply) => {
       this.setTransactions(reply?.data);
+      this.loadFailed.set(false);
       void (event.target as HTMLIonRefresherElement).complete();
     });
   }
 
   /** Asks first; the app restarts 200 ms after the server has answered the logout. */
   async logout(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: '確定登出?',
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        {
-          text: '確定',
-          handler: () => this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
-        },
-      ],
-    });
-    await alert.present();
+    await this.presenter.open('logout', () =>
+      this.alerts.create({
+        header: '確定登出?',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          {
+            text: '確定',
+            handler: () => this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
+          },
+        ],
+      }),
+    );
   }
 
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.view.close();
+  }
+
+  private loadEnded(ok: boolean): void {
+    this.loading.set(false);
+    this.loadFailed.set(!ok);
   }
 
   private setBonus(data: unknown): void {

@@ -1,6 +1,5 @@
 import { Component, HostListener, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -9,6 +8,7 @@ import { formatLocaleDateTime } from '../../shared/dates';
 import { MemberServices } from '../../shared/MemberServices';
 import { openLinkOutside } from '../../shared/outside-links';
 import { MessageRecord } from '../../shared/records';
+import { ownView } from '../../shared/presenter';
 
 /**
  * One message in full, in a popover: opened from the inbox, and for a pushed notification.
@@ -22,7 +22,7 @@ import { MessageRecord } from '../../shared/records';
 })
 export class MessageDetailPage implements OnInit {
   private readonly members = inject(MemberServices);
-  private readonly popovers = inject(PopoverController);
+  private readonly view = ownView();
   private readonly shareSheet = inject(ShareSheet);
   private readonly browser = inject(InAppBrowser);
 
@@ -42,7 +42,7 @@ export class MessageDetailPage implements OnInit {
   }
 
   close(): void {
-    void this.popovers.dismiss();
+    void this.view.close();
   }
 
   share(): void {

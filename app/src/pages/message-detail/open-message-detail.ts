@@ -18,7 +18,18 @@ export async function presentMessageDetail(
   msg: MessageRecord,
   anchorTop?: number,
 ): Promise<HTMLIonPopoverElement> {
-  const popover = await popovers.create({
+  const popover = await createMessageDetail(popovers, msg, anchorTop);
+  await popover.present();
+  return popover;
+}
+
+/** The popover of `presentMessageDetail`, created and not yet presented. */
+export function createMessageDetail(
+  popovers: PopoverController,
+  msg: MessageRecord,
+  anchorTop?: number,
+): Promise<HTMLIonPopoverElement> {
+  return popovers.create({
     component: MessageDetailPage,
     componentProps: { msg },
     cssClass: 'message-popover',
@@ -28,8 +39,6 @@ export async function presentMessageDetail(
     htmlAttributes: { role: 'dialog', 'aria-label': msg.title || '訊息' },
     ...(anchorTop === undefined ? {} : { event: anchorAt(anchorTop) }),
   });
-  await popover.present();
-  return popover;
 }
 
 /** A stand-in for a tap event whose target spans the window's width with its top edge at `top`. */

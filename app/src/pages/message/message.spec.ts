@@ -34,7 +34,11 @@ describe('MessagePage', () => {
     TestBed.configureTestingModule({ providers: pageProviders(members, ports) });
     vi.spyOn(TestBed.inject(PopoverController), 'create').mockImplementation(async (options) => {
       popovers.push(options as (typeof popovers)[number]);
-      return { present: () => Promise.resolve() } as unknown as HTMLIonPopoverElement;
+      // Each popover is closed at once, as by the member before the next tap.
+      return {
+        present: () => Promise.resolve(),
+        onDidDismiss: () => Promise.resolve({}),
+      } as unknown as HTMLIonPopoverElement;
     });
     TestBed.inject(GolbalServices)
       .getCommand()

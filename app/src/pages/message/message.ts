@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -20,8 +21,10 @@ import { DeviceInfo } from '../../platform/device-info';
 import { formatDashDate } from '../../shared/dates';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { failureText } from '../../shared/member-texts';
 import { MessageRecord, Numeric } from '../../shared/records';
-import { firstPopAnchorTop, presentMessageDetail } from '../message-detail/open-message-detail';
+import { Presenter } from '../../shared/presenter';
+import { createMessageDetail, firstPopAnchorTop } from '../message-detail/open-message-detail';
 
 /** Delay after creation before the list is drawn. */
 export const SHOW_LIST_MS = 500;
@@ -55,6 +58,8 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);
   private readonly popovers = inject(PopoverController);
   private readonly device = inject(DeviceInfo);
+  private readonly presenter = inject(Presenter);
+  private readonly alerts = inject(AlertController);
 
   readonly messages = signal<MessageRecord[]>([]);
   /** The message last opened during this visit. */
@@ -98,6 +103,8 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
    * Android is anchored at 40 percent of the window's height.
    */
   async showMsg(message: MessageRecord): Promise<void> {
+    // A quick second tap finds the message opening already.
+    if (this.presenter.isShown('message')) return;
     if (message.id !== this.activeMessage) {
       this.activeMessage = message.id;
       void this.members.addReadMsg(message.id ?? '');
@@ -107,18 +114,28 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
     const first = this.members.IsFirstPop();
     const anchorTop =
       first && this.device.platformName() === 'android' ? firstPopAnchorTop(this.device.windowHeight()) : undefined;
-    await presentMessageDetail(this.popovers, message, anchorTop);
+    await this.presenter.open('message', () => createMessageDetail(this.popovers, message, anchorTop));
   }
 
   /**
    * Deletes the message, without a question. Once the server has answered, the navigation bars
    * recompute their badge and the list is loaded again; the row stays until the new list is in.
+   * A failed request is told, and the row stays.
    */
   delete(id: Numeric | undefined): void {
-    void this.members.deleteMsg(id ?? '').then(() => {
-      void this.members.getUnreadApi().then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
-      void this.members.getMyMessages().then((list) => this.setMessages(list));
-    });
+    void this.members
+      .attempt(() => this.members.deleteMsg(id ?? ''))
+      .then(async (outcome) => {
+        if (!outcome.ok) {
+          const alert = await this.alerts.create({ header: failureText(outcome.failure), buttons: ['確定'] });
+          await alert.present();
+          return;
+        }
+        void this.members
+          .getUnreadApi()
+          .then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
+        void this.members.getMyMessages().then((list) => this.setMessages(list));
+      });
   }
 
   /**

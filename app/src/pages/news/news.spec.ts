@@ -63,7 +63,11 @@ describe('NewsPage', () => {
     const modals = TestBed.inject(ModalController);
     vi.spyOn(modals, 'create').mockImplementation(async (options) => {
       created.push(options as (typeof created)[number]);
-      return { present: () => Promise.resolve() } as unknown as HTMLIonModalElement;
+      // Each article is closed at once, as by the member before the next tap.
+      return {
+        present: () => Promise.resolve(),
+        onDidDismiss: () => Promise.resolve({}),
+      } as unknown as HTMLIonModalElement;
     });
     fixture = TestBed.createComponent(NewsPage);
     fixture.autoDetectChanges();
@@ -123,6 +127,29 @@ describe('NewsPage', () => {
     vi.useRealTimers();
     await settle();
     expect(el().querySelectorAll('.slide, .news-card')).toHaveLength(0);
+  });
+
+  it('a failed first load says so and offers to try again; the news shows once it arrives', async () => {
+    const page = create();
+    vi.advanceTimersByTime(LOAD_NEWS_MS);
+    vi.useRealTimers();
+    members.failRequests({});
+    await settle();
+    await fixture.whenStable();
+    expect(el().querySelector('.news-failed')?.textContent).toContain('網絡連線出現問題，請稍後再試');
+
+    (el().querySelector('.retry-button') as HTMLElement).click();
+    await settle();
+    expect(members.loads).toEqual(['getNews', 'getNews']);
+    expect((el().querySelector('.retry-button') as HTMLIonButtonElement).disabled).toBe(true);
+    // The fake holds the failed request too; its attempt has ended, so a late reply changes nothing.
+    members.respond('getNews', []);
+    members.respond('getNews', [item(1, '開幕')]);
+    await settle();
+    await fixture.whenStable();
+    expect(el().querySelector('.news-failed')).toBeNull();
+    expect(el().querySelectorAll('.news-card')).toHaveLength(1);
+    expect(page.loadFailed()).toBe(false);
   });
 
   it('a quick second tap while the article is on its way opens no second one', async () => {

@@ -1,12 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { MyNavBar } from '../../component/navbar/navbar';
 import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { SlideStrip } from '../../component/slideStrip/slideStrip';
 import { MemberServices } from '../../shared/MemberServices';
+import { InFlight } from '../../shared/in-flight';
+import { FAILURE_TEXT } from '../../shared/member-texts';
+import { Presenter } from '../../shared/presenter';
 import { NewsRecord, looseEquals } from '../../shared/records';
 
 /** Delay after creation before the news is requested. */
@@ -42,48 +47,57 @@ export function slideStyle(item: NewsRecord): Record<string, string> {
  */
 @Component({
   selector: 'page-news',
-  imports: [WithPlaceholder, IonHeader, IonContent, MyNavBar, SlideStrip],
+  imports: [WithPlaceholder, IonHeader, IonContent, IonButton, IonSpinner, MyNavBar, SlideStrip],
   templateUrl: './news.html',
   styleUrl: './news.scss',
 })
 export class NewsPage {
   private readonly members = inject(MemberServices);
   private readonly modals = inject(ModalController);
+  private readonly presenter = inject(Presenter);
 
   readonly slides = signal<NewsRecord[]>([]);
   readonly scrolls = signal<NewsRecord[]>([]);
 
   protected readonly slideStyle = slideStyle;
+  protected readonly failureText = FAILURE_TEXT;
 
-  /** Set while an article is on its way, so that a quick second tap opens no second one. */
-  private opening = false;
+  /** Set when the load failed: the page says so and offers to try again. */
+  readonly loadFailed = signal(false);
+  /** "再試一次" while its load is on its way. */
+  readonly retrying = new InFlight();
 
   constructor() {
-    setTimeout(() => this.loadNews(), LOAD_NEWS_MS);
+    setTimeout(() => void this.loadNews(), LOAD_NEWS_MS);
   }
 
-  loadNews(): void {
-    void this.members.getNews().then((reply) => {
-      const { slides, scrolls } = splitNews(reply);
-      this.slides.set(slides);
-      this.scrolls.set(scrolls);
-    });
+  loadNews(): Promise<void> {
+    return this.members
+      .attempt(() => this.members.getNews())
+      .then((outcome) => {
+        this.loadFailed.set(!outcome.ok);
+        if (!outcome.ok) return;
+        const { slides, scrolls } = splitNews(outcome.reply);
+        this.slides.set(slides);
+        this.scrolls.set(scrolls);
+      });
+  }
+
+  /** After a failed load: the news is asked for again. */
+  retry(): void {
+    void this.retrying.run(() => this.loadNews());
   }
 
   /** Opens the item's article; an item without one does not open. */
   async openEvent(item: NewsRecord): Promise<void> {
-    if (typeof item.detail !== 'string' || item.detail === '' || this.opening) return;
-    this.opening = true;
-    try {
+    if (typeof item.detail !== 'string' || item.detail === '') return;
+    await this.presenter.open('article', async () => {
       const { EventDetailPage } = await import('../event-detail/event-detail');
-      const modal = await this.modals.create({
+      return this.modals.create({
         component: EventDetailPage,
         componentProps: { news: item },
         htmlAttributes: { 'aria-label': item.name || '最新消息' },
       });
-      await modal.present();
-    } finally {
-      this.opening = false;
-    }
+    });
   }
 }

@@ -2,7 +2,6 @@ import { Component, inject, input } from '@angular/core';
 import { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
@@ -11,6 +10,7 @@ import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback
 import { ScreenControl } from '../../platform/screen-control';
 import { MemberServices } from '../../shared/MemberServices';
 import { CouponRecord } from '../../shared/records';
+import { ownView } from '../../shared/presenter';
 
 /** Brightness while the coupon's code is shown, and the fixed level it leaves behind. */
 export const COUPON_BRIGHTNESS = 0.8;
@@ -24,7 +24,7 @@ export const COUPON_LEFT_BRIGHTNESS = 0.6;
   styleUrl: './redemption-detail.scss',
 })
 export class RedemptionDetailPage implements ViewWillEnter, ViewWillLeave {
-  private readonly modals = inject(ModalController);
+  private readonly view = ownView();
   private readonly screen = inject(ScreenControl);
   protected readonly members = inject(MemberServices);
 
@@ -40,6 +40,6 @@ export class RedemptionDetailPage implements ViewWillEnter, ViewWillLeave {
   }
 
   dismiss(): void {
-    void this.modals.dismiss();
+    void this.view.close();
   }
 }

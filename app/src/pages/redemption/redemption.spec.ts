@@ -435,6 +435,66 @@ describe('RedemptionPage', () => {
     expect(offerRows()[0].querySelector('.sold-out-tag')?.textContent ?? null).toBe(tagged ? '換罄' : null);
   });
 
+  describe('stale data', () => {
+    it.each([
+      {
+        change: 'login' as const,
+        before: undefined,
+        after: MEMBER,
+        requests: ['getRedeemable', 'getBonus', 'getMyCoupon'],
+      },
+      {
+        change: 'points' as const,
+        before: MEMBER,
+        after: MEMBER,
+        requests: ['getRedeemable', 'getBonus', 'getMyCoupon'],
+      },
+      { change: 'logout' as const, before: MEMBER, after: undefined, requests: ['getRedeemable'] },
+    ])(
+      'after a $change the tab reads $requests again and shows what came',
+      async ({ change, before, after, requests }) => {
+        create(before);
+        members.couponResult.resolve([{ name: '舊券', red_date: null, expiry_date: '2999-12-31' }]);
+        await answerBonus([{ Bonus: 500 }]);
+        await showOffers([offer('訪客優惠')]);
+        nextReplies();
+        members.calls.length = 0;
+
+        members.member.set(after);
+        members.changes.next(change);
+        expect(members.calls).toEqual(requests);
+        if (after) {
+          members.couponResult.resolve([{ name: '新券', red_date: null, expiry_date: '2999-12-31' }]);
+          await answerBonus([{ Bonus: 200 }]);
+        }
+        await showOffers([offer('會員優惠')]);
+        expect(texts('.row-name')).toEqual(['會員優惠']);
+        expect(balanceLine()).toBe(after ? '你有200積分' : undefined);
+        expect(page.activeCoupons().map((c) => c.name)).toEqual(after ? ['新券'] : []);
+      },
+    );
+  });
+
+  describe('segment bar and content', () => {
+    /** What a drag across the bar does: the segment moves its own value, with no click. */
+    const moveTo = (value: string) => (el().querySelector('ion-segment')!.value = value);
+
+    it.each([
+      { moved: 'instock', shown: 'instock', reloads: 1 },
+      { moved: 'history', shown: 'history', reloads: 1 },
+      { moved: 'redeemable', shown: 'redeemable', reloads: 0 },
+    ])('a highlight moved to $moved shows $shown', async ({ moved, shown, reloads }) => {
+      create(MEMBER);
+      await fixture.whenStable();
+      members.calls.length = 0;
+      moveTo(moved);
+      await fixture.whenStable();
+      expect(page.shownType()).toBe(shown);
+      expect(el().querySelector('ion-segment')!.value).toBe(shown);
+      expect(members.calls.filter((c) => c === 'getMyCoupon')).toHaveLength(reloads);
+    });
+  });
+
   describe('sorting', () => {
     const serverOrder = () => [
       offer('三百', { bonusNeed: 300 }),

@@ -16,6 +16,7 @@ import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback
 import { PointsRing } from '../../component/pointsRing/pointsRing';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { Presenter } from '../../shared/presenter';
 import { parseServerDate, shortDate } from '../../shared/dates';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance, toNumber } from '../../shared/points';
 import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
@@ -23,6 +24,8 @@ import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
 export type Segment = 'redeemable' | 'instock' | 'history';
+
+const SEGMENTS: readonly unknown[] = ['redeemable', 'instock', 'history'] satisfies Segment[];
 
 /** A deadline this far ahead or more is not shown: ten years of 365.2425 days. */
 const NO_DEADLINE_MS = 3652.425 * 86_400_000;
@@ -64,6 +67,7 @@ export class RedemptionPage {
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly presenter = inject(Presenter);
 
   readonly type = signal<Segment>('redeemable');
   readonly redeemables = signal<RedeemableRecord[]>([]);
@@ -76,17 +80,19 @@ export class RedemptionPage {
   protected readonly looseEquals = looseEquals;
 
   constructor() {
-    this.reloadOffers();
-    if (this.members.getMemberData()) {
-      this.reloadBonus();
-      this.reloadCoupon();
-    }
+    this.reloadAll();
+    const destroyed = inject(DestroyRef);
     this.bus
       .getCommand()
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .pipe(takeUntilDestroyed(destroyed))
       .subscribe((c) => {
         if (c.command === BusCommand.RefreshUnreadAndCoupons) this.reloadCoupon();
       });
+    // A login, a logout or a redemption makes what the tab shows stale: it is read again.
+    this.members
+      .dataChanges()
+      .pipe(takeUntilDestroyed(destroyed))
+      .subscribe(() => this.reloadAll());
   }
 
   /** The segment on screen: without a session only the offers show, whatever was chosen before it ended. */
@@ -97,6 +103,15 @@ export class RedemptionPage {
   selectType(key: Segment): void {
     this.type.set(key);
     if (this.members.getMemberData()) this.reloadCoupon();
+  }
+
+  /**
+   * The segment bar moved its highlight by itself (a drag across it, a pull that began on it):
+   * the segment it highlights becomes the one shown.
+   */
+  segmentMoved(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown } | undefined>).detail?.value;
+    if (SEGMENTS.includes(value) && value !== this.shownType()) this.selectType(value as Segment);
   }
 
   /** Replaces both coupon lists in one step with the reply, split by `isActive`. */
@@ -122,14 +137,15 @@ export class RedemptionPage {
       list.sort(byNeed(direction));
       this.redeemables.set([...list]);
     };
-    const sheet = await this.sheets.create({
-      header: '排序方法',
-      buttons: [
-        { text: '由少至多-所需積分', handler: sortBy(1) },
-        { text: '由多至少-所需積分', handler: sortBy(-1) },
-      ],
-    });
-    await sheet.present();
+    await this.presenter.open('sort', () =>
+      this.sheets.create({
+        header: '排序方法',
+        buttons: [
+          { text: '由少至多-所需積分', handler: sortBy(1) },
+          { text: '由多至少-所需積分', handler: sortBy(-1) },
+        ],
+      }),
+    );
   }
 
   /** Pull-to-refresh: everything at once for a member, the offers alone for a visitor. */
@@ -147,24 +163,26 @@ export class RedemptionPage {
 
   /** Opens the offer in the coupon modal, with the very record of the list. */
   async redeem(offer: RedeemableRecord): Promise<void> {
-    const { CouponModal } = await import('../../component/couponModal/couponModal');
-    const modal = await this.modals.create({
-      component: CouponModal,
-      componentProps: { redeemable: offer },
-      htmlAttributes: { 'aria-label': offer.name ?? '優惠' },
+    await this.presenter.open('offer', async () => {
+      const { CouponModal } = await import('../../component/couponModal/couponModal');
+      return this.modals.create({
+        component: CouponModal,
+        componentProps: { redeemable: offer },
+        htmlAttributes: { 'aria-label': offer.name ?? '優惠' },
+      });
     });
-    await modal.present();
   }
 
   /** Opens the coupon's QR code. */
   async useCoupon(coupon: CouponRecord): Promise<void> {
-    const { RedemptionDetailPage } = await import('../redemption-detail/redemption-detail');
-    const modal = await this.modals.create({
-      component: RedemptionDetailPage,
-      componentProps: { redeemable: coupon },
-      htmlAttributes: { 'aria-label': coupon.name ?? '優惠券' },
+    await this.presenter.open('coupon-code', async () => {
+      const { RedemptionDetailPage } = await import('../redemption-detail/redemption-detail');
+      return this.modals.create({
+        component: RedemptionDetailPage,
+        componentProps: { redeemable: coupon },
+        htmlAttributes: { 'aria-label': coupon.name ?? '優惠券' },
+      });
     });
-    await modal.present();
   }
 
   /** 0 without a member, 1 when the balance is below `need`, 2 at or above; undefined when either reads as no number. */
@@ -215,6 +233,19 @@ export class RedemptionPage {
   /** A preset offer that has no branch left. */
   isSoldOut(offer: RedeemableRecord): boolean {
     return looseEquals(offer.discount_type, PRESET_OFFER) && !offer.presetList?.length;
+  }
+
+  /** The offers, and for a member the balance and the coupons; a visitor's tab holds neither. */
+  private reloadAll(): void {
+    this.reloadOffers();
+    if (this.members.getMemberData()) {
+      this.reloadBonus();
+      this.reloadCoupon();
+    } else {
+      this.totalBonus.set(undefined);
+      this.activeCoupons.set([]);
+      this.oldCoupons.set([]);
+    }
   }
 
   private reloadOffers(): void {

@@ -289,6 +289,29 @@ describe('TabsPage', () => {
       expect(fixture.nativeElement.querySelector('page-message')).not.toBeNull();
     });
 
+    it.each([
+      {
+        entry: 'the inbox (command 1)',
+        url: '/message',
+        open: () => TestBed.inject(GolbalServices).setCommand({ command: BusCommand.OpenInbox }),
+      },
+      { entry: '"聯絡我們"', url: '/contactme', open: (page: TabsPage) => page.openContactme() },
+      { entry: 'the F&Q', url: '/fandq', open: (page: TabsPage) => page.openFandq() },
+    ])('$entry asked for twice quickly pushes one page', async ({ url, open }) => {
+      members.member.set({ mbr_code: 'M1' });
+      const page = await start();
+      const nav = TestBed.inject(NavController);
+      const pushes = vi.spyOn(nav, 'navigateForward');
+      open(page);
+      open(page);
+      await fixture.whenStable();
+      await settle();
+      open(page);
+      await settle();
+      expect(router.url).toBe(url);
+      expect(pushes.mock.calls.map(([to]) => to)).toEqual([url]);
+    });
+
     it('0 leaves a page pushed above the tabs in place; the tabs show news when it is left', async () => {
       await start();
       await selectTab('shoplocation');

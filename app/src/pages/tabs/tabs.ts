@@ -23,6 +23,7 @@ import { environment } from '../../environments/environment';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
+import { Presenter } from '../../shared/presenter';
 import { openLoginModal } from '../../component/loginModal/open-login';
 import { registerAppIcons } from '../../app/app-icons';
 
@@ -68,6 +69,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   protected readonly members = inject(MemberServices);
   private readonly bus = inject(GolbalServices);
   private readonly modals = inject(ModalController);
+  private readonly presenter = inject(Presenter);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly browser = inject(InAppBrowser);
@@ -84,6 +86,9 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
   /** Set while a page pushed on the root stack covers the tabs. */
   private covered = false;
 
+  /** The page a push above the tabs is on its way to. */
+  private pushing: string | undefined;
+
   constructor() {
     registerAppIcons();
     this.bus
@@ -91,7 +96,7 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((c) => {
         if (c.command === BusCommand.ShowFirstTab) this.selectFirstTab();
-        else if (c.command === BusCommand.OpenInbox) void this.nav.navigateForward('/message');
+        else if (c.command === BusCommand.OpenInbox) this.push('/message');
       });
     // A first tab asked for while a page above the tabs was shown follows once they are back.
     this.router.events
@@ -140,31 +145,32 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   /** The login view; unless it ends with a login, the first tab comes back. */
   async openLogin(): Promise<void> {
-    const result = await openLoginModal(this.modals);
+    const result = await openLoginModal(this.presenter, this.modals);
     if (result && result.action !== 'login') this.selectFirstTab();
   }
 
   openEditProfile(): void {
-    void this.nav.navigateForward('/edit-profile');
+    this.push('/edit-profile');
   }
 
   openContactme(): void {
-    void this.nav.navigateForward('/contactme');
+    this.push('/contactme');
   }
 
   openFandq(): void {
-    void this.nav.navigateForward('/fandq');
+    this.push('/fandq');
   }
 
   /** The terms, for reading only. */
   async opentc(): Promise<void> {
-    const { RegisterTncModal } = await import('../../component/registerTncModal/registerTncModal');
-    const modal = await this.modals.create({
-      component: RegisterTncModal,
-      componentProps: { mode: true },
-      htmlAttributes: { 'aria-label': '條款及細則' },
+    await this.presenter.open('terms', async () => {
+      const { RegisterTncModal } = await import('../../component/registerTncModal/registerTncModal');
+      return this.modals.create({
+        component: RegisterTncModal,
+        componentProps: { mode: true },
+        htmlAttributes: { 'aria-label': '條款及細則' },
+      });
     });
-    await modal.present();
   }
 
   openfb(): void {
@@ -173,6 +179,18 @@ export class TabsPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave, Vie
 
   openig(): void {
     this.browser.open(environment.instagramUrl);
+  }
+
+  /**
+   * Pushes the page at `url` above the tabs once: a quick second tap (or a second command) while
+   * it is on its way or shown pushes nothing.
+   */
+  private push(url: string): void {
+    if (this.pushing === url || this.router.url === url) return;
+    this.pushing = url;
+    void this.nav.navigateForward(url).finally(() => {
+      if (this.pushing === url) this.pushing = undefined;
+    });
   }
 
   /** Hands a lifecycle event on to the page of the selected tab. */
