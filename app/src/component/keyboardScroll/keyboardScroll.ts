@@ -11,7 +11,15 @@ export class KeyboardScroll implements AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
 
   async ngAfterViewInit(): Promise<void> {
+    // The view may close while its scrolling area is looked up.
+    let stop: (() => void) | undefined;
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => {
+      destroyed = true;
+      stop?.();
+    });
     const scroller = await this.host.getScrollElement();
+    if (destroyed) return;
     const update = () => {
       if (scroller.scrollHeight > scroller.clientHeight + 1) scroller.setAttribute('tabindex', '0');
       else scroller.removeAttribute('tabindex');
@@ -26,9 +34,9 @@ export class KeyboardScroll implements AfterViewInit {
     const children = new MutationObserver(watch);
     children.observe(this.host, { childList: true });
     watch();
-    this.destroyRef.onDestroy(() => {
+    stop = () => {
       sizes.disconnect();
       children.disconnect();
-    });
+    };
   }
 }
