@@ -1,6 +1,7 @@
-// `npm run bench`: the member service's throughput, the web app's start in Chromium, then the
-// console's reports on a large scheme (SQLite, then PostgreSQL).
-// `npm run bench -- server`, `-- web` or `-- reports` runs one part only; `npm run bench -- scale`
+// `npm run bench`: the member service's throughput, the console's member search on a scheme of
+// 100 000 members, the web app's start in Chromium, then the console's reports on a large scheme
+// (SQLite, then PostgreSQL). `npm run bench -- server`, `-- search`, `-- web` or `-- reports` runs
+// one part only; `npm run bench -- scale`
 // (never part of the default) measures the member service at 1 000 and 100 000 members.
 import { execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
@@ -8,10 +9,11 @@ import { ensureBrowser } from './ensure-browser.mjs';
 import { startPostgres } from './ensure-postgres.mjs';
 
 const parts = process.argv.slice(2);
-const unknown = parts.filter((p) => !['server', 'web', 'reports', 'scale'].includes(p));
+const DEFAULT_PARTS = ['server', 'search', 'web', 'reports'];
+const unknown = parts.filter((p) => !DEFAULT_PARTS.includes(p) && p !== 'scale');
 if (unknown.length) {
   console.error(
-    `unknown part ${unknown.join(', ')}: use "server", "web", "reports", "scale" or nothing for server, web and reports`,
+    `unknown part ${unknown.join(', ')}: use "server", "search", "web", "reports", "scale" or nothing for server, search, web and reports`,
   );
   process.exit(2);
 }
@@ -20,6 +22,7 @@ const runs = (part) => parts.length === 0 || parts.includes(part);
 ensureDeps();
 const run = (args, env = process.env) => execFileSync('npm', args, { cwd: root, stdio: 'inherit', env });
 if (runs('server')) run(['run', '-w', 'server', 'bench']);
+if (runs('search')) run(['run', '-w', 'server', 'bench:search']);
 if (parts.includes('scale')) run(['run', '-w', 'server', 'bench:scale']);
 if (runs('web')) {
   const chromium = ensureBrowser();

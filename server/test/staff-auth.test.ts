@@ -176,7 +176,10 @@ describe('the staff command', () => {
   });
 
   it.each([
-    [['add', 'office'], '--role must be "till" or "operator"'],
+    [['add', 'office'], '--role must be one of admin, operator, viewer, till, cashier'],
+    [['add', 'boss', '--role', 'root'], '--role must be one of admin, operator, viewer, till, cashier'],
+    [['add', 'amy', '--role', 'cashier'], 'a cashier account needs --branch'],
+    [['add', 'boss', '--role', 'admin', '--branch', '1'], 'an admin has no --branch'],
     [['add', 'shop', '--role', 'till'], 'a till account needs --branch'],
     [['add', 'office', '--role', 'operator', '--branch', '1'], 'an operator has no --branch'],
     [['add', '--role', 'operator'], 'add needs a user name'],

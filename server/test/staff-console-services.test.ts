@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { operatorHtml, sanitizeStoredHtml } from '../src/lib/html.js';
 import type { OutboxSender } from '../src/outbox.js';
-import { memberOverview, searchMembers, wholePoints } from '../src/services/console-members.js';
+import { EMPTY_SEARCH, memberOverview, searchMembers, wholePoints } from '../src/services/console-members.js';
 import { listOutbox } from '../src/services/console-outbox.js';
 import { sendMessage } from '../src/services/messages.js';
 import { startServer, type TestServer } from './helpers.js';
@@ -58,11 +58,15 @@ describe('console services on the demo data', () => {
 
   it('finds members by member number, mobile or e-mail in any case, and shows no secret', async () => {
     s = await startServer();
+    const find = async (q: string) =>
+      (await searchMembers(s.app.db, { ...EMPTY_SEARCH, q })).members.map((m) => m.mbr_code);
     for (const query of ['60000001', '91234567', 'TAIMAN.Chan@example.com', ' 91234567 ']) {
-      expect((await searchMembers(s.app.db, query)).map((m) => m.mbr_code)).toEqual(['60000001']);
+      expect(await find(query)).toEqual(['60000001']);
     }
-    expect(await searchMembers(s.app.db, '')).toEqual([]);
-    expect(await searchMembers(s.app.db, '99999999')).toEqual([]);
+    // A search that asks for nothing finds everyone; one that matches nobody, nobody.
+    const everyone = await s.app.db.selectFrom('members').select('mbr_code').orderBy('mbr_code').execute();
+    expect(await find('')).toEqual(everyone.map((m) => m.mbr_code));
+    expect(await find('99999999')).toEqual([]);
 
     await s.loginPhone('91234567');
     const overview = await memberOverview(s.app.db, '60000001', 'http://x');

@@ -114,7 +114,8 @@ describe('who reaches the console', () => {
     // Nothing changed, and nothing was audited for them.
     expect(await s.app.db.selectFrom('news').select('id').where('id', '=', 1).executeTakeFirst()).toBeDefined();
     expect(await s.app.db.selectFrom('faq').select('id').where('id', '=', 1).executeTakeFirst()).toBeDefined();
-    expect((await audit()).filter((a) => a.action !== 'console.member.view')).toEqual([]);
+    // Only the operator's looks at members (searches and views) were audited.
+    expect((await audit()).filter((a) => !a.action.startsWith('console.member.'))).toEqual([]);
   });
 
   it('refuses an operator form posted without its CSRF token, and sends nothing', async () => {
@@ -387,7 +388,8 @@ describe('offers', () => {
   it('lists every offer with its stock, including those not on show', async () => {
     const list = pageText((await operator.get('/staff/console/offers')).html);
     expect(list).toContain('限量版帆布袋');
-    expect(list).toContain('50／50');
+    // Issued, stock and what remains.
+    expect(list).toContain('限量版帆布袋 以積分換領優惠券 400 50 50 0');
     expect(list).toContain('[測試] 開發用優惠券');
   });
 });
@@ -588,8 +590,19 @@ describe('outbox and member look-up', () => {
       .where('mbr_code', '=', '60000001')
       .executeTakeFirstOrThrow();
     for (const secret of [token, row.password_hash, row.token_hash!, PASSWORD]) expect(page.html).not.toContain(secret);
+    // Each search with its query and the number found, then the look at the member.
+    const search = (query: string, results: number) => ({
+      action: 'console.member.search',
+      detail: JSON.stringify({ query, results, page: 1 }),
+      member_id: null,
+      staff_id: operator.staffId,
+    });
     expect(await audit()).toEqual([
-      expect.objectContaining({ action: 'console.member.view', member_id: row.id, staff_id: operator.staffId }),
+      search('91234567', 1),
+      search('TaiMan.Chan@example.com', 1),
+      search('60000001', 1),
+      search('98765432', 0),
+      { action: 'console.member.view', member_id: row.id, staff_id: operator.staffId, detail: '' },
     ]);
   });
 });

@@ -88,3 +88,19 @@ export function pageText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
+
+/** Posts a console form as multipart (the forms that take a picture), with the agent's cookies and CSRF token. */
+export async function postMultipart(
+  server: TestServer,
+  agent: StaffAgent,
+  path: string,
+  fields: Record<string, string>,
+): Promise<StaffPage> {
+  const form = new FormData();
+  form.set('_csrf', agent.csrf() ?? '');
+  for (const [k, v] of Object.entries(fields)) form.set(k, v);
+  form.set('picture', new Blob([], { type: 'application/octet-stream' }), '');
+  const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const res = await fetch(server.base + path, { method: 'POST', body: form, headers: { cookie }, redirect: 'manual' });
+  return { status: res.status, location: res.headers.get('location'), html: await res.text(), headers: res.headers };
+}

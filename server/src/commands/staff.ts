@@ -1,7 +1,7 @@
 // Staff accounts of the till and the console.
 //
-//   npm run -w server staff -- add <username> --role operator
-//   npm run -w server staff -- add <username> --role till --branch <branch id or name>
+//   npm run -w server staff -- add <username> --role admin|operator|viewer
+//   npm run -w server staff -- add <username> --role till|cashier --branch <branch id or name>
 //   npm run -w server staff -- list | branches | disable <username> | enable <username> | passwd <username>
 //
 // The password is asked for on the terminal, or read from the first line of standard input with
@@ -13,7 +13,10 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
 import {
+  BRANCH_ROLES,
   createStaffUser,
+  roleWithArticle,
+  STAFF_ROLES,
   listBranches,
   listStaffUsers,
   setStaffDisabled,
@@ -23,15 +26,16 @@ import {
 } from '../services/staff.js';
 
 export const USAGE = `Usage:
-  npm run -w server staff -- add <username> --role operator [--password-stdin]
-  npm run -w server staff -- add <username> --role till --branch <branch id or name> [--password-stdin]
+  npm run -w server staff -- add <username> --role admin|operator|viewer [--password-stdin]
+  npm run -w server staff -- add <username> --role till|cashier --branch <branch id or name> [--password-stdin]
   npm run -w server staff -- list              the accounts
   npm run -w server staff -- branches          the branches a till account may belong to
   npm run -w server staff -- disable <username>   no more logins; its sessions end
   npm run -w server staff -- enable <username>
   npm run -w server staff -- passwd <username> [--password-stdin]
 
-  The password (at least 8 characters) is asked for twice, or read from standard input's first line.`;
+  The password (at least 8 characters; a cashier's PIN 4 to 8 digits) is asked for twice, or read
+  from standard input's first line. The first admin made here manages the others in the console.`;
 
 export type StaffCommand =
   | { verb: 'add'; username: string; role: StaffRole; branch?: string; passwordStdin: boolean }
@@ -68,14 +72,15 @@ export function parseStaffCommand(argv: string[]): StaffCommand {
   switch (verb) {
     case 'add': {
       const name = needName();
-      if (values.role !== 'till' && values.role !== 'operator')
-        throw new UsageError('--role must be "till" or "operator"');
-      if (values.role === 'till' && !values.branch) throw new UsageError('a till account needs --branch');
-      if (values.role === 'operator' && values.branch) throw new UsageError('an operator has no --branch');
+      const role = STAFF_ROLES.find((r) => r === values.role);
+      if (!role) throw new UsageError(`--role must be one of ${STAFF_ROLES.join(', ')}`);
+      const branched = BRANCH_ROLES.includes(role);
+      if (branched && !values.branch) throw new UsageError(`${roleWithArticle(role)} account needs --branch`);
+      if (!branched && values.branch) throw new UsageError(`${roleWithArticle(role)} has no --branch`);
       return {
         verb,
         username: name,
-        role: values.role,
+        role,
         branch: values.branch,
         passwordStdin: values['password-stdin'],
       };
@@ -111,7 +116,9 @@ export async function runStaffCommand(
       return [
         `Created ${account.role} account "${account.username}"` +
           (account.branchName ? ` of the branch ${account.branchName} (${account.branchId})` : '') +
-          '. It logs in at /staff/.',
+          (account.role === 'cashier'
+            ? ". It signs in with its PIN on that branch's till."
+            : '. It logs in at /staff/.'),
       ];
     }
     case 'passwd':

@@ -622,6 +622,87 @@ const security: Migration = {
   },
 };
 
+// The console's staff: administrators who manage the accounts, read-only viewers, and cashiers
+// who sign in with a PIN on their branch's till (the session names the cashier, and so does the
+// audit). Offers can be archived: hidden from the app while their coupons stay valid. Member
+// search filters by level and joining date.
+const staffOffice: Migration = {
+  async up(db) {
+    // The role's CHECK cannot be changed in place on SQLite: a new column with the longer list
+    // takes the values, and the old one (its check with it) goes.
+    await db.schema
+      .alterTable('staff_users')
+      .addColumn('staff_role', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('viewer')
+          .check(sql`staff_role IN ('till', 'operator', 'admin', 'viewer', 'cashier')`),
+      )
+      .execute();
+    await sql`UPDATE staff_users SET staff_role = role`.execute(db);
+    await db.schema.alterTable('staff_users').dropColumn('role').execute();
+    await db.schema.alterTable('staff_users').renameColumn('staff_role', 'role').execute();
+    await db.schema
+      .alterTable('staff_sessions')
+      .addColumn('cashier_id', 'integer', (c) => c.references('staff_users.id').onDelete('set null'))
+      .execute();
+    await db.schema.alterTable('staff_audit').addColumn('cashier_id', 'integer').execute();
+    await db.schema.alterTable('offers').addColumn('archived_at', 'text').execute();
+    await db.schema.createIndex('members_group').on('members').columns(['mbr_group', 'mbr_code']).execute();
+    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    await memberSearchText(db);
+  },
+};
+
+/**
+ * The member search's text: names either way round, mobile, e-mail and member number in lower
+ * case, apart by a character no search holds, kept by the database on every insert and update.
+ * On PostgreSQL a trigram index finds a part of it; where the extension cannot be made, the
+ * search reads the column without one.
+ */
+async function memberSearchText<DB>(db: Kysely<DB>): Promise<void> {
+  await db.schema
+    .alterTable('members')
+    .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  const sep = db.getExecutor().adapter instanceof PostgresAdapter ? 'chr(1)' : 'char(1)';
+  const text = (row: string) =>
+    `lower(${row}.last_name || ${row}.mbr_name || ${sep} || ${row}.mbr_name || ' ' || ${row}.last_name || ${sep} || ` +
+    `${row}.mbr_mobile || ${sep} || ${row}.mbr_email || ${sep} || ${row}.mbr_code)`;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql
+      .raw(
+        `CREATE FUNCTION members_search_text() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN NEW.search_text := ${text('NEW')}; RETURN NEW; END $$`,
+      )
+      .execute(db);
+    await sql`CREATE TRIGGER members_search_text BEFORE INSERT OR UPDATE OF last_name, mbr_name, mbr_mobile, mbr_email, mbr_code
+      ON members FOR EACH ROW EXECUTE FUNCTION members_search_text()`.execute(db);
+    await sql.raw(`UPDATE members SET search_text = ${text('members')}`).execute(db);
+    await sql`SAVEPOINT member_search_index`.execute(db);
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      await sql`CREATE INDEX members_search ON members USING gin (search_text gin_trgm_ops)`.execute(db);
+      await sql`RELEASE SAVEPOINT member_search_index`.execute(db);
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT member_search_index`.execute(db);
+    }
+  } else {
+    for (const event of ['INSERT', 'UPDATE OF last_name, mbr_name, mbr_mobile, mbr_email, mbr_code']) {
+      const name = event === 'INSERT' ? 'insert' : 'update';
+      await sql
+        .raw(
+          `CREATE TRIGGER members_search_text_${name} AFTER ${event} ON members BEGIN
+          UPDATE members SET search_text = ${text('NEW')} WHERE id = NEW.id; END`,
+        )
+        .execute(db);
+    }
+    await sql.raw(`UPDATE members SET search_text = ${text('members')}`).execute(db);
+    // Read in place of the rows: a search reads a much narrower index than the table.
+    await db.schema.createIndex('members_search').on('members').column('search_text').execute();
+  }
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -633,6 +714,7 @@ export const migrations: Record<string, Migration> = {
   '0008_scale_indexes': scale,
   '0009_till_receipts': tillReceipts,
   '0010_security': security,
+  '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
 };
 

@@ -36,6 +36,8 @@ export interface MembersTable {
   coupons_rev: Generated<number>;
   /** The member's last login or renewed session (ISO). */
   last_seen_at: string | null;
+  /** What the console's member search reads (kept by triggers): names, mobile, e-mail, number in lower case. */
+  search_text: Generated<string>;
 }
 
 export interface ActivationsTable {
@@ -112,6 +114,8 @@ export interface OffersTable {
   member_group: string | null;
   is_dev: Generated<number>;
   sort_order: Generated<number>;
+  /** When the offer was archived: hidden from the app, its coupons still valid; null while listed. */
+  archived_at: string | null;
 }
 
 export interface OfferPresetsTable {
@@ -242,8 +246,8 @@ export interface StaffUsersTable {
   /** Lower case. */
   username: string;
   password_hash: string;
-  role: 'till' | 'operator';
-  /** The branch of a till account; null for an operator. */
+  role: 'till' | 'operator' | 'admin' | 'viewer' | 'cashier';
+  /** The branch of a till or cashier account; null for the console's accounts. */
   branch_id: number | null;
   /** 1: no login, no session. */
   disabled: Generated<number>;
@@ -258,6 +262,8 @@ export interface StaffSessionsTable {
   created_at: string;
   /** ISO instant (UTC) after which the session is void. */
   expires_at: string;
+  /** The cashier signed in on this till session (a cashier account of the till's branch). */
+  cashier_id: Generated<number | null>;
 }
 
 /** What staff did; rows are only ever inserted. */
@@ -269,6 +275,8 @@ export interface StaffAuditTable {
   coupon_id: number | null;
   detail: Generated<string>;
   created_at: string;
+  /** The cashier signed in on the till that acted. */
+  cashier_id: Generated<number | null>;
 }
 
 /** A till submission's key and the outcome it had, so that a repeat answers the same and does nothing. */

@@ -5,6 +5,8 @@ export interface AuditEntry {
   staffId: number | null;
   /** What was done, e.g. "login", "till.purchase", "till.redeem". */
   action: string;
+  /** The cashier signed in on the till that acted. */
+  cashierId?: number | null;
   memberId?: number | null;
   couponId?: number | null;
   /** A short text or a JSON object of the particulars (never a password or a token). */
@@ -20,6 +22,7 @@ export async function recordAudit(db: Database, entry: AuditEntry, now = new Dat
       action: entry.action,
       member_id: entry.memberId ?? null,
       coupon_id: entry.couponId ?? null,
+      cashier_id: entry.cashierId ?? null,
       detail: typeof entry.detail === 'object' ? JSON.stringify(entry.detail) : (entry.detail ?? ''),
       created_at: now.toISOString(),
     })
@@ -48,7 +51,20 @@ export const AUDIT_ACTION_LABELS: Record<string, string> = {
   'till.redeem.undo_refused': '收銀台：取消使用被拒',
   'till.reverse': '收銀台：退貨',
   'till.reverse.refused': '收銀台：退貨被拒',
+  'till.cashier.login': '收銀台：收銀員登入',
+  'till.cashier.login.failed': '收銀台：收銀員登入失敗',
+  'till.cashier.logout': '收銀台：收銀員登出',
+  'console.member.search': '後台：搜尋會員',
   'console.member.view': '後台：查閱會員',
+  'console.staff.create': '後台：新增員工帳戶',
+  'console.staff.update': '後台：更改員工角色或分店',
+  'console.staff.disable': '後台：停用員工帳戶',
+  'console.staff.enable': '後台：啟用員工帳戶',
+  'console.staff.reset_password': '後台：重設員工密碼',
+  'console.offer.archive': '後台：封存優惠',
+  'console.offer.restore': '後台：取消封存優惠',
+  'console.offer.duplicate': '後台：複製優惠',
+  'access.refused': '沒有權限的要求',
   'console.points.adjust': '後台：調整積分',
   'console.points.adjust_refused': '後台：調整積分被拒',
   'console.message.send': '後台：發送訊息',
@@ -116,9 +132,29 @@ const DETAIL_LABELS: Record<string, string> = {
   members: '會員數目',
   pushes: '推送數目',
   droppedPushes: '取消的推送',
+  query: '搜尋',
+  results: '結果',
+  page: '頁',
+  level: '會員級別',
+  region: '地區',
+  joinedFrom: '登記日期由',
+  joinedTo: '登記日期至',
+  status: '狀態',
+  role: '角色',
+  branchId: '分店編號',
+  before: '之前',
+  newPassword: '新密碼',
+  copy: '副本編號',
 };
 
-const REASON_WORDS: Record<string, string> = { unknown: '沒有此帳戶', password: '密碼不正確', disabled: '帳戶已停用' };
+const REASON_WORDS: Record<string, string> = {
+  unknown: '沒有此帳戶',
+  password: '密碼不正確',
+  disabled: '帳戶已停用',
+  pin: '密碼不正確',
+  cashier: '收銀員只可在收銀台登入',
+  other_branch: '不屬於這間分店',
+};
 
 /** The particulars of an audit row as label–value pairs a person reads; a text stays as it is. */
 export function auditDetailText(detail: string): { label: string; value: string }[] {
@@ -173,33 +209,40 @@ export async function auditRows(db: Database, filters: AuditFilters, limit: numb
     : undefined;
   const dayStart = (date: string) => new Date(`${date}T00:00:00`).toISOString();
   const dayAfter = (date: string) => new Date(new Date(`${date}T00:00:00`).getTime() + 86_400_000).toISOString();
-  return db
-    .selectFrom('staff_audit as a')
-    .leftJoin('staff_users as s', 's.id', 'a.staff_id')
-    .leftJoin('branches as b', 'b.id', 's.branch_id')
-    .leftJoin('members as m', 'm.id', 'a.member_id')
-    .leftJoin('coupons as c', 'c.id', 'a.coupon_id')
-    .select([
-      'a.id',
-      'a.action',
-      'a.detail',
-      'a.created_at',
-      's.username',
-      's.role',
-      'b.name as branch_name',
-      'm.mbr_code',
-      'm.last_name',
-      'm.mbr_name',
-      'c.br_no',
-      'c.name as coupon_name',
-    ])
-    .$if(filters.staffId !== undefined, (q) => q.where('a.staff_id', '=', filters.staffId!))
-    .$if(!!filters.action, (q) => q.where('a.action', '=', filters.action!))
-    .$if(memberId !== undefined, (q) => q.where('a.member_id', '=', memberId!))
-    .$if(!!filters.from, (q) => q.where('a.created_at', '>=', dayStart(filters.from!)))
-    .$if(!!filters.to, (q) => q.where('a.created_at', '<', dayAfter(filters.to!)))
-    .$if(filters.before !== undefined, (q) => q.where('a.id', '<', filters.before!))
-    .orderBy('a.id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('staff_audit as a')
+      .leftJoin('staff_users as s', 's.id', 'a.staff_id')
+      .leftJoin('staff_users as k', 'k.id', 'a.cashier_id')
+      .leftJoin('branches as b', 'b.id', 's.branch_id')
+      .leftJoin('members as m', 'm.id', 'a.member_id')
+      .leftJoin('coupons as c', 'c.id', 'a.coupon_id')
+      .select([
+        'a.id',
+        'a.action',
+        'a.detail',
+        'a.created_at',
+        's.username',
+        's.role',
+        'k.username as cashier',
+        'b.name as branch_name',
+        'm.mbr_code',
+        'm.last_name',
+        'm.mbr_name',
+        'c.br_no',
+        'c.name as coupon_name',
+      ])
+      // A cashier's rows are the till's, with the cashier named.
+      .$if(filters.staffId !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('a.staff_id', '=', filters.staffId!), eb('a.cashier_id', '=', filters.staffId!)])),
+      )
+      .$if(!!filters.action, (q) => q.where('a.action', '=', filters.action!))
+      .$if(memberId !== undefined, (q) => q.where('a.member_id', '=', memberId!))
+      .$if(!!filters.from, (q) => q.where('a.created_at', '>=', dayStart(filters.from!)))
+      .$if(!!filters.to, (q) => q.where('a.created_at', '<', dayAfter(filters.to!)))
+      .$if(filters.before !== undefined, (q) => q.where('a.id', '<', filters.before!))
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }

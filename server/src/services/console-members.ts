@@ -1,5 +1,7 @@
-import type { Database } from '../db/database.js';
-import { isoDate } from '../lib/dates.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, type Database } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
+import { addDays, isoDate, isoDateTime } from '../lib/dates.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods } from './points.js';
 import { transactionRecords } from './transactions.js';
@@ -50,27 +52,92 @@ export function memberProfile(row: MemberRow): MemberProfile {
   };
 }
 
+/** What the console's member search asks for; empty texts ask for nothing. */
+export interface MemberSearch {
+  /** Part of the name, mobile number, e-mail address or member number, in any case. */
+  q: string;
+  level: string;
+  region: string;
+  /** Joined on or after / on or before these days (YYYY-MM-DD, the server's local time). */
+  joinedFrom: string;
+  joinedTo: string;
+  status: '' | 'active' | 'inactive';
+}
+
+export const EMPTY_SEARCH: MemberSearch = { q: '', level: '', region: '', joinedFrom: '', joinedTo: '', status: '' };
+
+/** Members on one page of the search. */
+export const MEMBER_PAGE = 50;
+
+/** Up to this many found, a search's page is taken through the text's index and sorted (SQLite). */
+const FEW = 2000;
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken as themselves. */
+function containing(text: string): string {
+  // Only A–Z, as the database's lower() does on both engines.
+  const lower = text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return `%${lower.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The start of a local day as an instant (ISO), as `created_at` is kept. */
+const dayStart = (day: string, plusDays = 0) => addDays(new Date(`${day}T00:00:00`), plusDays).toISOString();
+
 /**
- * Members whose member number or mobile number is `query`, or whose e-mail address it is (any
- * case, login and contact addresses alike); at most 20, by member number.
+ * The members that the search finds, by member number, a page at a time, with how many it
+ * finds in all. Each part of the search narrows it; a search that asks for nothing finds every
+ * member.
  */
-export async function searchMembers(db: Database, query: string): Promise<MemberProfile[]> {
-  const q = query.trim();
-  if (!q) return [];
-  const rows = (await db
-    .selectFrom('members')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb('mbr_code', '=', q),
-        eb('mbr_mobile', '=', q),
-        eb.and([eb('mbr_email', '<>', ''), eb(eb.fn('lower', ['mbr_email']), '=', q.toLowerCase())]),
-      ]),
-    )
+export async function searchMembers(
+  db: Database,
+  search: MemberSearch,
+  page = 1,
+): Promise<{ members: MemberProfile[]; total: number; page: number; pages: number }> {
+  const text = search.q.trim();
+  const matches = sql<boolean>`search_text LIKE ${containing(text)} ESCAPE '\\'`;
+  const filtered = <Q extends SelectQueryBuilder<Tables, 'members', object>>(q: Q): Q =>
+    q
+      .$if(search.level !== '', (w) => w.where('mbr_group', '=', search.level))
+      .$if(search.region !== '', (w) => w.where('region', '=', search.region))
+      .$if(search.status !== '', (w) => w.where('status', '=', search.status as 'active' | 'inactive'))
+      .$if(search.joinedFrom !== '', (w) => w.where('created_at', '>=', dayStart(search.joinedFrom)))
+      .$if(search.joinedTo !== '', (w) => w.where('created_at', '<', dayStart(search.joinedTo, 1))) as Q;
+  // The fields searched are one text that the database keeps: its own index on SQLite (narrower
+  // to read than the rows), a trigram index on PostgreSQL.
+  const counted = await filtered(
+    db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .$if(text !== '', (q) => q.where(matches)),
+  ).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const pages = Math.max(1, Math.ceil(total / MEMBER_PAGE));
+  const current = Math.min(Math.max(1, page), pages);
+  if (total === 0) return { members: [], total, page: current, pages };
+  // On SQLite, few found are taken through the text's index and sorted; else the rows are read
+  // in member-number order until the page is full (PostgreSQL plans its trigram index itself).
+  const throughIndex = text !== '' && total <= FEW && !isPostgres(db);
+  const rows = (await filtered(
+    db
+      .selectFrom('members')
+      .selectAll()
+      .$if(throughIndex, (q) => q.where('id', 'in', db.selectFrom('members').select('id').where(matches)))
+      .$if(text !== '' && !throughIndex, (q) => q.where(matches)),
+  )
     .orderBy('mbr_code')
-    .limit(20)
+    .limit(MEMBER_PAGE)
+    .offset((current - 1) * MEMBER_PAGE)
     .execute()) as MemberRow[];
-  return rows.map(memberProfile);
+  return { members: rows.map(memberProfile), total, page: current, pages };
+}
+
+/** The levels and regions members have, for the search's lists. */
+export async function memberFilters(db: Database): Promise<{ levels: string[]; regions: string[] }> {
+  const levels = await db.selectFrom('members').select('mbr_group').distinct().orderBy('mbr_group').execute();
+  const regions = await db.selectFrom('members').select('region').distinct().orderBy('region').execute();
+  return {
+    levels: levels.map((r) => r.mbr_group).filter(Boolean),
+    regions: regions.map((r) => r.region).filter(Boolean),
+  };
 }
 
 /** Whole points as the member page shows them: every live period added, halves away from zero. */
@@ -86,11 +153,55 @@ export async function memberOverview(db: Database, code: string, origin: string)
   if (!row) return undefined;
   const periods = await livePeriods(db, row.id);
   const totalX100 = periods.reduce((sum, p) => sum + p.points_x100, 0);
+  const today = isoDate(new Date());
+  const allPeriods = await db
+    .selectFrom('bonus_periods')
+    .select(['expire_date', 'points_x100'])
+    .where('member_id', '=', row.id)
+    .orderBy('expire_date', 'desc')
+    .limit(50)
+    .execute();
   return {
     profile: memberProfile(row),
     balance: wholePoints(totalX100),
     periods: periods.map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
+    /** Every period, latest expiry first, expired ones too. */
+    history: allPeriods.map((p) => ({
+      points: fromX100(p.points_x100),
+      expire_date: p.expire_date,
+      expired: p.expire_date < today,
+    })),
     coupons: await listCoupons(db, row.id, origin),
     transactions: await transactionRecords(db, row.id, 50),
+    messages: await memberMessages(db, row.id),
+    staffActions: await staffActionsOn(db, row.id),
   };
+}
+
+/** The messages put in the member's inbox, newest first, with what the member did with them. */
+async function memberMessages(db: Database, memberId: number) {
+  return db
+    .selectFrom('inbox as i')
+    .innerJoin('messages as m', 'm.id', 'i.message_id')
+    .select(['m.id', 'm.title', 'm.sent_date', 'm.is_dev', 'i.read_at', 'i.deleted_at'])
+    .where('i.member_id', '=', memberId)
+    .orderBy('m.sent_date', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(50)
+    .execute();
+}
+
+/** What staff did on the member (till and console), newest first. */
+async function staffActionsOn(db: Database, memberId: number) {
+  const rows = await db
+    .selectFrom('staff_audit as a')
+    .leftJoin('staff_users as s', 's.id', 'a.staff_id')
+    .leftJoin('staff_users as c', 'c.id', 'a.cashier_id')
+    .leftJoin('coupons as k', 'k.id', 'a.coupon_id')
+    .select(['a.id', 'a.action', 'a.detail', 'a.created_at', 's.username', 'c.username as cashier', 'k.br_no'])
+    .where('a.member_id', '=', memberId)
+    .orderBy('a.id', 'desc')
+    .limit(50)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: isoDateTime(new Date(r.created_at)).replace('T', ' ') }));
 }

@@ -1,4 +1,4 @@
-import { inTransaction, type Database } from '../db/database.js';
+import { inTransaction, isPostgres, type Database } from '../db/database.js';
 import { parseDate } from '../lib/dates.js';
 import { operatorHtml } from '../lib/html.js';
 import { PRESET_TYPE, type OfferRow } from './offers.js';
@@ -124,13 +124,109 @@ export async function createOffer(db: Database, input: OfferInput): Promise<numb
   });
 }
 
-/** Saves the offer; false when there is no such offer. */
-export async function updateOffer(db: Database, id: number, input: OfferInput): Promise<boolean> {
+/**
+ * Saves the offer; false when there is no such offer, or the refusal's message when a stock
+ * would fall below the coupons already issued. The offer's row is locked as a redemption locks
+ * it, so that no coupon is issued between the check and the save.
+ */
+export async function updateOffer(db: Database, id: number, input: OfferInput): Promise<boolean | string> {
   return inTransaction(db, async (trx) => {
-    const done = await trx.updateTable('offers').set(offerValues(input)).where('id', '=', id).executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return false;
+    const refusal = await stockRefusal(trx, id, input, true);
+    if (refusal !== null) return refusal;
+    await trx.updateTable('offers').set(offerValues(input)).where('id', '=', id).execute();
     await setPresets(trx, id, input.presets);
     return true;
+  });
+}
+
+/**
+ * Why the offer's stocks cannot be saved: the offer's, or a branch's, below the coupons it
+ * already issued; null when they can; false when there is no such offer. With `lock` (in a
+ * transaction) the rows stay locked as a redemption locks them.
+ */
+async function stockRefusal(
+  db: Database,
+  id: number,
+  input: Pick<OfferInput, 'stock' | 'presets'>,
+  lock = false,
+): Promise<string | null | false> {
+  const current = await db
+    .selectFrom('offers')
+    .select('issued')
+    .where('id', '=', id)
+    .$if(lock && isPostgres(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!current) return false;
+  if (input.stock !== null && input.stock < current.issued) {
+    return `「總存量」不可少於已發出的 ${current.issued} 張優惠券。`;
+  }
+  const issuedAt = await db
+    .selectFrom('offer_presets as p')
+    .innerJoin('branches as b', 'b.id', 'p.branch_id')
+    .select(['p.branch_id', 'p.issued', 'b.name'])
+    .where('p.offer_id', '=', id)
+    .$if(lock && isPostgres(db), (q) => q.forUpdate('p'))
+    .execute();
+  for (const p of input.presets) {
+    const issued = issuedAt.find((r) => r.branch_id === p.branchId);
+    if (issued && p.stock !== null && p.stock < issued.issued) {
+      return `「${issued.name}」的存量不可少於已發出的 ${issued.issued} 張優惠券。`;
+    }
+  }
+  return null;
+}
+
+/** What is wrong with the offer's new stocks given the coupons issued (checked again when saved). */
+export async function offerStockProblems(db: Database, id: number, input: OfferInput): Promise<string[]> {
+  const refusal = await stockRefusal(db, id, input);
+  return typeof refusal === 'string' ? [refusal] : [];
+}
+
+/** Archives the offer (hidden from the app, its coupons still valid) or lists it again; false when there is none. */
+export async function setOfferArchived(
+  db: Database,
+  id: number,
+  archived: boolean,
+  now = new Date(),
+): Promise<boolean> {
+  const done = await db
+    .updateTable('offers')
+    .set({ archived_at: archived ? now.toISOString() : null })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+/**
+ * A copy of the offer as a new one, with its branches and stocks and none of its coupons. The
+ * copy starts archived, so that the app never lists two of the same while it is being edited.
+ */
+export async function duplicateOffer(db: Database, id: number, now = new Date()): Promise<number | undefined> {
+  return inTransaction(db, async (trx) => {
+    const offer: OfferRow | undefined = await trx
+      .selectFrom('offers')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!offer) return undefined;
+    const { id: _id, issued: _issued, archived_at: _archived, ...fields } = offer;
+    const copy = await trx
+      .insertInto('offers')
+      .values({ ...fields, name: `${offer.name}（副本）`.slice(0, 100), issued: 0, archived_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const presets = await trx
+      .selectFrom('offer_presets')
+      .select(['branch_id', 'stock'])
+      .where('offer_id', '=', id)
+      .execute();
+    for (const p of presets) {
+      await trx
+        .insertInto('offer_presets')
+        .values({ offer_id: copy.id, branch_id: p.branch_id, stock: p.stock })
+        .execute();
+    }
+    return copy.id;
   });
 }
 

@@ -27,6 +27,8 @@ export interface OfferRow {
   member_group: string | null;
   is_dev: number;
   sort_order: number;
+  /** Archived: not on show and not redeemable; the coupons it gave stay valid. */
+  archived_at: string | null;
 }
 
 interface PresetRow {
@@ -47,6 +49,7 @@ export function isConversionType(type: number): boolean {
 }
 
 function isOpen(offer: OfferRow, now: Date): boolean {
+  if (offer.archived_at) return false;
   const start = parseDate(offer.start_date);
   const end = parseDate(offer.end_date);
   return !!start && !!end && start <= now && now < end;

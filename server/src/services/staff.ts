@@ -2,16 +2,54 @@ import type { Database } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import { hashPassword, verifyOrPretend } from '../lib/passwords.js';
 
-export type StaffRole = 'till' | 'operator';
+/**
+ * The staff's roles: `admin` manages the staff accounts and does what an operator does;
+ * `operator` runs the console; `viewer` reads the console and changes nothing; `till` is a
+ * branch's till; `cashier` signs in with a PIN on a till of its branch, never on its own.
+ */
+export type StaffRole = 'admin' | 'operator' | 'viewer' | 'till' | 'cashier';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['till', 'operator'];
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'operator', 'viewer', 'till', 'cashier'];
+
+/** Roles that belong to a branch. */
+export const BRANCH_ROLES: readonly StaffRole[] = ['till', 'cashier'];
+
+/** What each role counts as: an admin is an operator too, an operator a viewer too. */
+const ROLE_INCLUDES: Record<StaffRole, readonly StaffRole[]> = {
+  admin: ['admin', 'operator', 'viewer'],
+  operator: ['operator', 'viewer'],
+  viewer: ['viewer'],
+  till: ['till'],
+  cashier: ['cashier'],
+};
+
+/** Whether an account of `role` may do what `needed` may. */
+export function hasRole(role: StaffRole, needed: StaffRole): boolean {
+  return ROLE_INCLUDES[role]?.includes(needed) ?? false;
+}
+
+/** "an admin", "a till". */
+export function roleWithArticle(role: string): string {
+  return `${/^[aeiou]/.test(role) ? 'an' : 'a'} ${role}`;
+}
+
+/** A cashier's PIN: 4 to 8 digits. */
+export const CASHIER_PIN_RE = /^[0-9]{4,8}$/;
 
 /** User names: 3 to 32 of a-z, 0-9, ".", "_" and "-", compared in lower case. */
 export const STAFF_USERNAME_RE = /^[a-z0-9._-]{3,32}$/;
 export const STAFF_PASSWORD_MIN = 8;
 export const STAFF_PASSWORD_MAX = 200;
 
-export class StaffAccountError extends Error {}
+export class StaffAccountError extends Error {
+  constructor(
+    message: string,
+    /** What was wrong: `taken` for a user name in use. */
+    readonly code: 'invalid' | 'taken' = 'invalid',
+  ) {
+    super(message);
+  }
+}
 
 export interface StaffAccount {
   id: number;
@@ -35,7 +73,11 @@ function checkUsername(name: string): string {
   return username;
 }
 
-export function checkStaffPassword(password: string): void {
+export function checkStaffPassword(password: string, role: StaffRole = 'operator'): void {
+  if (role === 'cashier') {
+    if (!CASHIER_PIN_RE.test(password)) throw new StaffAccountError("a cashier's PIN must be 4 to 8 digits");
+    return;
+  }
   if (password.length < STAFF_PASSWORD_MIN) {
     throw new StaffAccountError(`the password must have at least ${STAFF_PASSWORD_MIN} characters`);
   }
@@ -67,15 +109,17 @@ export async function createStaffUser(
   now = new Date(),
 ): Promise<StaffAccount> {
   const username = checkUsername(input.username);
-  if (!STAFF_ROLES.includes(input.role)) throw new StaffAccountError('the role must be "till" or "operator"');
-  checkStaffPassword(input.password);
+  if (!STAFF_ROLES.includes(input.role))
+    throw new StaffAccountError(`the role must be one of ${STAFF_ROLES.join(', ')}`);
+  checkStaffPassword(input.password, input.role);
   let branch: { id: number; name: string } | undefined;
-  if (input.role === 'till') {
-    if (!input.branch) throw new StaffAccountError('a till account needs its branch (--branch <id or name>)');
+  if (BRANCH_ROLES.includes(input.role)) {
+    if (!input.branch)
+      throw new StaffAccountError(`${roleWithArticle(input.role)} account needs its branch (--branch <id or name>)`);
     branch = await findBranch(db, input.branch);
     if (!branch) throw new StaffAccountError(`no branch "${input.branch}"`);
   } else if (input.branch) {
-    throw new StaffAccountError('an operator account has no branch');
+    throw new StaffAccountError(`${roleWithArticle(input.role)} account has no branch`);
   }
   const stamp = now.toISOString();
   try {
@@ -102,7 +146,7 @@ export async function createStaffUser(
       createdAt: stamp,
     };
   } catch (err) {
-    if (isUniqueViolation(err)) throw new StaffAccountError(`the user name "${username}" is taken`);
+    if (isUniqueViolation(err)) throw new StaffAccountError(`the user name "${username}" is taken`, 'taken');
     throw err;
   }
 }
@@ -128,7 +172,7 @@ export async function listStaffUsers(db: Database): Promise<StaffAccount[]> {
 async function requireAccount(db: Database, name: string) {
   const row = await db
     .selectFrom('staff_users')
-    .select(['id', 'username'])
+    .select(['id', 'username', 'role'])
     .where('username', '=', normaliseUsername(name))
     .executeTakeFirst();
   if (!row) throw new StaffAccountError(`no staff account "${normaliseUsername(name)}"`);
@@ -144,15 +188,15 @@ export async function setStaffDisabled(db: Database, name: string, disabled: boo
       .set({ disabled: disabled ? 1 : 0, updated_at: now.toISOString() })
       .where('id', '=', row.id)
       .execute();
-    if (disabled) await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    if (disabled) await endSessions(trx, row.id);
   });
   return row;
 }
 
-/** Sets a new password; the account's sessions end. */
+/** Sets a new password (a cashier's PIN); the account's sessions end. */
 export async function setStaffPassword(db: Database, name: string, password: string, now = new Date()) {
-  checkStaffPassword(password);
   const row = await requireAccount(db, name);
+  checkStaffPassword(password, row.role);
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx
@@ -160,9 +204,15 @@ export async function setStaffPassword(db: Database, name: string, password: str
       .set({ password_hash: hash, updated_at: now.toISOString() })
       .where('id', '=', row.id)
       .execute();
-    await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    await endSessions(trx, row.id);
   });
   return row;
+}
+
+/** Ends the account's sessions; a cashier's end is signing off the tills it is signed in on. */
+export async function endSessions(db: Database, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+  await db.updateTable('staff_sessions').set({ cashier_id: null }).where('cashier_id', '=', staffId).execute();
 }
 
 /** The operator account of a user name and password (an approval given on a till), or null. */
@@ -178,5 +228,5 @@ export async function verifyOperator(
     .where('username', '=', username)
     .executeTakeFirst();
   const ok = await verifyOrPretend(password, row?.password_hash);
-  return row && ok && row.role === 'operator' && !row.disabled ? { id: row.id, username: row.username } : null;
+  return row && ok && hasRole(row.role, 'operator') && !row.disabled ? { id: row.id, username: row.username } : null;
 }

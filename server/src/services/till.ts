@@ -104,6 +104,8 @@ async function tillMember(db: Database, row: MemberRow, now: Date): Promise<Till
 export interface TillStaff {
   id: number;
   branchId: number | null;
+  /** The cashier signed in on the till. */
+  cashierId?: number | null;
 }
 
 export class TillRefusal extends Error {}
@@ -297,6 +299,7 @@ export async function recordPurchase(
           trx,
           {
             staffId: staff.id,
+            cashierId: staff.cashierId ?? null,
             action: 'till.purchase',
             memberId: member.id,
             detail: {
@@ -467,6 +470,7 @@ export async function reversePurchase(
         trx,
         {
           staffId: staff.id,
+          cashierId: staff.cashierId ?? null,
           action: 'till.reverse',
           memberId: purchase.memberId,
           detail: {
@@ -700,6 +704,7 @@ export async function redeemCoupon(
         trx,
         {
           staffId: input.staff.id,
+          cashierId: input.staff.cashierId ?? null,
           action: 'till.redeem',
           memberId: row.member_id,
           couponId: row.id,
@@ -749,6 +754,7 @@ export async function undoRedeem(
         trx,
         {
           staffId: input.staff.id,
+          cashierId: input.staff.cashierId ?? null,
           action: 'till.redeem.undo',
           memberId: row.member_id,
           couponId: row.id,

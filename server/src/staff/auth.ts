@@ -84,15 +84,16 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
 
       const user = await db
         .selectFrom('staff_users')
-        .select(['id', 'password_hash', 'disabled'])
+        .select(['id', 'password_hash', 'disabled', 'role'])
         .where('username', '=', username)
         .executeTakeFirst();
       const ok = await verifyPassword(req.body.password, user?.password_hash ?? (await dummyHash));
-      if (!user || !ok || user.disabled) {
+      // A cashier signs in on a till of its branch, never here.
+      if (!user || !ok || user.disabled || user.role === 'cashier') {
         await recordAudit(db, {
           staffId: user?.id ?? null,
           action: 'login.failed',
-          detail: { username, reason: !user ? 'unknown' : !ok ? 'password' : 'disabled' },
+          detail: { username, reason: !user ? 'unknown' : !ok ? 'password' : user.disabled ? 'disabled' : 'cashier' },
         });
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }

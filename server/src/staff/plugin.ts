@@ -19,6 +19,7 @@ import { sharedKey } from '../services/server-keys.js';
 import authRoutes from './auth.js';
 import { CSRF_SECRET_KEY, csrfUserInfo, loadCsrfSecret, sessionToken } from './cookies.js';
 import consoleRoutes from './console/index.js';
+import cashierRoutes from './cashier.js';
 import tillRoutes from './till.js';
 import { renderPage, requireRole, seeOther, type StaffUser } from './render.js';
 
@@ -87,13 +88,45 @@ async function sessionStaff(db: Database, token: string | undefined, now = new D
     .selectFrom('staff_sessions as ss')
     .innerJoin('staff_users as s', 's.id', 'ss.staff_id')
     .leftJoin('branches as b', 'b.id', 's.branch_id')
-    .select(['s.id', 's.username', 's.role', 's.branch_id', 'b.name as branch_name'])
+    // The cashier counts while enabled and of the till's branch.
+    .leftJoin('staff_users as c', (join) =>
+      join
+        .onRef('c.id', '=', 'ss.cashier_id')
+        .on('c.role', '=', 'cashier')
+        .on('c.disabled', '=', 0)
+        .onRef('c.branch_id', '=', 's.branch_id'),
+    )
+    .select(['ss.id as session_id', 's.id', 's.username', 's.role', 's.branch_id', 'b.name as branch_name'])
+    .select(['c.id as cashier_id', 'c.username as cashier_name'])
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('staff_users as k')
+            .select('k.id')
+            .where('k.role', '=', 'cashier')
+            .where('k.disabled', '=', 0)
+            .whereRef('k.branch_id', '=', 's.branch_id'),
+        )
+        .as('has_cashiers'),
+    )
     .where('ss.token_hash', '=', hashToken(token))
     .where('ss.expires_at', '>', now.toISOString())
     .where('s.disabled', '=', 0)
+    .where('s.role', '<>', 'cashier')
     .executeTakeFirst();
   if (!row) return null;
-  return { id: row.id, username: row.username, role: row.role, branchId: row.branch_id, branchName: row.branch_name };
+  const isTill = row.role === 'till';
+  return {
+    id: row.id,
+    sessionId: row.session_id,
+    username: row.username,
+    role: row.role,
+    branchId: row.branch_id,
+    branchName: row.branch_name,
+    cashier: isTill && row.cashier_id !== null ? { id: row.cashier_id, username: row.cashier_name! } : null,
+    cashierRequired: isTill && !!row.has_cashiers,
+  };
 }
 
 // Only our own files: no inline script, no framing, forms post only here.
@@ -201,6 +234,7 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
 
       await staff.register(authRoutes, { db });
       await staff.register(tillRoutes, { db });
+      await staff.register(cashierRoutes, { db });
       await staff.register(consoleRoutes, { db, prefix: '/console' });
     },
     { prefix: '/staff' },

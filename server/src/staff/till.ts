@@ -24,7 +24,7 @@ import { recordAudit } from '../services/audit.js';
 import { findApproval, requestApproval } from '../services/approvals.js';
 import { activeCampaigns, campaignRule } from '../services/campaigns.js';
 import { verifyOperator } from '../services/staff.js';
-import { renderPage, requireRole, seeOther } from './render.js';
+import { actor, renderPage, requireRole, seeOther } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
@@ -80,7 +80,11 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
   const window = windowMs(limits.timeWindow);
   const tillOnly = { preHandler: requireRole('till') };
   const tillPost = { preHandler: [requireRole('till'), app.csrfProtection] };
-  const staffOf = (req: FastifyRequest) => ({ id: req.staff!.id, branchId: req.staff!.branchId });
+  const staffOf = (req: FastifyRequest) => ({
+    id: req.staff!.id,
+    branchId: req.staff!.branchId,
+    cashierId: req.staff!.cashier?.id ?? null,
+  });
 
   const indexPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown> = {}, status = 200) =>
     renderPage(
@@ -178,7 +182,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
   async function showMembers(req: FastifyRequest, reply: FastifyReply, text: string, field: 'memberCode' | 'scanCode') {
     const members = await lookUpMembers(db, text);
     await recordAudit(db, {
-      staffId: req.staff!.id,
+      ...actor(req),
       action: 'till.member_lookup',
       memberId: members.length === 1 ? members[0]!.id : null,
       detail: { code: text, found: members.length > 0 },
@@ -215,7 +219,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       const coupon = await findTillCoupon(db, code, req.staff!.branchId);
       if (coupon) {
         await recordAudit(db, {
-          staffId: req.staff!.id,
+          ...actor(req),
           action: 'till.coupon_lookup',
           memberId: coupon.memberId,
           couponId: coupon.id,
@@ -293,7 +297,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         approver = await verifyOperator(db, approverName, req.body.approver_password ?? '');
         if (!approver) {
           await recordAudit(db, {
-            staffId: req.staff!.id,
+            ...actor(req),
             action: 'till.approval.failed',
             memberId: member.id,
             detail: { approver: approverName, amount: req.body.amount, receipt },
@@ -325,7 +329,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         });
         if (result.repeated) {
           await recordAudit(db, {
-            staffId: req.staff!.id,
+            ...actor(req),
             action: 'till.purchase.repeated',
             memberId: member.id,
             detail: { key: req.body.request_key, receipt },
@@ -340,7 +344,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         if (!(err instanceof TillRefusal)) throw err;
         const needsApproval = err instanceof ApprovalNeeded;
         await recordAudit(db, {
-          staffId: req.staff!.id,
+          ...actor(req),
           action: needsApproval ? 'till.purchase.approval_needed' : 'till.purchase.refused',
           memberId: member.id,
           detail: { amount: req.body.amount, receipt, reason: err.message },
@@ -431,7 +435,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       const number = req.query.number.trim();
       const coupon = number ? await findTillCoupon(db, number, req.staff!.branchId) : undefined;
       await recordAudit(db, {
-        staffId: req.staff!.id,
+        ...actor(req),
         action: 'till.coupon_lookup',
         memberId: coupon?.memberId ?? null,
         couponId: coupon?.id ?? null,
@@ -477,7 +481,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         const result = await redeemCoupon(db, { staff, number, key: req.body.request_key });
         if (result.repeated) {
           await recordAudit(db, {
-            staffId: staff.id,
+            ...actor(req),
             action: 'till.redeem.repeated',
             memberId: result.memberId,
             couponId: result.couponId,
@@ -493,7 +497,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         if (!(err instanceof TillRefusal)) throw err;
         const coupon = await findTillCoupon(db, number, staff.branchId);
         await recordAudit(db, {
-          staffId: staff.id,
+          ...actor(req),
           action: 'till.redeem.refused',
           memberId: coupon?.memberId ?? null,
           couponId: coupon?.id ?? null,
@@ -534,7 +538,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         await recordAudit(db, {
-          staffId: staff.id,
+          ...actor(req),
           action: 'till.redeem.undo_refused',
           memberId: coupon.memberId,
           couponId: coupon.id,
@@ -622,7 +626,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         await recordAudit(db, {
-          staffId: staff.id,
+          ...actor(req),
           action: 'till.reverse.refused',
           memberId: found.purchase.memberId,
           detail: { receipt, reason: err.message },

@@ -12,11 +12,11 @@ export class KeyboardScroll implements AfterViewInit {
 
   async ngAfterViewInit(): Promise<void> {
     // The view may close while its scrolling area is looked up.
-    let stop: (() => void) | undefined = undefined;
+    const teardown: { stop?: () => void } = {};
     let destroyed = false;
     this.destroyRef.onDestroy(() => {
       destroyed = true;
-      stop?.();
+      teardown.stop?.();
     });
     const scroller = await this.host.getScrollElement();
     if (destroyed) return;
@@ -34,7 +34,7 @@ export class KeyboardScroll implements AfterViewInit {
     const children = new MutationObserver(watch);
     children.observe(this.host, { childList: true });
     watch();
-    stop = () => {
+    teardown.stop = () => {
       sizes.disconnect();
       children.disconnect();
     };

@@ -3,6 +3,7 @@ import type { Database } from '../../db/database.js';
 import { isoDateTime } from '../../lib/dates.js';
 import { AUDIT_ACTION_LABELS, auditDetailText, auditRows, type AuditFilters } from '../../services/audit.js';
 import { listStaffUsers } from '../../services/staff.js';
+import { ROLE_LABELS } from '../../services/staff-accounts.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
 
@@ -27,7 +28,7 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
   app.get<{ Querystring: AuditQuery }>(
     '/audit',
     {
-      preHandler: requireRole('operator'),
+      preHandler: requireRole('viewer'),
       schema: {
         querystring: {
           type: 'object',
@@ -79,7 +80,7 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
         },
         staffOptions: staff.map((s) => ({
           value: String(s.id),
-          label: `${s.username}（${s.role === 'till' ? `收銀台${s.branchName ? '・' + s.branchName : ''}` : '營運部'}）`,
+          label: `${s.username}（${ROLE_LABELS[s.role]}${s.branchName ? '・' + s.branchName : ''}）`,
         })),
         actionOptions: Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({ value, label })),
       });

@@ -3,6 +3,7 @@ import type { Database } from '../../db/database.js';
 import { keepPicture, removePendingPictures, storePicture } from '../../services/media.js';
 import { MAX_PICTURE_SIDE } from '../../services/pictures.js';
 import { recordAudit } from '../../services/audit.js';
+import { hasRole } from '../../services/staff.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
@@ -16,6 +17,21 @@ export interface Column<Row> {
   value(row: Row): string;
   /** The value is a picture's address. */
   picture?: boolean;
+}
+
+/** A post on one entry beyond saving it (archive, duplicate), drawn as a button on its form. */
+export interface EntryAction<Row> {
+  /** Posted to `<path>/<id>/<verb>`; audited as `console.<key>.<verb>`. */
+  verb: string;
+  label: string;
+  /** Whether the entry's form offers it. */
+  shown(row: Row): boolean;
+  /** A question to confirm before posting. */
+  confirm?: string;
+  /** What the form of the entry shown next says. */
+  notice: string;
+  /** Does it; gives the entry to show next (the same, or a new one) and particulars for the audit. */
+  run(db: Database, row: Row): Promise<{ id: number; detail?: Record<string, unknown> }>;
 }
 
 export interface Section<Row extends { id: number }, Input extends object> {
@@ -38,10 +54,14 @@ export interface Section<Row extends { id: number }, Input extends object> {
   /** The entry a form gives (a new picture is added to it); what is wrong goes into `form.problems`. */
   read(form: FormReader): Input;
   create(db: Database, input: Input): Promise<number>;
-  update(db: Database, id: number, input: Input): Promise<boolean>;
+  /** False when the entry is gone; a text is a refusal to show on the form. */
+  update(db: Database, id: number, input: Input): Promise<boolean | string>;
+  actions?: EntryAction<Row>[];
+  /** Facts about a saved entry, shown above its form. */
+  summary?(row: Row): { label: string; value: string }[];
   remove?(db: Database, id: number): Promise<boolean>;
-  /** Problems that need the database to see. */
-  check?(db: Database, input: Input): Promise<string[]>;
+  /** Problems that need the database to see; `row` is the entry saved over. */
+  check?(db: Database, input: Input, row?: Row): Promise<string[]>;
   /** What an audit row names the entry by. */
   name(input: Input): string;
   /** Sanitised HTML of the entry, shown under its form as the app would show it. */
@@ -66,12 +86,21 @@ const savedQuery = {
   },
 } as const;
 
+/** The buttons of an entry's form: the section's actions that it offers, then its own posts. */
+function entryActions<Row extends { id: number }, Input extends object>(section: Section<Row, Input>, row: Row) {
+  return [
+    ...(section.actions ?? []).filter((a) => a.shown(row)),
+    ...(section.formActions?.(row) ?? []).map((a) => ({ verb: a.path, label: a.label, confirm: a.confirm })),
+  ];
+}
+
 export function registerSection<Row extends { id: number }, Input extends object>(
   app: FastifyInstance,
   db: Database,
   section: Section<Row, Input>,
 ): void {
   const base = `/staff/console/${section.path}`;
+  const viewer = requireRole('viewer');
   const operator = requireRole('operator');
   const body = formSchema(section.fields);
   const multipart = section.picture ? { preValidation: readMultipartForm } : {};
@@ -82,6 +111,7 @@ export function registerSection<Row extends { id: number }, Input extends object
     entry: { id: number | null; values: FormValues; row?: Row },
     problems: string[] = [],
     status = 200,
+    notice = '',
   ) {
     return consolePage(
       req,
@@ -95,7 +125,9 @@ export function registerSection<Row extends { id: number }, Input extends object
         values: entry.values,
         problems,
         preview: entry.row && section.preview ? section.preview(entry.row) : '',
-        actions: entry.row && section.formActions ? section.formActions(entry.row) : [],
+        notice,
+        summary: entry.row && section.summary ? section.summary(entry.row) : [],
+        actions: entry.row ? entryActions(section, entry.row) : [],
         data: section.formData ? await section.formData(db) : {},
       },
       status,
@@ -129,7 +161,7 @@ export function registerSection<Row extends { id: number }, Input extends object
       const form = new FormReader(section.fields, values);
       input = section.read(form);
       problems.push(...form.problems);
-      if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input)));
+      if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input, row)));
     }
     const refused = problems.length > 0 || !input;
     // The picture of a form that comes back waits as pending until a saved entry names it.
@@ -154,13 +186,14 @@ export function registerSection<Row extends { id: number }, Input extends object
 
   app.get<{ Querystring: { saved?: string; deleted?: string } }>(
     `/${section.path}`,
-    { preHandler: operator, schema: { querystring: savedQuery } },
+    { preHandler: viewer, schema: { querystring: savedQuery } },
     async (req, reply) =>
       consolePage(req, reply, 'console/list', {
         title: section.title,
         section,
         base,
         rows: await section.list(db),
+        canEdit: hasRole(req.staff!.role, 'operator'),
         saved: req.query.saved ? Number(req.query.saved) : null,
         deleted: req.query.deleted ? Number(req.query.deleted) : null,
       }),
@@ -186,13 +219,23 @@ export function registerSection<Row extends { id: number }, Input extends object
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(
     `/${section.path}/:id`,
-    { preHandler: operator, schema: { params: idParams } },
+    {
+      preHandler: operator,
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { notice: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
     async (req, reply) => {
       const row = await section.find(db, Number(req.params.id));
       if (!row) return notFound(req, reply, section.noun);
-      return formPage(req, reply, { id: row.id, values: section.values(row), row });
+      const notice = section.actions?.find((a) => a.verb === req.query.notice)?.notice ?? '';
+      return formPage(req, reply, { id: row.id, values: section.values(row), row }, [], 200, notice);
     },
   );
 
@@ -210,7 +253,20 @@ export function registerSection<Row extends { id: number }, Input extends object
       if (!row) return notFound(req, reply, section.noun);
       const read = await readPost(req, reply, row);
       if ('page' in read) return read.page;
-      if (!(await section.update(db, id, read.input))) return notFound(req, reply, section.noun);
+      const saved = await section.update(db, id, read.input);
+      if (saved === false) return notFound(req, reply, section.noun);
+      if (typeof saved === 'string') {
+        // Changed since the check (a redemption in between): as a refused form comes back, with
+        // what was typed, the current picture, and a new one kept.
+        const kept = (read.input as { imgPath?: string }).imgPath;
+        const current = section.values(row)['imgPath'];
+        const values: FormValues = {
+          ...formValues(req.body),
+          kept_picture: kept,
+          ...(current ? { imgPath: current } : {}),
+        };
+        return formPage(req, reply, { id, values, row }, [saved], 409);
+      }
       await recordAudit(db, {
         staffId: req.staff!.id,
         action: `console.${section.key}.update`,
@@ -219,6 +275,30 @@ export function registerSection<Row extends { id: number }, Input extends object
       return seeOther(reply, `${base}?saved=${id}`);
     },
   );
+
+  for (const action of section.actions ?? []) {
+    app.post<{ Params: { id: string } }>(
+      `/${section.path}/:id/${action.verb}`,
+      {
+        preHandler: [operator, app.csrfProtection],
+        schema: {
+          params: idParams,
+          body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
+        },
+      },
+      async (req, reply) => {
+        const row = await section.find(db, Number(req.params.id));
+        if (!row || !action.shown(row)) return notFound(req, reply, section.noun);
+        const done = await action.run(db, row);
+        await recordAudit(db, {
+          staffId: req.staff!.id,
+          action: `console.${section.key}.${action.verb}`,
+          detail: { id: row.id, ...done.detail },
+        });
+        return seeOther(reply, `${base}/${done.id}?notice=${action.verb}`);
+      },
+    );
+  }
 
   const remove = section.remove;
   if (remove) {

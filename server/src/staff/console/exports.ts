@@ -11,7 +11,7 @@ import {
   importSample,
   type ImportResult,
 } from '../../services/member-import.js';
-import { REPORT_ROLES, requireRole, seeOther } from '../render.js';
+import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { chosenPeriod, reportQuery, type ReportQuery } from './reports.js';
 
@@ -53,7 +53,7 @@ async function readImportForm(req: FastifyRequest): Promise<void> {
 
 export default async function exportRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
-  const readers = requireRole(REPORT_ROLES);
+  // Exports carry every member's particulars: an operator's, like the import.
   const operator = requireRole('operator');
 
   async function page(
@@ -88,7 +88,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
   app.get<{ Querystring: ReportQuery & { imported?: string } }>(
     '/exports',
     {
-      preHandler: readers,
+      preHandler: operator,
       schema: {
         querystring: {
           ...reportQuery,
@@ -105,7 +105,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
   app.get<{ Params: { kind: ExportKind }; Querystring: ReportQuery }>(
     '/exports/:kind.csv',
     {
-      preHandler: readers,
+      preHandler: operator,
       schema: {
         params: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: EXPORT_KINDS } } },
         querystring: reportQuery,
@@ -133,7 +133,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
     },
   );
 
-  app.get('/import/sample.csv', { preHandler: readers }, async (_req, reply) =>
+  app.get('/import/sample.csv', { preHandler: operator }, async (_req, reply) =>
     reply
       .header('content-disposition', 'attachment; filename="members-import-sample.csv"')
       .type('text/csv; charset=utf-8')

@@ -17,6 +17,7 @@ export type FieldKind =
   | 'datetime'
   | 'picture'
   | 'branches'
+  | 'branch'
   | 'choices';
 
 export interface Field {
@@ -48,6 +49,7 @@ const optional = (pattern: string) => `^$|${pattern}`;
 
 function fieldSchema(field: Field): Record<string, unknown> {
   switch (field.kind) {
+    case 'branch':
     case 'integer':
       return { type: 'string', maxLength: 20, pattern: field.required ? INTEGER : optional(INTEGER) };
     case 'date':
@@ -115,6 +117,7 @@ export function validationMessage(fields: Field[], error: FastifyRequest['valida
   if (first.keyword === 'enum') return `${label}的選項無效。`;
   if (first.keyword === 'pattern') {
     if (field.kind === 'integer') return `${label}必須是 0 或以上的整數。`;
+    if (field.kind === 'branch') return `${label}的選項無效。`;
     if (field.kind === 'date') return `${label}必須是日期（年-月-日）。`;
     if (field.kind === 'datetime') return `${label}必須是日期及時間。`;
     return `${label}必須填寫。`;

@@ -17,12 +17,13 @@ import offerRoutes from './offers.js';
 import outboxRoutes from './outbox.js';
 import shopRoutes from './shops.js';
 import reportRoutes from './reports.js';
+import staffAccountRoutes from './staff-accounts.js';
 import termsRoutes from './terms.js';
 
 // The console's sections register here, each under /staff/console/.
 export default async function consoleRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
-  app.get('/', { preHandler: requireRole('operator') }, async (req, reply) => {
+  app.get('/', { preHandler: requireRole('viewer') }, async (req, reply) => {
     const failed = await app.outbox.failedCount();
     return consolePage(req, reply, 'console/index', { title: '營運後台', failed });
   });
@@ -44,4 +45,5 @@ export default async function consoleRoutes(app: FastifyInstance, opts: { db: Da
   await app.register(auditRoutes, { db });
   await app.register(reportRoutes, { db });
   await app.register(exportRoutes, { db });
+  await app.register(staffAccountRoutes, { db });
 }

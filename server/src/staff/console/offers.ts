@@ -5,10 +5,13 @@ import { parseDate } from '../../lib/dates.js';
 import {
   createOffer,
   DISCOUNT_TYPES,
+  duplicateOffer,
   findOffer,
   listAllOffers,
   memberGroups,
   offerProblems,
+  offerStockProblems,
+  setOfferArchived,
   updateOffer,
   type OfferInput,
   type OfferSummary,
@@ -103,6 +106,7 @@ const typeLabel = (type: number) => DISCOUNT_TYPES.find((t) => t.value === type)
 
 /** Whether the rewards tab shows the offer now. */
 function showing(o: OfferSummary, now = new Date()): string {
+  if (o.archived_at) return '已封存';
   const start = parseDate(o.start_date);
   const end = parseDate(o.end_date);
   if (start && now < start) return '未開始';
@@ -122,7 +126,9 @@ export const offersSection: Section<OfferSummary, OfferInput> = {
     { label: '名稱', value: (o) => o.name },
     { label: '類別', value: (o) => typeLabel(o.discount_type) },
     { label: '所需積分', value: (o) => String(o.bonus_need) },
-    { label: '已換領／存量', value: (o) => `${o.issued}／${o.stock ?? '不限'}` },
+    { label: '已發出', value: (o) => String(o.issued) },
+    { label: '總存量', value: (o) => (o.stock === null ? '不限' : String(o.stock)) },
+    { label: '尚餘', value: (o) => (o.stock === null ? '不限' : String(Math.max(0, o.stock - o.issued))) },
     { label: '截止換領', value: (o) => o.end_date.replace('T', ' ') },
     { label: '狀態', value: (o) => showing(o) },
     { label: '會員級別', value: (o) => o.member_group ?? '所有會員' },
@@ -180,12 +186,54 @@ export const offersSection: Section<OfferSummary, OfferInput> = {
     form.problems.push(...offerProblems(input));
     return input;
   },
-  async check(db, input) {
+  async check(db, input, row) {
     const known = new Set((await listShops(db)).map((b) => b.id));
-    return input.presets.every((p) => known.has(p.branchId)) ? [] : ['所選的分店不存在，請重新載入頁面再試。'];
+    if (!input.presets.every((p) => known.has(p.branchId))) return ['所選的分店不存在，請重新載入頁面再試。'];
+    return row ? offerStockProblems(db, row.id, input) : [];
   },
   create: createOffer,
   update: updateOffer,
+  summary: (o) => [
+    { label: '狀態', value: showing(o) },
+    { label: '已發出優惠券', value: `${o.issued} 張` },
+    {
+      label: '尚餘',
+      value: o.stock === null ? '不設上限' : `${Math.max(0, o.stock - o.issued)} 張（總存量 ${o.stock}）`,
+    },
+  ],
+  actions: [
+    {
+      verb: 'duplicate',
+      label: '複製為新優惠',
+      shown: () => true,
+      notice: '已複製為新優惠。副本已封存，不會在應用程式顯示：修改後按「取消封存」即可上架。',
+      async run(db, o) {
+        const id = (await duplicateOffer(db, o.id))!;
+        return { id, detail: { copy: id, name: o.name } };
+      },
+    },
+    {
+      verb: 'archive',
+      label: '封存',
+      shown: (o) => !o.archived_at,
+      confirm: '確定封存這個優惠？應用程式不再顯示，已發出的優惠券仍可使用。',
+      notice: '已封存：應用程式不再顯示這個優惠，已發出的優惠券仍可使用。',
+      async run(db, o) {
+        await setOfferArchived(db, o.id, true);
+        return { id: o.id, detail: { name: o.name } };
+      },
+    },
+    {
+      verb: 'restore',
+      label: '取消封存',
+      shown: (o) => !!o.archived_at,
+      notice: '已取消封存：在換領期內的優惠會再在應用程式顯示。',
+      async run(db, o) {
+        await setOfferArchived(db, o.id, false);
+        return { id: o.id, detail: { name: o.name } };
+      },
+    },
+  ],
   name: (input) => input.name,
   preview: (o) => sanitizeStoredHtml(o.detail),
   async formData(db: Database) {

@@ -12,7 +12,7 @@ import {
   type Bucket,
   type ReportUnit,
 } from '../../services/reports.js';
-import { REPORT_ROLES, requireRole } from '../render.js';
+import { requireRole } from '../render.js';
 import { barChart, CHART_COLORS, columnChart } from './charts.js';
 import { consolePage } from './page.js';
 
@@ -56,7 +56,7 @@ export default async function reportRoutes(app: FastifyInstance, opts: { db: Dat
 
   app.get<{ Querystring: ReportQuery }>(
     '/reports',
-    { preHandler: requireRole(REPORT_ROLES), schema: { querystring: reportQuery } },
+    { preHandler: requireRole('viewer'), schema: { querystring: reportQuery } },
     async (req, reply) => {
       const { asked, period } = chosenPeriod(req.query);
       if (!period) {
