@@ -398,7 +398,8 @@ const reportsSchedules: Migration = {
       .on('coupons')
       .columns(['red_date', 'offer_id', 'used_branch_id'])
       .execute();
-    await db.schema.createIndex('members_created').on('members').column('created_at').execute();
+    // The member search's migration may have made it already.
+    await db.schema.createIndex('members_created').ifNotExists().on('members').column('created_at').execute();
     await db.schema.alterTable('members').addColumn('last_seen_at', 'text').execute();
     await db.schema.createIndex('outbox_created').on('outbox').columns(['created_at', 'status']).execute();
     await db.schema.alterTable('messages').addColumn('recalled_at', 'text').execute();
