@@ -192,6 +192,29 @@ describe('scheduled messages', () => {
     ]);
   });
 
+  it('is never marked sent without its send recorded: a failure between the two leaves it due', async () => {
+    clock = movableClock();
+    s = await startServer({ clock });
+    const operator = await operatorOn(s);
+    const at = new Date(clock.now().getTime() + HOUR);
+    at.setSeconds(0, 0);
+    const posted = await operator.post(
+      '/staff/console/messages',
+      messageFields({ audience: 'one', to: '91234567', title: '一小時後', send_at: field(at) }),
+    );
+    const id = Number(/scheduled=(\d+)/.exec(posted.location!)![1]);
+    // An audience that cannot be read makes the recording fail after the claim.
+    await s.app.db.updateTable('scheduled_messages').set({ audience_json: '{' }).where('id', '=', id).execute();
+    clock.advance(HOUR + 60_000);
+    await expect(s.app.sendDueMessages()).rejects.toThrow();
+    const row = await s.app.db
+      .selectFrom('scheduled_messages')
+      .select(['status', 'message_id'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'scheduled', message_id: null });
+  });
+
   it('refuses a time already past', async () => {
     clock = movableClock();
     s = await startServer({ clock });

@@ -224,16 +224,7 @@ export async function sendMessage(
   message: NewMessage,
   options: SendOptions = {},
 ): Promise<SentMessage> {
-  const { id, sendId } = await inTransaction(db, async (trx) => {
-    const id = await insertMessage(trx, message);
-    const now = new Date().toISOString();
-    const send = await trx
-      .insertInto('message_sends')
-      .values({ message_id: id, selection_json: JSON.stringify(selection), send_at: now, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id, sendId: send.id };
-  });
+  const { id, sendId } = await inTransaction(db, (trx) => recordSend(trx, selection, message));
   await runSend(db, outbox, sendId, options, true);
   const send = await db
     .selectFrom('message_sends')
@@ -241,6 +232,30 @@ export async function sendMessage(
     .where('id', '=', sendId)
     .executeTakeFirstOrThrow();
   return { id, members: send.members, pushes: send.pushes };
+}
+
+/**
+ * Records a message and its send to `selection`, inside the caller's transaction; once that
+ * commits, the send is carried out by `finishSend`, or else by any process's poll.
+ */
+export async function recordSend(
+  trx: Database,
+  selection: MemberSelection,
+  message: NewMessage,
+): Promise<{ id: number; sendId: number }> {
+  const id = await insertMessage(trx, message);
+  const now = new Date().toISOString();
+  const send = await trx
+    .insertInto('message_sends')
+    .values({ message_id: id, selection_json: JSON.stringify(selection), send_at: now, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, sendId: send.id };
+}
+
+/** Carries out a recorded send to its end. */
+export function finishSend(db: Database, outbox: Outbox, sendId: number, options: SendOptions = {}): Promise<void> {
+  return runSend(db, outbox, sendId, options, true);
 }
 
 // Sends this process is working on: its own poll leaves them to the loop already at it.

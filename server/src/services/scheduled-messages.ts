@@ -1,7 +1,7 @@
-import type { Database } from '../db/database.js';
+import { inTransaction, type Database } from '../db/database.js';
 import type { Outbox } from '../outbox.js';
 import type { Audience } from './audience.js';
-import { audienceSelection, sendMessage, type SendOptions } from './messages.js';
+import { audienceSelection, finishSend, recordSend, type SendOptions } from './messages.js';
 
 // Messages that go out at a set time, to an audience, unless withdrawn before. Every server
 // process looks for those due; one guarded statement hands each to exactly one of them, which
@@ -93,30 +93,31 @@ export async function sendDueMessages(
     .execute();
   const sent: number[] = [];
   for (const { id } of due) {
-    const row = await db
-      .updateTable('scheduled_messages')
-      .set({ status: 'sent', updated_at: now.toISOString() })
-      .where('id', '=', id)
-      .where('status', '=', 'scheduled')
-      .returningAll()
-      .executeTakeFirst();
-    if (!row) continue;
-    const audience = JSON.parse(row.audience_json) as Audience;
-    const { id: messageId } = await sendMessage(
-      db,
-      outbox,
-      audienceSelection(audience, now),
-      {
+    // Claimed and recorded in one transaction: a process that stops after it leaves a recorded
+    // send, which any process's poll carries out, never a message marked sent and not sent.
+    const claimed = await inTransaction(db, async (trx) => {
+      const row = await trx
+        .updateTable('scheduled_messages')
+        .set({ status: 'sent', updated_at: now.toISOString() })
+        .where('id', '=', id)
+        .where('status', '=', 'scheduled')
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return null;
+      const audience = JSON.parse(row.audience_json) as Audience;
+      const recorded = await recordSend(trx, audienceSelection(audience, now), {
         title: row.title,
         content: row.content,
         shareMsg: row.share_msg,
         isDev: row.is_dev === 1,
         sentDate: new Date(row.send_at),
-      },
-      options,
-    );
-    await db.updateTable('scheduled_messages').set({ message_id: messageId }).where('id', '=', id).execute();
-    sent.push(messageId);
+      });
+      await trx.updateTable('scheduled_messages').set({ message_id: recorded.id }).where('id', '=', id).execute();
+      return recorded;
+    });
+    if (!claimed) continue;
+    await finishSend(db, outbox, claimed.sendId, options);
+    sent.push(claimed.id);
   }
   return sent;
 }
