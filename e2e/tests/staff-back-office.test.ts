@@ -17,9 +17,9 @@ import {
   outboxLink,
   tapAlertButton,
 } from '../support/app.ts';
-import { artifactsDir, startSystem, type System } from '../support/system.ts';
+import { consoleMenu, OPERATOR, openConsole, TABLET } from '../support/staff.ts';
+import { startSystem, type System } from '../support/system.ts';
 
-const OPERATOR = { username: 'office', password: 'office-pass-2026' };
 const GOLD = { mobile: '91234567', password: 'abc123' };
 const clock = movableClock();
 
@@ -34,29 +34,6 @@ after(async () => system?.close());
 const HOUR = 3_600_000;
 const day = (n: number) => isoDate(addDays(startOfDay(new Date()), n));
 
-/** The console logged in as the operator, at desktop size or, with `tablet`, a tablet's. */
-async function openConsole(tablet = false) {
-  const context = await system.browser.newContext({
-    baseURL: system.baseUrl,
-    viewport: tablet ? { width: 820, height: 1180 } : { width: 1280, height: 900 },
-    locale: 'zh-HK',
-    timezoneId: 'Asia/Hong_Kong',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  page.on('dialog', (dialog) => void dialog.accept());
-  const shot = (name: string) => page.screenshot({ path: `${artifactsDir}/${name}.png`, fullPage: true });
-  await page.goto('/staff/console/');
-  await page.locator('#username').fill(OPERATOR.username);
-  await page.locator('#password').fill(OPERATOR.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.getByRole('heading', { name: '營運後台' }).waitFor();
-  return { context, page, shot };
-}
-
-const consoleMenu = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '後台功能' }).getByRole('link', { name });
-
 /** The inbox's titles in the member app, read once the list is drawn. */
 async function inboxTitles(page: Page): Promise<string[]> {
   await page.locator('page-news .msg-button').tap();
@@ -67,7 +44,7 @@ async function inboxTitles(page: Page): Promise<string[]> {
 
 describe('the back office', () => {
   test('the report page shows its charts with the figures of the chosen period, at desktop and tablet size', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system, { acceptDialogs: true });
     await consoleMenu(page, '報表').click();
     await page.getByRole('heading', { name: '報表', level: 1 }).waitFor();
     await page.getByLabel('由', { exact: true }).fill(day(-60));
@@ -94,7 +71,7 @@ describe('the back office', () => {
     await checkA11y(page, 'reports');
     await context.close();
 
-    const tablet = await openConsole(true);
+    const tablet = await openConsole(system, { viewport: TABLET, acceptDialogs: true });
     await tablet.page.goto(`/staff/console/reports?from=${day(-27)}&to=${day(0)}&unit=day`);
     await tablet.page.locator('#delivery-table').waitFor();
     const box = await tablet.page.getByRole('img', { name: '積分賺取及使用' }).boundingBox();
@@ -105,7 +82,7 @@ describe('the back office', () => {
   });
 
   test('an import of a small CSV makes members who activate in the app', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system, { acceptDialogs: true });
     await consoleMenu(page, '匯出及匯入').click();
     await page.getByRole('heading', { name: '匯入舊會員' }).waitFor();
     await checkA11y(page, 'exports and import');
@@ -155,7 +132,7 @@ describe('the back office', () => {
   });
 
   test('a targeted message reaches only the chosen level', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system, { acceptDialogs: true });
     await consoleMenu(page, '發送訊息').click();
     await page.getByLabel('收件人').selectOption('filter');
     await page.getByLabel('會員級別').fill('金卡會員');
@@ -195,7 +172,7 @@ describe('the back office', () => {
   });
 
   test('a scheduled message appears in the member app at its time, and not before', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system, { acceptDialogs: true });
     await consoleMenu(page, '發送訊息').click();
     const at = new Date(clock.now().getTime() + 3 * HOUR);
     at.setSeconds(0, 0);

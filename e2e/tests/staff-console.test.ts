@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { addDays, isoDate, startOfDay } from '../../server/src/lib/dates.ts';
 import { createStaffUser } from '../../server/src/services/staff.ts';
 import { samplePng } from '../../server/test/qr.ts';
 import { checkA11y } from '../support/a11y.ts';
 import { logIn, openApp, tab } from '../support/app.ts';
-import { artifactsDir, startSystem, type System } from '../support/system.ts';
+import { consoleMenu, OPERATOR, openConsole } from '../support/staff.ts';
+import { startSystem, type System } from '../support/system.ts';
 
-const OPERATOR = { username: 'office', password: 'office-pass-2026' };
 const MEMBER = { mobile: '91234567', password: 'abc123' };
 
 let system: System;
@@ -20,31 +19,9 @@ after(async () => system?.close());
 
 const day = (n: number) => isoDate(addDays(startOfDay(new Date()), n));
 
-/** The console in a desktop-sized window, logged in as the operator. */
-async function openConsole() {
-  const context = await system.browser.newContext({
-    baseURL: system.baseUrl,
-    viewport: { width: 1280, height: 900 },
-    locale: 'zh-HK',
-    timezoneId: 'Asia/Hong_Kong',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const shot = (name: string) => page.screenshot({ path: `${artifactsDir}/${name}.png`, fullPage: true });
-  await page.goto('/staff/console/');
-  await page.locator('#username').fill(OPERATOR.username);
-  await page.locator('#password').fill(OPERATOR.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.getByRole('heading', { name: '營運後台' }).waitFor();
-  return { context, page, shot };
-}
-
-const consoleMenu = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '後台功能' }).getByRole('link', { name });
-
 describe('the operator console', () => {
   test('an operator sends a message to the demo member, and the member app shows it in the inbox', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await shot('staff-console-01-home');
     await checkA11y(page, 'console home');
 
@@ -101,7 +78,7 @@ describe('the operator console', () => {
   });
 
   test('an operator adds an offer with its picture, and the rewards tab lists it', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await consoleMenu(page, '優惠').click();
     await page.getByRole('heading', { name: '優惠', exact: true }).waitFor();
     await shot('staff-console-09-offers');
@@ -160,7 +137,7 @@ describe('the operator console', () => {
   });
 
   test('the console is usable at tablet size: news form and list', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await page.setViewportSize({ width: 820, height: 1180 });
     await consoleMenu(page, '新聞').click();
     await page.getByRole('heading', { name: '新聞', exact: true }).waitFor();

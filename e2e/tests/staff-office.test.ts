@@ -3,7 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createStaffUser } from '../../server/src/services/staff.ts';
 import { checkA11y } from '../support/a11y.ts';
-import { artifactsDir, startSystem, type System } from '../support/system.ts';
+import { consoleMenu, DESKTOP, openStaffWindow, TABLET } from '../support/staff.ts';
+import { startSystem, type System } from '../support/system.ts';
 
 const ADMIN = { username: 'boss', password: 'boss-pass-2026' };
 const BRANCH = '旺角旗艦店';
@@ -16,29 +17,12 @@ before(async () => {
 });
 after(async () => system?.close());
 
-/** A browser window of the given size, with a screenshot helper. */
-async function openWindow(width: number, height: number) {
-  const context = await system.browser.newContext({
-    baseURL: system.baseUrl,
-    viewport: { width, height },
-    locale: 'zh-HK',
-    timezoneId: 'Asia/Hong_Kong',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const shot = (name: string) => page.screenshot({ path: `${artifactsDir}/${name}.png`, fullPage: true });
-  return { context, page, shot };
-}
-
 async function logIn(page: Page, username: string, password: string) {
   await page.goto('/staff/');
   await page.locator('#username').fill(username);
   await page.locator('#password').fill(password);
   await page.getByRole('button', { name: '登入' }).click();
 }
-
-const consoleMenu = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '後台功能' }).getByRole('link', { name });
 
 /** Adds an account through the console's form; gives the password the page shows once. */
 async function addAccount(
@@ -66,7 +50,7 @@ async function addAccount(
 
 describe('staff accounts and cashiers', () => {
   test('an admin makes a till account and a cashier, and the cashier logs in on that till', async () => {
-    const office = await openWindow(1280, 900);
+    const office = await openStaffWindow(system, DESKTOP);
     await logIn(office.page, ADMIN.username, ADMIN.password);
     await office.page.getByRole('heading', { name: '營運後台' }).waitFor();
     await consoleMenu(office.page, '員工帳戶').click();
@@ -87,7 +71,7 @@ describe('staff accounts and cashiers', () => {
     await checkA11y(office.page, 'a staff account with its actions');
 
     // The shop's till, at tablet size: the till account, then the cashier on it.
-    const till = await openWindow(820, 1180);
+    const till = await openStaffWindow(system, TABLET);
     await logIn(till.page, 'mk.counter', tillPassword);
     await till.page.getByRole('heading', { name: '收銀員登入' }).waitFor();
     await till.shot('staff-office-07-cashier-login');
@@ -124,7 +108,7 @@ describe('staff accounts and cashiers', () => {
 
   test('an operator searches members with filters and opens one; archives and duplicates an offer', async () => {
     await createStaffUser(system.server.db, { username: 'office', password: 'office-pass-2026', role: 'operator' });
-    const { page, shot, context } = await openWindow(1280, 900);
+    const { page, shot, context } = await openStaffWindow(system, DESKTOP);
     await logIn(page, 'office', 'office-pass-2026');
     await consoleMenu(page, '會員查詢').click();
     await page.getByLabel(/^姓名、手提電話/).fill('陳');

@@ -6,12 +6,12 @@ import { createStaffUser } from '../../server/src/services/staff.ts';
 import { isoDate } from '../../server/src/lib/dates.ts';
 import { checkA11y } from '../support/a11y.ts';
 import { closeModal, logIn, openApp, presentedModal, tab } from '../support/app.ts';
-import { artifactsDir, startSystem, type System } from '../support/system.ts';
+import { OPERATOR, openConsole } from '../support/staff.ts';
+import { startSystem, type System } from '../support/system.ts';
 
 // A shop's day at the till, and the member app's screens after it: every balance the till's.
 
 const TILL = { username: 'mk.till', password: 'till-pass-2026' };
-const OPERATOR = { username: 'office', password: 'office-pass-2026' };
 const MEMBER = { mobile: '91234567', password: 'abc123' };
 const MEMBER_CODE = '60000001';
 const COUPON_NAME = '$50 現金券';
@@ -43,24 +43,6 @@ async function openTill() {
   await phone.page.getByRole('button', { name: '登入' }).tap();
   await phone.page.getByRole('heading', { name: /收銀台/ }).waitFor();
   return phone;
-}
-
-async function openConsole() {
-  const context = await system.browser.newContext({
-    baseURL: system.baseUrl,
-    viewport: { width: 1280, height: 900 },
-    locale: 'zh-HK',
-    timezoneId: 'Asia/Hong_Kong',
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const shot = (name: string) => page.screenshot({ path: `${artifactsDir}/${name}.png`, fullPage: true });
-  await page.goto('/staff/console/');
-  await page.locator('#username').fill(OPERATOR.username);
-  await page.locator('#password').fill(OPERATOR.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await page.getByRole('heading', { name: '營運後台' }).waitFor();
-  return { context, page, shot };
 }
 
 /** The till's member page by member number, then a purchase; the balance the till shows after it. */
@@ -217,7 +199,7 @@ describe("the till's day", () => {
 
   test("an operator's adjustment shows on the member page with its reason; the audit reads in words", async () => {
     const start = await serverBalance();
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await page.goto(`/staff/console/members/${MEMBER_CODE}`);
     await page.getByRole('textbox', { name: /^積分/ }).fill('30');
     await page.getByRole('textbox', { name: /^原因/ }).fill('客戶投訴補回積分');
@@ -262,7 +244,7 @@ describe("the till's day", () => {
     await till.shot('staff-day-20-approval-pending');
     await checkA11y(till.page, 'till approval pending');
 
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await page.goto('/staff/console/approvals');
     const row = page.locator('tr[data-approval]', { hasText: 'T-0004' });
     await row.waitFor();
@@ -282,7 +264,7 @@ describe("the till's day", () => {
   });
 
   test('a ×2 campaign from the console doubles a purchase at the till', async () => {
-    const { page, shot, context } = await openConsole();
+    const { page, shot, context } = await openConsole(system);
     await page.goto('/staff/console/campaigns/new');
     await page.getByLabel('名稱').fill('雙倍積分週');
     await page.getByLabel('開始').fill(`${isoDate(new Date(Date.now() - 86_400_000))}T00:00`);
