@@ -206,7 +206,8 @@ describe("the till's day", () => {
     await shot('staff-day-13-console-adjust');
     await checkA11y(page, 'console member with the adjustment form');
     await page.getByRole('button', { name: '調整積分' }).click();
-    await page.getByRole('cell', { name: '客戶投訴補回積分' }).waitFor();
+    // The transactions' adjustment row (the staff actions below name the reason too).
+    await page.getByRole('cell', { name: '客戶投訴補回積分', exact: true }).waitFor();
 
     await page.goto('/staff/console/audit');
     await page.getByRole('combobox', { name: '操作', exact: true }).selectOption({ label: '收銀台：退貨' });

@@ -2,6 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { addDays, isoDate, isoDateTime } from '../lib/dates.js';
+import { AUDIT_ACTION_LABELS, auditDetailText } from './audit.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods } from './points.js';
 import { transactionRecords } from './transactions.js';
@@ -203,5 +204,10 @@ async function staffActionsOn(db: Database, memberId: number) {
     .orderBy('a.id', 'desc')
     .limit(50)
     .execute();
-  return rows.map((r) => ({ ...r, created_at: isoDateTime(new Date(r.created_at)).replace('T', ' ') }));
+  return rows.map((r) => ({
+    ...r,
+    created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
+    actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
+    details: auditDetailText(r.detail),
+  }));
 }
