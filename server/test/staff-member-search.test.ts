@@ -226,7 +226,7 @@ describe('member search', () => {
     expect(inbox.length).toBeGreaterThan(0);
     for (const { title } of inbox) expect(text).toContain(title);
     expect(text).toMatch(/各期積分 .*已過期/);
-    expect(text).toMatch(/員工操作 .*mk\.till till\.purchase .*"amount":"88\.00"/);
+    expect(text).toMatch(/員工操作 .*mk\.till 收銀台：記錄消費 金額 88\.00 收據 R-88/);
     expect(text).toContain('$ 88.00');
   });
 });
