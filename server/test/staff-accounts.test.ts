@@ -236,7 +236,7 @@ describe('cashiers on a shared till', () => {
     const byCashier = pageText((await admin.get(`/staff/console/audit?staff=${cashierId}`)).html);
     expect(byCashier.match(/收銀員 amy/g)).toHaveLength(rows.length);
     expect(pageText((await admin.get('/staff/console/members/60000001')).html)).toContain(
-      'mk.till（收銀員 amy） till.purchase',
+      'mk.till（收銀員 amy） 收銀台：記錄消費',
     );
   });
 
