@@ -44,7 +44,7 @@ describe(`shared state on ${engineName}`, () => {
         sent.push({ server, message });
       },
     });
-    await twoServers((i) => ({ outbox: sender(i), outboxQueue: { pollMs: 10, retryDelayMs: 20 } }));
+    await twoServers((i) => ({ outbox: sender(i), outboxQueue: { pollMs: 10, retryDelayMs: 20, concurrency: 10 } }));
     const db = servers[0]!.db;
     const now = new Date().toISOString();
     const earlier = new Date(Date.now() - 60_000).toISOString();
@@ -82,7 +82,7 @@ describe(`shared state on ${engineName}`, () => {
       .where('body', '=', 'message 3')
       .executeTakeFirstOrThrow();
     expect(takenOver).toMatchObject({ status: 'sent', attempts: 2, claimed_until: null });
-    // Both servers took part (the sweep of each claims what the other has not).
+    // Both servers took part: each holds at most ten at a time, so neither can claim them all.
     expect(new Set(sent.map((s) => s.server)).size).toBe(2);
   });
 
