@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
+import { freePort } from '../test/free-port.js';
+import { autocannonReport } from './autocannon-report.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serverRoot } from '../src/config.js';
@@ -24,17 +25,6 @@ const SIZES = (process.env['BENCH_SIZES'] ?? '1000,100000').split(',').map(Numbe
 const require = createRequire(import.meta.url);
 const tsxLoader = require.resolve('tsx');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Load {
@@ -49,29 +39,15 @@ let scratch = '';
 function load(spec: LoadSpec): Promise<Load> {
   const file = join(scratch, `load-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(spec));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', tsxLoader, 'bench/load.ts', file], {
-      cwd: serverRoot,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        const r = JSON.parse(out) as {
-          requests: { average: number };
-          latency: { p99: number };
-          non2xx: number;
-          errors: number;
-          timeouts: number;
-        };
-        resolve({ rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+  const child = spawn(process.execPath, ['--import', tsxLoader, 'bench/load.ts', file], {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  return autocannonReport(child).then((r) => ({
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts,
+  }));
 }
 
 /** A server process as `npm start` runs it (thread pool preloaded), its own pid. */

@@ -1,7 +1,7 @@
 // Two server processes on one database, as behind a load balancer: a burst of redemptions for
 // one member who has points for only some of them, with one process killed in the middle.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { freePort } from './free-port.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
@@ -9,17 +9,6 @@ import { engineName, sharedDatabase } from './databases.js';
 import { PASSWORD } from './helpers.js';
 
 const MEMBER = { mobile: '91234567', code: '60000001' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Proc {
   base: string;
