@@ -92,6 +92,17 @@ describe(`a message to every member on ${engineName}`, () => {
       .toEqual([]);
   });
 
+  it('lets the process answer other work between chunks', async () => {
+    const [app] = await servers_(1, gateway().sender);
+    // A task queued as the send starts runs while the send still has chunks to go, not after it.
+    let sendDone = false;
+    const ranDuringSend = new Promise<boolean>((resolve) => setImmediate(() => resolve(!sendDone)));
+    const sent = await sendMessage(app!.db, app!.outbox, { all: true }, message, { chunk: CHUNK });
+    sendDone = true;
+    expect(sent.members).toBeGreaterThan(CHUNK * 5);
+    expect(await ranDuringSend).toBe(true);
+  });
+
   it('with two processes: both sending at once, and both taking up a send another left half done', async () => {
     const [app] = await servers_(1, gateway().sender);
     const db = app!.db;

@@ -280,6 +280,9 @@ async function runSend(
       outbox.kick();
       if (step === 'done' || (step === 'busy' && !toTheEnd) || options.stop?.()) break;
       if (step === 'busy') await new Promise((resolve) => setTimeout(resolve, 20));
+      // On SQLite a chunk's statements never wait for I/O, so without this the whole send would
+      // run as one task: the requests that came in meanwhile are answered between chunks.
+      else await new Promise((resolve) => setImmediate(resolve));
     }
   } finally {
     mine.delete(sendId);
