@@ -43,12 +43,24 @@ export async function countHit(
   key: string,
   timeWindow: number,
 ): Promise<{ current: number; ttl: number }> {
+  return (await countHits(db, [key], timeWindow))[0]!;
+}
+
+/**
+ * `countHit` for several different keys in one statement (one write instead of one each);
+ * gives their counts in the order of `keys`.
+ */
+export async function countHits(
+  db: Database,
+  keys: string[],
+  timeWindow: number,
+): Promise<{ current: number; ttl: number }[]> {
   const now = Date.now();
   const resetAt = now + timeWindow;
   // One statement: a new window starts when the old one has ended.
-  const row = await db
+  const rows = await db
     .insertInto('rate_limits')
-    .values({ key, hits: 1, reset_at: resetAt })
+    .values(keys.map((key) => ({ key, hits: 1, reset_at: resetAt })))
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
         hits: eb
@@ -66,11 +78,16 @@ export async function countHit(
           .end(),
       })),
     )
-    .returning(['hits', 'reset_at'])
-    .executeTakeFirstOrThrow();
+    .returning(['key', 'hits', 'reset_at'])
+    .execute();
   // Now and then, the windows that have ended go.
   if (++hits % 200 === 0) await removeEndedWindows(db, now);
-  return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  return keys.map((key) => {
+    const row = byKey.get(key);
+    if (!row) throw new Error(`rate limit of ${key} not counted`);
+    return { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) };
+  });
 }
 
 /** Forgets the windows that ended by `now` (ms). */
@@ -141,9 +158,7 @@ export async function countLoginTry(
   const window = windowMs(limits.timeWindow);
   const anywhere = `login-account|${account}`;
   const here = `login-account|${account}|${ip}`;
-  const byAddress = await countHit(db, `login-address|${ip}`, window);
-  const byAccount = await countHit(db, anywhere, window);
-  const byAccountHere = await countHit(db, here, window);
+  const [byAddress, byAccount, byAccountHere] = await countHits(db, [`login-address|${ip}`, anywhere, here], window);
   const mine = knownAddress === ip ? byAccountHere : byAccount;
   const wait = Math.max(
     byAddress.current > limits.addressMax ? byAddress.ttl : 0,
