@@ -11,6 +11,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type QueryResult,
 } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -33,9 +34,69 @@ export interface DatabaseOptions {
   onPoolError?: (err: Error) => void;
 }
 
+/** How long SQLite itself waits for another process's write lock, blocking the thread as it does. */
+const SQLITE_BUSY_SPIN_MS = 5;
+/** How long a statement waits in all for another process's write lock before it fails. */
+const SQLITE_BUSY_WAIT_MS = 10_000;
+
+/**
+ * Whether a statement that failed with `err` can simply be run again once another process has
+ * released its lock: it found the database locked, and it either ran outside a transaction or
+ * is the BEGIN or COMMIT of one (within a transaction SQLite wants the whole transaction again).
+ */
+export function retryableWhenBusy(sqlite: BetterSqlite3.Database, sql: string, err: unknown): boolean {
+  return isSqliteBusy(err) && (!sqlite.inTransaction || /^\s*(begin|commit)\b/i.test(sql));
+}
+
+/** Whether a statement failed because another connection held a lock it needed. */
+export function isSqliteBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_RECOVERY' || code === 'SQLITE_BUSY_TIMEOUT';
+}
+
+/**
+ * The query builder's connection, whose statements wait for another process's write lock
+ * without holding up the event loop: SQLite's own wait (busy_timeout) sleeps in the thread, so
+ * it is kept to a few milliseconds, and a statement still locked out after it is tried again
+ * from a timer, for up to SQLITE_BUSY_WAIT_MS in all.
+ */
+class PatientSqliteConnection implements DatabaseConnection {
+  constructor(
+    private readonly inner: DatabaseConnection,
+    private readonly sqlite: BetterSqlite3.Database,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + SQLITE_BUSY_WAIT_MS;
+    for (let wait = 1; ; wait = Math.min(2 * wait, 50)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (err) {
+        if (!retryableWhenBusy(this.sqlite, query.sql, err) || Date.now() >= deadline) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
 // Write transactions on SQLite begin IMMEDIATE: they take the write lock before they read, so a
-// second process waits (busy_timeout) instead of failing when both read and then write.
+// second process waits instead of failing when both read and then write.
 class ImmediateSqliteDriver extends SqliteDriver {
+  private patient: PatientSqliteConnection | undefined;
+
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    super({ database: sqlite });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return (this.patient ??= new PatientSqliteConnection(connection, this.sqlite));
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -50,11 +111,11 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(config);
+  constructor(private readonly sqlite: BetterSqlite3.Database) {
+    super({ database: sqlite });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config);
+    return new ImmediateSqliteDriver(this.sqlite);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
@@ -141,9 +202,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const sqlite = new BetterSqlite3(file);
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 10000');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_SPIN_MS}`);
     cacheStatements(sqlite);
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
     sqliteHandles.set(db, sqlite);
   }
   try {

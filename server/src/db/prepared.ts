@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable } from 'kysely';
-import { isPostgres, sqliteHandle, type Database } from './database.js';
+import { isPostgres, isSqliteBusy, retryableWhenBusy, sqliteHandle, type Database } from './database.js';
 
 /** Stands for the query's `index`-th argument while the query is built. */
 class Slot {
@@ -43,7 +43,13 @@ export function preparedQuery<A extends unknown[], R>(
     if (sqlite && !sqlite.inTransaction) {
       const statement = sqlite.prepare(compiled.sql);
       if (statement.reader) return readSoon<R>(sqlite, statement, parameters, viaBuilder);
-      statement.run(parameters);
+      try {
+        statement.run(parameters);
+      } catch (err) {
+        // Another process holds the write lock: the query builder's connection waits for it.
+        if (!retryableWhenBusy(sqlite, compiled.sql, err)) throw err;
+        await viaBuilder();
+      }
       return [];
     }
     return viaBuilder();
@@ -95,7 +101,9 @@ function runReads(sqlite: BetterSqlite3.Database): void {
     try {
       read.resolve(read.statement.all(read.parameters));
     } catch (err) {
-      read.reject(err);
+      // Locked out for a moment (a read seldom is): the query builder's connection waits.
+      if (isSqliteBusy(err)) read.viaBuilder().then(read.resolve, read.reject);
+      else read.reject(err);
     }
   }
   // A read transaction has nothing to keep: should it fail to end, it is rolled back.
