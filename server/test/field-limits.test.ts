@@ -15,37 +15,37 @@ type Limit = keyof typeof FIELD_LIMITS;
 type Schema = { properties: Record<string, { maxLength?: number }> };
 const maxLength = (schema: Schema, field: string) => schema.properties[field]?.maxLength;
 
-// [the app's limit, the request, its field]: fields the app's inputs of that limit fill in.
-const same: [Limit, string, Schema, string][] = [
-  ['name', 'registration', registrationBody, 'last_name'],
-  ['name', 'registration', registrationBody, 'mbr_name'],
-  ['mobile', 'registration', registrationBody, 'mbr_mobile'],
-  ['email', 'registration', registrationBody, 'mbr_email'],
-  ['address', 'registration', registrationBody, 'mbr_add'],
-  ['password', 'registration', registrationBody, 'mbr_password'],
-  ['password', 'registration', registrationBody, 'passwordConfirm'],
-  ['mobile', 'profile edit', profileEditBody, 'mbr_mobile'],
-  ['email', 'profile edit', profileEditBody, 'mbr_email'],
-  ['address', 'profile edit', profileEditBody, 'mbr_add'],
-  ['password', 'profile edit', profileEditBody, 'mbr_password'],
-  ['password', 'login', credentialsBody, 'password'],
-  ['password', 'activation', activationRequestBody, 'mbr_password'],
+// [the app's limit, the request, its field, the request's schema]: fields the app's inputs of that limit fill in.
+const same: [Limit, string, string, Schema][] = [
+  ['name', 'registration', 'last_name', registrationBody],
+  ['name', 'registration', 'mbr_name', registrationBody],
+  ['mobile', 'registration', 'mbr_mobile', registrationBody],
+  ['email', 'registration', 'mbr_email', registrationBody],
+  ['address', 'registration', 'mbr_add', registrationBody],
+  ['password', 'registration', 'mbr_password', registrationBody],
+  ['password', 'registration', 'passwordConfirm', registrationBody],
+  ['mobile', 'profile edit', 'mbr_mobile', profileEditBody],
+  ['email', 'profile edit', 'mbr_email', profileEditBody],
+  ['address', 'profile edit', 'mbr_add', profileEditBody],
+  ['password', 'profile edit', 'mbr_password', profileEditBody],
+  ['password', 'login', 'password', credentialsBody],
+  ['password', 'activation', 'mbr_password', activationRequestBody],
 ];
 
 // A login's user name is a mobile number or an e-mail address: the server takes the longer.
-const atLeast: [Limit, string, Schema, string][] = [
-  ['mobile', 'login', credentialsBody, 'username'],
-  ['email', 'login', credentialsBody, 'username'],
-  ['mobile', 'password reset', usernameBody, 'username'],
-  ['email', 'password reset', usernameBody, 'username'],
+const atLeast: [Limit, string, string, Schema][] = [
+  ['mobile', 'login', 'username', credentialsBody],
+  ['email', 'login', 'username', credentialsBody],
+  ['mobile', 'password reset', 'username', usernameBody],
+  ['email', 'password reset', 'username', usernameBody],
 ];
 
 describe("the app's field limits and the member service's", () => {
-  it.each(same)('%s is the limit of the %s field %s', (limit, _, schema, field) => {
+  it.each(same)('%s is the limit of the %s field %s', (limit, _, field, schema) => {
     expect(maxLength(schema, field)).toBe(FIELD_LIMITS[limit]);
   });
 
-  it.each(atLeast)('%s fits the %s field %s', (limit, _, schema, field) => {
+  it.each(atLeast)('%s fits the %s field %s', (limit, _, field, schema) => {
     expect(maxLength(schema, field)).toBeGreaterThanOrEqual(FIELD_LIMITS[limit]);
   });
 
