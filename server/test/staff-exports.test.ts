@@ -224,6 +224,14 @@ describe('importing members of the old scheme', () => {
       `會員編號,姓名,手提電話,積分,積分到期日\nH1,甲,62230001,10,${year + 1}-03-31\n`,
     );
     expect(refusedRows(page.html)).toEqual([[2, 'H1', `積分到期日遲於現行規則最遲的到期日（${year}-12-31）`]]);
+    // Its example file is one the import takes.
+    const sample = await fetch(`${s.base}/staff/console/import/sample.csv`, {
+      headers: { cookie: [...operator.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const sampleText = await sample.text();
+    expect(sampleText).toContain(`,1200,${year}-12-31,`);
+    const taken = await postImport(operator, sampleText.replace('91234500', '62230002'));
+    expect([taken.status, taken.location]).toEqual([303, '/staff/console/exports?imported=1']);
     // The form says so beforehand.
     expect(pageText((await operator.get('/staff/console/exports')).html)).toContain(
       `有積分而到期日遲於 ${year}-12-31（現行規則最遲的到期日）的行不會匯入`,

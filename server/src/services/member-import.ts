@@ -322,10 +322,10 @@ export async function importMembers(
   };
 }
 
-/** An example file with the columns an import reads (its points expire at the end of next year). */
-export function importSample(now = new Date()): string {
+/** An example file with the columns an import reads (its points expire on the latest date the rule gives). */
+export function importSample(pointsYears: number, now = new Date()): string {
   return (
     '\uFEFF會員編號,姓,名,手提電話,電郵,積分,積分到期日,會員級別,出生日期\r\n' +
-    `A1001,陳,大文,91234500,taiman@example.com,1200,${now.getFullYear() + 1}-12-31,金卡會員,1980-05-01\r\n`
+    `A1001,陳,大文,91234500,taiman@example.com,1200,${pointsExpiry(now, pointsYears)},金卡會員,1980-05-01\r\n`
   );
 }

@@ -139,7 +139,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
     reply
       .header('content-disposition', 'attachment; filename="members-import-sample.csv"')
       .type('text/csv; charset=utf-8')
-      .send(importSample()),
+      .send(importSample(app.staffSettings.pointsYears)),
   );
 
   await app.register(async (withFile) => {
