@@ -220,7 +220,7 @@ describe('keyboard', () => {
       w.termsViews = 0;
       new MutationObserver((changes) => {
         for (const change of changes) {
-          for (const node of change.addedNodes) {
+          for (const node of Array.from(change.addedNodes)) {
             if (
               node instanceof Element &&
               (node.matches('register-tnc-modal') || node.querySelector('register-tnc-modal'))
