@@ -2,7 +2,9 @@
 process.env['TZ'] = 'Asia/Hong_Kong';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDate } from '../src/lib/dates.js';
 import { countAudience } from '../src/services/audience.js';
+import { memberProfile } from '../src/services/console-members.js';
 import { audienceSelection, selectedMembers } from '../src/services/messages.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -52,5 +54,26 @@ describe('a birthday month', () => {
     const codeOf = new Map(codes.map((m) => [m.id, m.mbr_code]));
     expect(found.map((m) => codeOf.get(m.id)).sort()).toEqual(expected);
     expect(await countAudience(s.app.db, { birthMonth: month }, now)).toBe(expected.length);
+  });
+});
+
+describe('a birth date shown to staff', () => {
+  it.each([
+    ['2016-03-01', '2016-03-01'],
+    ['2016-02-29T16:00:00.000Z', '2016-03-01'],
+    ['2016-02-29T15:59:59.000Z', '2016-02-29'],
+    ['2015-12-31T16:00:00.000Z', '2016-01-01'],
+    ['not a date', null],
+  ])('%s is the day %s on the Hong Kong calendar', (stored, day) => {
+    expect(localDate(stored)).toBe(day);
+  });
+
+  it("is the Hong Kong day on the console's member page, not the stored instant", async () => {
+    const row = await s.app.db
+      .selectFrom('members')
+      .selectAll()
+      .where('mbr_code', '=', '70200002')
+      .executeTakeFirstOrThrow();
+    expect(memberProfile(row).mbr_birth_date).toBe('2016-03-01');
   });
 });
