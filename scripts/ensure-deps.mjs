@@ -39,15 +39,15 @@ const SCOPES = {
   all: { what: 'the app, the member service, the tests and the benchmarks', args: [] },
 };
 
-/** The scope node_modules holds, or null when it is missing, unfinished or older than the lock file. */
-function installedScope() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs)
-    return null;
+/** What node_modules holds: a scope ("run", "all"), or "missing", "stale" (older than the lock file) or "unfinished". */
+function installed() {
+  const lock = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(lock)) return 'missing';
+  if (statSync(lock).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs) return 'stale';
   // Installed by hand (`npm ci`, `npm install`): everything.
   if (!existsSync(scopeFile)) return 'all';
   const scope = readFileSync(scopeFile, 'utf8').trim();
-  return scope in SCOPES ? scope : null;
+  return scope in SCOPES ? scope : 'unfinished';
 }
 
 /** Runs a command; resolves with its output when `quiet` (else it prints), rejects when it fails. */
@@ -147,19 +147,20 @@ async function installAddon(binary, kept) {
  * compile may still be running, for the caller to overlap with other work).
  */
 export async function installDeps(scope = 'all') {
-  const have = installedScope();
+  const have = installed();
   if (have === 'all' || have === scope) return { addonReady: Promise.resolve() };
   const { what, args } = SCOPES[scope];
   const addon = lockedAddon();
   const kept = addon && cachedBinary(addon.version);
   const compile = addon && !existsSync(kept);
+  const why = {
+    stale: 'The lock file changed since the last install: reinstalling',
+    unfinished: 'The last install did not finish: reinstalling',
+  };
   console.log(
-    have === 'run'
-      ? `Installing the packages of ${what} (npm ci)…`
-      : existsSync(join(root, 'node_modules'))
-        ? `The lock file changed since the last install: reinstalling the packages of ${what} (npm ci)…`
-        : `Installing the packages of ${what} (npm ci)${compile ? ' and compiling SQLite beside it: under a minute the first time' : ''}. ` +
-          'npm prints only warnings until it is done…',
+    `${why[have] ?? 'Installing'} the packages of ${what} (npm ci)` +
+      (compile ? ', compiling SQLite beside it (about 40 s, once)' : '') +
+      '. npm prints only warnings until it is done…',
   );
   const started = Date.now();
   // Started before npm ci, so that it runs alongside.
@@ -185,9 +186,8 @@ export async function installDeps(scope = 'all') {
 
 /** Installs the packages of `scope` ("run" or "all") unless node_modules already has them. */
 export async function ensureDeps(scope = 'all') {
-  await (
-    await installDeps(scope)
-  ).addonReady;
+  const { addonReady } = await installDeps(scope);
+  await addonReady;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureDeps(process.argv[2] ?? 'all');
