@@ -85,6 +85,13 @@ function cachedBinary(version) {
 /** Compiles the locked better-sqlite3 from the registry's tarball, outside node_modules; resolves with the binary kept. */
 async function compileAddon({ version, integrity }, kept) {
   const work = mkdtempSync(join(tmpdir(), `${ADDON}-`));
+  // An install stopped by a signal leaves no half-built package behind.
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const stop = (signal) => {
+    rmSync(work, { recursive: true, force: true });
+    process.kill(process.pid, signal);
+  };
+  for (const signal of signals) process.once(signal, stop);
   try {
     const [packed] = JSON.parse(
       await run('npm', ['pack', `${ADDON}@${version}`, '--json', '--pack-destination', work], {
@@ -102,6 +109,7 @@ async function compileAddon({ version, integrity }, kept) {
     renameSync(partial, kept);
     return kept;
   } finally {
+    for (const signal of signals) process.off(signal, stop);
     rmSync(work, { recursive: true, force: true });
   }
 }
