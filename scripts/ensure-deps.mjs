@@ -88,8 +88,12 @@ async function compileAddon({ version, integrity }, kept) {
   // An install stopped by a signal leaves no half-built package behind.
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const stop = (signal) => {
-    rmSync(work, { recursive: true, force: true });
-    process.kill(process.pid, signal);
+    try {
+      // The compile, stopped by the same signal, may still be writing there.
+      rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+    } finally {
+      process.kill(process.pid, signal);
+    }
   };
   for (const signal of signals) process.once(signal, stop);
   try {
