@@ -98,10 +98,7 @@ async function compileAddon({ version, integrity }, kept) {
   for (const signal of signals) process.once(signal, stop);
   try {
     const [packed] = JSON.parse(
-      await run('npm', ['pack', `${ADDON}@${version}`, '--json', '--pack-destination', work], {
-        cwd: work,
-        quiet: true,
-      }),
+      await run('npm', ['pack', `${ADDON}@${version}`, '--json', '--pack-destination', work], { quiet: true }),
     );
     if (packed.integrity !== integrity) throw new Error(`${ADDON}@${version}: the tarball is not the locked one`);
     await run('tar', ['xzf', join(work, packed.filename), '-C', work], { quiet: true });
@@ -145,7 +142,7 @@ async function installAddon(binary, kept) {
     rmSync(compiled, { force: true });
     console.warn(`${compiled} does not load: building SQLite in place…`);
   }
-  // prebuild-install, then node-gyp: JOBS=max gives node-gyp every core.
+  // The package's install script: prebuild-install, then node-gyp (JOBS=max: make on every core).
   await run('npm', ['rebuild', ADDON], { env: { ...process.env, JOBS: process.env.JOBS ?? 'max' } });
   if (kept) {
     mkdirSync(dirname(kept), { recursive: true });
