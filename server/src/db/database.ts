@@ -17,6 +17,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { localMonth } from '../lib/dates.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './schema.js';
 
@@ -203,6 +204,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_SPIN_MS}`);
+    // SQLite has no time zones: the month of a date or instant text in the process's local time.
+    sqlite.function('local_month', (text: unknown) => (typeof text === 'string' ? localMonth(text) : null));
     cacheStatements(sqlite);
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
     sqliteHandles.set(db, sqlite);
