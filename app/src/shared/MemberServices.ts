@@ -114,6 +114,9 @@ export class MemberServices {
   /** Told of the failure of every request sent while `attempt` runs its call. */
   private failureReport: ((failure: RequestFailure) => void) | undefined;
 
+  /** The news list asked for ahead of the news page, at its address, until a `getNews` takes it. */
+  private newsAhead: { url: string; reply: Promise<{ reply: NewsRecord[] } | undefined> } | undefined;
+
   constructor() {
     this.session.restore((member) => {
       void this.getUnreadApi();
@@ -221,6 +224,17 @@ export class MemberServices {
         () => resolve({ ok: false, failure: {} }),
       );
     });
+  }
+
+  /** Runs `call` with its requests' failures told to `report` instead of to the attempt running now. */
+  private reporting<T>(report: ((failure: RequestFailure) => void) | undefined, call: () => T): T {
+    const outer = this.failureReport;
+    this.failureReport = report;
+    try {
+      return call();
+    } finally {
+      this.failureReport = outer;
+    }
   }
 
   // ---------------------------------------------------------------- account
@@ -419,10 +433,43 @@ export class MemberServices {
     return this.messageChange('deleteMsg', 'message/deleteMessage', id);
   }
 
+  /**
+   * The news list. The first call after `preloadNews` takes the reply asked for ahead, when it was
+   * asked for at the same address; had that request failed, it asks again.
+   */
   getNews(): Promise<NewsRecord[]> {
+    const url = this.newsUrl();
+    const ahead = this.newsAhead;
+    this.newsAhead = undefined;
+    if (ahead?.url !== url) return this.request('getNews', 'GET', url);
+    // A request asked for again later reports its failure to whoever asks now.
+    const report = this.failureReport;
+    return ahead.reply.then(
+      (taken) => taken?.reply ?? this.reporting(report, () => this.request('getNews', 'GET', url)),
+    );
+  }
+
+  /**
+   * Asks for the news ahead of the news page (during the splash), once the stored session has
+   * been read, for the next `getNews` to take. Completes with the list, or with nothing when the
+   * request failed, which is only logged.
+   */
+  async preloadNews(): Promise<NewsRecord[] | undefined> {
+    await this.session.whenRestored();
+    const url = this.newsUrl();
+    const reply = this.reporting(undefined, () =>
+      this.request<{ reply: NewsRecord[] } | undefined>('preloadNews', 'GET', url, {
+        onReply: (news) => ({ reply: news as NewsRecord[] }),
+        onFailure: () => undefined,
+      }),
+    );
+    this.newsAhead = { url, reply };
+    return (await reply)?.reply;
+  }
+
+  private newsUrl(): string {
     const member = this.session.memberData();
-    const path = member && readsAsZero(member.alt_num6) ? 'news/withDev' : 'news';
-    return this.request('getNews', 'GET', this.api(path));
+    return this.api(member && readsAsZero(member.alt_num6) ? 'news/withDev' : 'news');
   }
 
   getStoreList(): Promise<StoreReply> {

@@ -4,16 +4,21 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
 import { ionicConfig } from '../../app/ionic-config';
+import { FakeMemberServices } from '../../app/testing/fake-member-services';
+import { MemberServices } from '../../shared/MemberServices';
 import { SPLASH_CREATED_MARK, SPLASH_MS, STATIC_SPLASH_ID, SplashPage } from './splash';
 
 describe('SplashPage', () => {
   let roots: string[];
+  let members: FakeMemberServices;
 
   function configure(): void {
     roots = [];
+    members = new FakeMemberServices();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ ...ionicConfig, animated: false }),
+        { provide: MemberServices, useValue: members },
         {
           provide: NavController,
           useValue: { navigateRoot: (url: string) => (roots.push(url), Promise.resolve(true)) },
@@ -47,6 +52,9 @@ describe('SplashPage', () => {
     const fixture = TestBed.createComponent(SplashPage);
     fixture.detectChanges();
     expect(fixture.nativeElement.querySelector('img.splash-art').getAttribute('src')).toBe('images/splash.svg');
+    // Drawn: the news page's news is asked for ahead, and its reply is not waited for.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(members.loads).toEqual(['preloadNews']);
 
     await vi.advanceTimersByTimeAsync(SPLASH_MS - 1);
     expect(roots).toEqual([]);
@@ -58,8 +66,8 @@ describe('SplashPage', () => {
 
   it('takes over the static splash: the 2000 ms count from its drawing, and it goes once the page is shown', async () => {
     // Drawn 500 ms before the page is created; a splash mark of an earlier start is left aside.
-    const splash = drawStaticSplash(500);
     configure();
+    const splash = drawStaticSplash(500);
     const fixture = TestBed.createComponent(SplashPage);
     fixture.detectChanges();
     expect(splash.isConnected).toBe(true);
@@ -76,8 +84,8 @@ describe('SplashPage', () => {
     ['a static splash drawn longer ago than the splash lasts', () => drawStaticSplash(SPLASH_MS + 300), 0],
     ['a splash mark of a page whose static splash is gone', () => void drawStaticSplash(1500).remove(), SPLASH_MS],
   ])('after %s, waits what is left of the 2000 ms', async (_, before, wait) => {
-    before();
     configure();
+    before();
     TestBed.createComponent(SplashPage).detectChanges();
     if (wait > 0) {
       await vi.advanceTimersByTimeAsync(wait - 1);

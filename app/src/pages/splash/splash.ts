@@ -4,7 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { loadMemberRoutes, loadNewsPage, loadTabsPage } from '../../app/first-screen';
+import { prepareFirstScreen } from '../../app/first-screen';
+import { MemberServices } from '../../shared/MemberServices';
 
 /** How long the splash stays before the tabs replace it. */
 export const SPLASH_MS = 2000;
@@ -47,6 +48,7 @@ function splashLeft(): number {
 })
 export class SplashPage implements ViewDidEnter, OnDestroy {
   private readonly nav = inject(NavController);
+  private readonly members = inject(MemberServices);
   private readonly timer: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -54,12 +56,8 @@ export class SplashPage implements ViewDidEnter, OnDestroy {
       performance.mark(SPLASH_END_MARK);
       void this.nav.navigateRoot('/tabs/news', { animated: false });
     }, splashLeft());
-    // Once the artwork is on screen, the tabs and the news page load while the splash waits.
-    afterNextRender(() => {
-      void loadMemberRoutes();
-      void loadTabsPage();
-      void loadNewsPage();
-    });
+    // Once the artwork is on screen, the tabs, the news page and its news load while the splash waits.
+    afterNextRender(() => void prepareFirstScreen(this.members));
   }
 
   /** The page is shown: the static copy under which it was drawn goes. */
