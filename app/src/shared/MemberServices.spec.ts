@@ -979,6 +979,19 @@ describe('MemberServices news asked for ahead', () => {
     http.verify();
   });
 
+  it('takes any JSON reply ahead as it came, null too, without asking again', async () => {
+    const { http, service } = setup();
+    await flush();
+    void service.preloadNews();
+    await flush();
+    http.expectOne(BASE + 'news').flush('null');
+    await flush();
+    const news = watch(service.getNews());
+    await flush();
+    expect(news).toEqual({ done: true, value: null });
+    http.verify();
+  });
+
   it('waits for the stored session, and a getNews at another address asks for its own', async () => {
     const store = new FakeSecureStore({ member: member(0), token: 'tok123' }, false);
     const { http, service } = setup(store);

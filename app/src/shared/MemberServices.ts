@@ -444,8 +444,8 @@ export class MemberServices {
     if (ahead?.url !== url) return this.request('getNews', 'GET', url);
     // A request asked for again later reports its failure to whoever asks now.
     const report = this.failureReport;
-    return ahead.reply.then(
-      (taken) => taken?.reply ?? this.reporting(report, () => this.request('getNews', 'GET', url)),
+    return ahead.reply.then((taken) =>
+      taken ? taken.reply : this.reporting(report, () => this.request('getNews', 'GET', url)),
     );
   }
 
