@@ -1017,22 +1017,34 @@ describe('MemberServices news asked for ahead', () => {
   });
 
   it.each([
-    ['HTTP 500', (r: TestRequest) => r.flush('', { status: 500, statusText: 'Server Error' })],
-    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
-    ['a page of HTML', (r: TestRequest) => r.flush('<html></html>')],
-  ])('after %s ahead, getNews asks again and its attempt hears of a second failure', async (_, fail) => {
-    const { http, service } = setup();
-    await flush();
-    const ahead = watch(service.preloadNews());
-    await flush();
-    const attempt = watch(service.attempt(() => service.getNews()));
-    fail(http.expectOne(BASE + 'news'));
-    await flush();
-    expect(ahead).toEqual({ done: true, value: undefined });
-    expect(attempt.done).toBe(false);
+    ['HTTP 500', (r: TestRequest) => r.flush('', { status: 500, statusText: 'Server Error' }), { status: 500 }],
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error')), {}],
+    ['a page of HTML', (r: TestRequest) => r.flush('<html></html>'), {}],
+  ])(
+    'after %s ahead, the attempt of the next getNews hears of it; the one after asks again',
+    async (_, fail, failure) => {
+      const { http, service, logger } = setup();
+      await flush();
+      const ahead = watch(service.preloadNews());
+      await flush();
+      let operation!: ReturnType<typeof watch<unknown>>;
+      const attempt = watch(
+        service.attempt(() => {
+          const news = service.getNews();
+          operation = watch(news);
+          return news;
+        }),
+      );
+      fail(http.expectOne(BASE + 'news'));
+      await flush();
+      expect(ahead).toEqual({ done: true, value: undefined });
+      expect(attempt.value).toMatchObject({ ok: false, failure });
+      expect(operation.done).toBe(false);
+      expect(logger.entries.map((e) => e.message)).toContain('getNews failed');
 
-    fail(http.expectOne(BASE + 'news'));
-    await flush();
-    expect(attempt.value).toMatchObject({ ok: false });
-  });
+      void service.getNews();
+      await flush();
+      http.expectOne(BASE + 'news');
+    },
+  );
 });

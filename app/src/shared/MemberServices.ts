@@ -114,8 +114,8 @@ export class MemberServices {
   /** Told of the failure of every request sent while `attempt` runs its call. */
   private failureReport: ((failure: RequestFailure) => void) | undefined;
 
-  /** The news list asked for ahead of the news page, at its address, until a `getNews` takes it. */
-  private newsAhead: { url: string; reply: Promise<{ reply: NewsRecord[] } | undefined> } | undefined;
+  /** How the news list asked for ahead of the news page, at its address, ended, until a `getNews` takes it. */
+  private newsAhead: { url: string; outcome: Promise<Attempt<NewsRecord[]>> } | undefined;
 
   constructor() {
     this.session.restore((member) => {
@@ -224,17 +224,6 @@ export class MemberServices {
         () => resolve({ ok: false, failure: {} }),
       );
     });
-  }
-
-  /** Runs `call` with its requests' failures told to `report` instead of to the attempt running now. */
-  private reporting<T>(report: ((failure: RequestFailure) => void) | undefined, call: () => T): T {
-    const outer = this.failureReport;
-    this.failureReport = report;
-    try {
-      return call();
-    } finally {
-      this.failureReport = outer;
-    }
   }
 
   // ---------------------------------------------------------------- account
@@ -434,37 +423,38 @@ export class MemberServices {
   }
 
   /**
-   * The news list. The first call after `preloadNews` takes the reply asked for ahead, when it was
-   * asked for at the same address; had that request failed, it asks again.
+   * The news list. The first call after `preloadNews` is the request asked for ahead, when it was
+   * asked for at the same address: it completes with its reply, or its failure is this call's.
    */
   getNews(): Promise<NewsRecord[]> {
     const url = this.newsUrl();
     const ahead = this.newsAhead;
     this.newsAhead = undefined;
     if (ahead?.url !== url) return this.request('getNews', 'GET', url);
-    // A request asked for again later reports its failure to whoever asks now.
+    // Told to the attempt running now, as a failure of a request it sent.
     const report = this.failureReport;
-    return ahead.reply.then((taken) =>
-      taken ? taken.reply : this.reporting(report, () => this.request('getNews', 'GET', url)),
-    );
+    return ahead.outcome.then((outcome) => {
+      if (outcome.ok) return outcome.reply;
+      report?.(outcome.failure);
+      return never<NewsRecord[]>();
+    });
   }
 
   /**
-   * Asks for the news ahead of the news page (during the splash), once the stored session has
-   * been read, for the next `getNews` to take. Completes with the list, or with nothing when the
-   * request failed, which is only logged.
+   * Sends the news page's first request for the news ahead of it (during the splash), once the
+   * stored session has been read; the next `getNews` takes its outcome. Completes with the list,
+   * or with nothing when the request failed (logged as a failed `getNews`).
    */
   async preloadNews(): Promise<NewsRecord[] | undefined> {
     await this.session.whenRestored();
     const url = this.newsUrl();
-    const reply = this.reporting(undefined, () =>
-      this.request<{ reply: NewsRecord[] } | undefined>('preloadNews', 'GET', url, {
-        onReply: (news) => ({ reply: news as NewsRecord[] }),
-        onFailure: () => undefined,
-      }),
-    );
-    this.newsAhead = { url, reply };
-    return (await reply)?.reply;
+    const outcome = this.request<Attempt<NewsRecord[]>>('getNews', 'GET', url, {
+      onReply: (reply) => ({ ok: true, reply: reply as NewsRecord[] }),
+      onFailure: (failure) => ({ ok: false, failure }),
+    });
+    this.newsAhead = { url, outcome };
+    const ended = await outcome;
+    return ended.ok ? ended.reply : undefined;
   }
 
   private newsUrl(): string {
