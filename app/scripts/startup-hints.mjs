@@ -1,6 +1,6 @@
 // After `ng build`, three hints to the browser:
-// - the launch screen's artwork inlined in index.html, so that it is drawn with the first frame
-//   instead of after one more request;
+// - the splash's artwork inlined in index.html, so that the page's first frame draws it instead
+//   of waiting for one more request;
 // - a modulepreload link in index.html for every chunk that the start-up code imports statically,
 //   so the browser fetches them all at once instead of one import level at a time (the build
 //   itself links only the first few);
@@ -19,9 +19,9 @@ let html = readFileSync(indexFile, 'utf8');
 
 const { entry, chunks: needed } = startupCode(dir);
 
-// The launch screen's artwork, as a data address in the page itself.
-const LAUNCH_ART = '<div id="launch-screen" aria-hidden="true"><img src="images/splash.svg"';
-if (!html.includes(LAUNCH_ART)) throw new Error(`${indexFile} has no launch screen with its artwork`);
+// The splash's artwork, as a data address in the page itself.
+const LAUNCH_ART = '<div id="static-splash" aria-hidden="true"><img src="images/splash.svg"';
+if (!html.includes(LAUNCH_ART)) throw new Error(`${indexFile} has no static splash with its artwork`);
 const art = readFileSync(join(dir, 'images', 'splash.svg'), 'utf8')
   .replace(/\s*\n\s*/g, ' ')
   .trim();

@@ -957,3 +957,94 @@ describe('MemberServices profile-picture upload', () => {
     expect(http.match(() => true)).toEqual([]);
   });
 });
+
+describe('MemberServices news asked for ahead', () => {
+  it('the next getNews takes the reply, before or after it came; the one after asks again', async () => {
+    const { http, service } = setup();
+    await flush();
+    const ahead = watch(service.preloadNews());
+    await flush();
+    const first = watch(service.getNews());
+    await flush();
+    http.expectOne(BASE + 'news').flush('[{"type":1,"id":1}]');
+    await flush();
+    expect(ahead.value).toEqual([{ type: 1, id: 1 }]);
+    expect(first.value).toEqual([{ type: 1, id: 1 }]);
+
+    const second = watch(service.getNews());
+    await flush();
+    http.expectOne(BASE + 'news').flush('[]');
+    await flush();
+    expect(second.value).toEqual([]);
+    http.verify();
+  });
+
+  it('takes any JSON reply ahead as it came, null too, without asking again', async () => {
+    const { http, service } = setup();
+    await flush();
+    void service.preloadNews();
+    await flush();
+    http.expectOne(BASE + 'news').flush('null');
+    await flush();
+    const news = watch(service.getNews());
+    await flush();
+    expect(news).toEqual({ done: true, value: null });
+    http.verify();
+  });
+
+  it('waits for the stored session, and a getNews at another address asks for its own', async () => {
+    const store = new FakeSecureStore({ member: member(0), token: 'tok123' }, false);
+    const { http, service } = setup(store);
+    const ahead = watch(service.preloadNews());
+    await flush();
+    expect(sent(http)).toEqual([]);
+    for (let i = 0; i < 5 && store.pending.length; i++) {
+      while (store.pending.length) store.complete(store.pending[0]!.op, store.pending[0]!.key);
+      await flush();
+    }
+    http.match(BASE + 'member/getProfileImg').forEach((r) => r.flush('""'));
+    const preload = http.expectOne(BASE + 'news/withDev');
+    expect(headersOf(preload)).toEqual(AUTH);
+
+    service.forceLogout();
+    const visitor = watch(service.getNews());
+    await flush();
+    http.expectOne(BASE + 'news').flush('[]');
+    preload.flush('[{"type":0}]');
+    await flush();
+    expect(visitor.value).toEqual([]);
+    expect(ahead.value).toEqual([{ type: 0 }]);
+  });
+
+  it.each([
+    ['HTTP 500', (r: TestRequest) => r.flush('', { status: 500, statusText: 'Server Error' }), { status: 500 }],
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error')), {}],
+    ['a page of HTML', (r: TestRequest) => r.flush('<html></html>'), {}],
+  ])(
+    'after %s ahead, the attempt of the next getNews hears of it; the one after asks again',
+    async (_, fail, failure) => {
+      const { http, service, logger } = setup();
+      await flush();
+      const ahead = watch(service.preloadNews());
+      await flush();
+      let operation!: ReturnType<typeof watch<unknown>>;
+      const attempt = watch(
+        service.attempt(() => {
+          const news = service.getNews();
+          operation = watch(news);
+          return news;
+        }),
+      );
+      fail(http.expectOne(BASE + 'news'));
+      await flush();
+      expect(ahead).toEqual({ done: true, value: undefined });
+      expect(attempt.value).toMatchObject({ ok: false, failure });
+      expect(operation.done).toBe(false);
+      expect(logger.entries.map((e) => e.message)).toContain('getNews failed');
+
+      void service.getNews();
+      await flush();
+      http.expectOne(BASE + 'news');
+    },
+  );
+});

@@ -114,6 +114,9 @@ export class MemberServices {
   /** Told of the failure of every request sent while `attempt` runs its call. */
   private failureReport: ((failure: RequestFailure) => void) | undefined;
 
+  /** How the news list asked for ahead of the news page, at its address, ended, until a `getNews` takes it. */
+  private newsAhead: { url: string; outcome: Promise<Attempt<NewsRecord[]>> } | undefined;
+
   constructor() {
     this.session.restore((member) => {
       void this.getUnreadApi();
@@ -419,10 +422,44 @@ export class MemberServices {
     return this.messageChange('deleteMsg', 'message/deleteMessage', id);
   }
 
+  /**
+   * The news list. The first call after `preloadNews` is the request asked for ahead, when it was
+   * asked for at the same address: it completes with its reply, or its failure is this call's.
+   */
   getNews(): Promise<NewsRecord[]> {
+    const url = this.newsUrl();
+    const ahead = this.newsAhead;
+    this.newsAhead = undefined;
+    if (ahead?.url !== url) return this.request('getNews', 'GET', url);
+    // Told to the attempt running now, as a failure of a request it sent.
+    const report = this.failureReport;
+    return ahead.outcome.then((outcome) => {
+      if (outcome.ok) return outcome.reply;
+      report?.(outcome.failure);
+      return never<NewsRecord[]>();
+    });
+  }
+
+  /**
+   * Sends the news page's first request for the news ahead of it (during the splash), once the
+   * stored session has been read; the next `getNews` takes its outcome. Completes with the list,
+   * or with nothing when the request failed (logged as a failed `getNews`).
+   */
+  async preloadNews(): Promise<NewsRecord[] | undefined> {
+    await this.session.whenRestored();
+    const url = this.newsUrl();
+    const outcome = this.request<Attempt<NewsRecord[]>>('getNews', 'GET', url, {
+      onReply: (reply) => ({ ok: true, reply: reply as NewsRecord[] }),
+      onFailure: (failure) => ({ ok: false, failure }),
+    });
+    this.newsAhead = { url, outcome };
+    const ended = await outcome;
+    return ended.ok ? ended.reply : undefined;
+  }
+
+  private newsUrl(): string {
     const member = this.session.memberData();
-    const path = member && readsAsZero(member.alt_num6) ? 'news/withDev' : 'news';
-    return this.request('getNews', 'GET', this.api(path));
+    return this.api(member && readsAsZero(member.alt_num6) ? 'news/withDev' : 'news');
   }
 
   getStoreList(): Promise<StoreReply> {

@@ -58,7 +58,7 @@ export class FakeMemberServices {
   haveToLogout = false;
   firstPop = true;
 
-  /** The content requests of the tab and menu pages ("getNews", "getStoreList", "getFaq"), apart from `calls`. */
+  /** The content requests of the splash, tab and menu pages ("getNews", "getStoreList", "getFaq"), apart from `calls`. */
   readonly loads: string[] = [];
 
   /** Pending replies of the content and inbox operations: one per call, oldest first. */
@@ -180,6 +180,9 @@ export class FakeMemberServices {
 
   getNews(): Promise<NewsRecord[]> {
     return this.pendingCall('getNews', this.loads);
+  }
+  preloadNews(): Promise<NewsRecord[] | undefined> {
+    return this.pendingCall('preloadNews', this.loads);
   }
   getStoreList(): Promise<StoreReply> {
     return this.pendingCall('getStoreList', this.loads);

@@ -14,7 +14,7 @@ export const SLIDE_DELAY_MS = 3000;
   selector: 'slide-strip',
   template: `
     <div class="strip-viewport" #viewport role="region" aria-roledescription="carousel" [attr.aria-label]="label()">
-      <div class="strip-container"><ng-content /></div>
+      <div class="strip-container" #container><ng-content /></div>
     </div>
     @if (snaps().length > 0) {
       <div class="strip-dots">
@@ -42,6 +42,7 @@ export class SlideStrip implements AfterViewInit {
   readonly selected = signal(0);
 
   private readonly viewport = viewChild.required<ElementRef<HTMLElement>>('viewport');
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private embla?: EmblaCarouselType;
 
   private readonly destroyRef = inject(DestroyRef);
@@ -51,10 +52,26 @@ export class SlideStrip implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // The carousel measures the strip: once the page it is on has been laid out and drawn, not
-    // in the middle of drawing it.
-    const timer = setTimeout(() => this.start());
-    this.destroyRef.onDestroy(() => clearTimeout(timer));
+    // The carousel measures the strip: it starts once the strip holds slides and the frame that
+    // shows them has been drawn, so that neither that frame nor the page's first one waits for it.
+    const container = this.container().nativeElement;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startAfterFrame = () => {
+      frame = requestAnimationFrame(() => (timer = setTimeout(() => this.start())));
+    };
+    const slides = new MutationObserver(() => {
+      if (container.childElementCount === 0) return;
+      slides.disconnect();
+      startAfterFrame();
+    });
+    if (container.childElementCount > 0) startAfterFrame();
+    else slides.observe(container, { childList: true });
+    this.destroyRef.onDestroy(() => {
+      slides.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    });
   }
 
   goTo(index: number): void {

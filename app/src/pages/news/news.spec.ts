@@ -6,7 +6,7 @@ import { pageProviders } from '../../app/testing/page-providers';
 import { settle } from '../../app/testing/overlays';
 import { NewsRecord } from '../../shared/records';
 import { EventDetailPage } from '../event-detail/event-detail';
-import { LOAD_NEWS_MS, NewsPage, slideStyle, splitNews } from './news';
+import { LOAD_NEWS_MS, NewsPage, firstPictures, slideStyle, splitNews } from './news';
 
 const item = (type: unknown, name: string, detail: string | undefined = '<p>x</p>'): NewsRecord =>
   ({ type, name, detail, imgPath: `http://api.test/api/media/${name}.svg` }) as NewsRecord;
@@ -31,6 +31,22 @@ describe('splitNews', () => {
     const split = splitNews(reply as NewsRecord[]);
     expect(split.slides.map((n) => n.name)).toEqual(slides);
     expect(split.scrolls.map((n) => n.name)).toEqual(scrolls);
+  });
+});
+
+describe('firstPictures', () => {
+  const media = (name: string) => `http://api.test/api/media/${name}.svg`;
+  it.each([
+    {
+      case: 'the first card, then the first slide',
+      reply: [item(0, 's1'), item(1, 'c1'), item(1, 'c2')],
+      pictures: ['c1', 's1'],
+    },
+    { case: 'cards only', reply: [item(1, 'c1'), item(1, 'c2')], pictures: ['c1'] },
+    { case: 'a first card without a picture', reply: [{ type: 1, name: 'c0' }, item(0, 's1')], pictures: ['s1'] },
+    { case: 'no list', reply: undefined, pictures: [] },
+  ])('$case', ({ reply, pictures }) => {
+    expect(firstPictures(reply as NewsRecord[] | undefined)).toEqual(pictures.map(media));
   });
 });
 

@@ -31,6 +31,14 @@ export function splitNews(reply: readonly NewsRecord[] | null | undefined): {
   return { slides, scrolls };
 }
 
+/** The pictures that the page shows first: the first card's and the first slide's. */
+export function firstPictures(reply: readonly NewsRecord[] | null | undefined): string[] {
+  const { slides, scrolls } = splitNews(reply);
+  return [scrolls[0], slides[0]]
+    .map((item) => item?.imgPath)
+    .filter((path): path is string => typeof path === 'string' && path !== '');
+}
+
 /** The look of one slide: its picture once, covering the slide, placed at its two positions. */
 export function slideStyle(item: NewsRecord): Record<string, string> {
   return {

@@ -1,27 +1,20 @@
 import { WebDeviceInfo } from './device-info.web';
-import { LAUNCH_SCREEN_FADE_MS, LAUNCH_SCREEN_ID, WebLaunchScreen } from './launch-screen.web';
+import { STATIC_SPLASH_ID } from '../../pages/splash/splash';
+import { WebLaunchScreen } from './launch-screen.web';
 
 describe('WebLaunchScreen', () => {
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-  afterEach(() => {
-    vi.useRealTimers();
-    document.getElementById(LAUNCH_SCREEN_ID)?.remove();
-  });
+  afterEach(() => document.getElementById(STATIC_SPLASH_ID)?.remove());
 
-  it('fades the static splash out, removes it, and ignores further calls', () => {
+  it('leaves the static splash to the splash page, however often it is hidden', () => {
     const splash = document.createElement('div');
-    splash.id = LAUNCH_SCREEN_ID;
+    splash.id = STATIC_SPLASH_ID;
     document.body.append(splash);
     const launch = new WebLaunchScreen();
 
     launch.hide();
-    expect(splash.style.opacity).toBe('0');
-    expect(splash.isConnected).toBe(true);
     launch.hide();
-    vi.advanceTimersByTime(LAUNCH_SCREEN_FADE_MS);
-    expect(splash.isConnected).toBe(false);
-    expect(() => launch.hide()).not.toThrow();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(splash.isConnected).toBe(true);
+    expect(splash.getAttribute('style')).toBeNull();
   });
 });
 
