@@ -307,6 +307,9 @@ export async function purgeUnactivated(db: Database, now = new Date()): Promise<
           ),
         ),
       )
+      // Oldest first along members_status_created: without the order, a plan for any values
+      // (a prepared statement's) expects a hundred rows early in the table and reads it whole.
+      .orderBy('created_at')
       .limit(PURGE_BATCH)
       .execute();
     if (stale.length === 0) return removed;

@@ -293,17 +293,57 @@ export async function redeemOffer(
     }
     return { status: 'ok', message: '成功換領', br_no: brNo };
   });
-  // An offer without a limit counts its coupons in a statement of its own: every conversion of
-  // it goes through this one row, which the transaction would hold until its end. (A process
-  // stopping in between leaves the count one short; the coupon and the points are whole.)
-  if (unlimited && result.status === 'ok') {
-    await db
-      .updateTable('offers')
-      .set((eb) => ({ issued: eb('issued', '+', 1) }))
-      .where('id', '=', offerId)
-      .execute();
-  }
+  // An offer without a limit counts its coupons after the commit (countIssued): every
+  // conversion of it goes through this one row, which the transaction would hold until its end.
+  if (unlimited && result.status === 'ok') await countIssued(db, offerId);
   return result;
+}
+
+interface IssuedTally {
+  /** Coupons to add to each offer's count, and the conversions that wait for it. */
+  counts: Map<number, number>;
+  waiting: { resolve: () => void; reject: (err: unknown) => void }[];
+  running: boolean;
+}
+
+const tallies = new WeakMap<Database, IssuedTally>();
+
+/**
+ * Adds a coupon to the count of the unlimited offer; resolves once the count is written. One
+ * statement at a time per process: the conversions that end while it runs are added together
+ * by the next, so that under load the offer's row takes a few updates a second from each
+ * process rather than one per coupon, and waits behind none of them for long. (A process
+ * stopping before its statement leaves the count that much short; coupons and points are whole.)
+ */
+function countIssued(db: Database, offerId: number): Promise<void> {
+  let tally = tallies.get(db);
+  if (!tally) tallies.set(db, (tally = { counts: new Map(), waiting: [], running: false }));
+  tally.counts.set(offerId, (tally.counts.get(offerId) ?? 0) + 1);
+  const written = new Promise<void>((resolve, reject) => tally.waiting.push({ resolve, reject }));
+  if (!tally.running) void writeCounts(db, tally);
+  return written;
+}
+
+async function writeCounts(db: Database, tally: IssuedTally): Promise<void> {
+  tally.running = true;
+  while (tally.counts.size > 0) {
+    const { counts, waiting } = tally;
+    tally.counts = new Map();
+    tally.waiting = [];
+    try {
+      for (const [offerId, coupons] of counts) {
+        await db
+          .updateTable('offers')
+          .set((eb) => ({ issued: eb('issued', '+', coupons) }))
+          .where('id', '=', offerId)
+          .execute();
+      }
+      for (const w of waiting) w.resolve();
+    } catch (err) {
+      for (const w of waiting) w.reject(err);
+    }
+  }
+  tally.running = false;
 }
 
 interface CouponRow {
