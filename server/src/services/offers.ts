@@ -293,57 +293,80 @@ export async function redeemOffer(
     }
     return { status: 'ok', message: '成功換領', br_no: brNo };
   });
-  // An offer without a limit counts its coupons after the commit (countIssued): every
-  // conversion of it goes through this one row, which the transaction would hold until its end.
-  if (unlimited && result.status === 'ok') await countIssued(db, offerId);
+  // An offer without a limit counts its coupons after the commit, a little later (countIssued):
+  // every conversion of it goes through this one row.
+  if (unlimited && result.status === 'ok') countIssued(db, offerId);
   return result;
 }
 
+/** Milliseconds that a process gathers its coupons of unlimited offers before it counts them. */
+const COUNT_AFTER_MS = 100;
+
 interface IssuedTally {
-  /** Coupons to add to each offer's count, and the conversions that wait for it. */
+  /** Coupons not yet added to each offer's count. */
   counts: Map<number, number>;
-  waiting: { resolve: () => void; reject: (err: unknown) => void }[];
-  running: boolean;
+  timer?: NodeJS.Timeout;
+  /** The write under way: one at a time. */
+  writing: Promise<void>;
 }
 
 const tallies = new WeakMap<Database, IssuedTally>();
 
 /**
- * Adds a coupon to the count of the unlimited offer; resolves once the count is written. One
- * statement at a time per process: the conversions that end while it runs are added together
- * by the next, so that under load the offer's row takes a few updates a second from each
- * process rather than one per coupon, and waits behind none of them for long. (A process
- * stopping before its statement leaves the count that much short; coupons and points are whole.)
+ * Adds a coupon to the count of the unlimited offer, in a write of this process's coupons of
+ * the last `COUNT_AFTER_MS`. One update per coupon would make the offer's row the one that
+ * every conversion waits for, and leave it so many dead versions that the read of the offer and
+ * the coupon's foreign-key check, in every conversion, walk through them all. The count lags
+ * by that much; a process that stops without closing (killed) leaves it short by the coupons of
+ * its last moment, whose coupons and points are whole. `writeIssuedCounts` writes what is left.
  */
-function countIssued(db: Database, offerId: number): Promise<void> {
+function countIssued(db: Database, offerId: number): void {
   let tally = tallies.get(db);
-  if (!tally) tallies.set(db, (tally = { counts: new Map(), waiting: [], running: false }));
+  if (!tally) tallies.set(db, (tally = { counts: new Map(), writing: Promise.resolve() }));
   tally.counts.set(offerId, (tally.counts.get(offerId) ?? 0) + 1);
-  const written = new Promise<void>((resolve, reject) => tally.waiting.push({ resolve, reject }));
-  if (!tally.running) void writeCounts(db, tally);
-  return written;
+  if (!tally.timer) {
+    const t = tally;
+    t.timer = setTimeout(() => {
+      t.timer = undefined;
+      // A failed write keeps its coupons for the next one.
+      writeCounts(db, t).catch(() => undefined);
+    }, COUNT_AFTER_MS);
+    t.timer.unref();
+  }
 }
 
-async function writeCounts(db: Database, tally: IssuedTally): Promise<void> {
-  tally.running = true;
-  while (tally.counts.size > 0) {
-    const { counts, waiting } = tally;
+/** Writes the coupons counted by this process and not yet written (before the database closes). */
+export async function writeIssuedCounts(db: Database): Promise<void> {
+  const tally = tallies.get(db);
+  if (!tally) return;
+  clearTimeout(tally.timer);
+  tally.timer = undefined;
+  await writeCounts(db, tally);
+}
+
+function writeCounts(db: Database, tally: IssuedTally): Promise<void> {
+  const run = async () => {
+    const counts = tally.counts;
     tally.counts = new Map();
-    tally.waiting = [];
+    const left = [...counts];
     try {
-      for (const [offerId, coupons] of counts) {
+      while (left.length > 0) {
+        const [offerId, coupons] = left[0]!;
         await db
           .updateTable('offers')
           .set((eb) => ({ issued: eb('issued', '+', coupons) }))
           .where('id', '=', offerId)
           .execute();
+        left.shift();
       }
-      for (const w of waiting) w.resolve();
     } catch (err) {
-      for (const w of waiting) w.reject(err);
+      for (const [offerId, coupons] of left) tally.counts.set(offerId, (tally.counts.get(offerId) ?? 0) + coupons);
+      throw err;
     }
-  }
-  tally.running = false;
+  };
+  const written = tally.writing.then(run);
+  tally.writing = written.catch(() => undefined);
+  return written;
 }
 
 interface CouponRow {
