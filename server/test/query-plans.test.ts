@@ -14,10 +14,11 @@ import type { Tables } from '../src/db/schema.js';
 import { nullSender, Outbox } from '../src/outbox.js';
 import { countHit, removeEndedWindows } from '../src/rate-limits.js';
 import { findByMobile, nextMemberCode, purgeUnactivated } from '../src/services/members.js';
-import { sendMessage } from '../src/services/messages.js';
+import { listInbox, sendMessage } from '../src/services/messages.js';
 import { register } from '../src/services/registration.js';
 import type { Services } from '../src/services/services.js';
 import { logIn, setPushId } from '../src/services/sessions.js';
+import { bonusPeriods } from '../src/services/transactions.js';
 import { engineName, sharedDatabase } from './databases.js';
 import { PASSWORD } from './helpers.js';
 
@@ -155,6 +156,13 @@ const OPERATIONS: [string, (s: Services) => Promise<unknown>][] = [
       ),
   ],
   ['the clean-up of stale registrations', (s) => purgeUnactivated(s.db)],
+  [
+    'the points periods and the inboxes of members who ask at once',
+    async (s) => {
+      const ids = [(await member('91234567')).id, (await member('95678901')).id];
+      await Promise.all(ids.flatMap((id) => [bonusPeriods(s.db, id), listInbox(s.db, id, false, 'http://localhost')]));
+    },
+  ],
   [
     'a member deletion',
     async (s) =>
