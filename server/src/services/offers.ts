@@ -317,8 +317,8 @@ const tallies = new WeakMap<Database, IssuedTally>();
  * the last `COUNT_AFTER_MS`. One update per coupon would make the offer's row the one that
  * every conversion waits for, and leave it so many dead versions that the read of the offer and
  * the coupon's foreign-key check, in every conversion, walk through them all. The count lags
- * by that much; a process that stops without closing (killed) leaves it short by the coupons of
- * its last moment, whose coupons and points are whole. `writeIssuedCounts` writes what is left.
+ * by that much; a process killed in between leaves it short by the coupons of its last moment
+ * (those coupons and their points are whole). `writeIssuedCounts` writes what is left.
  */
 function countIssued(db: Database, offerId: number): void {
   let tally = tallies.get(db);

@@ -6,14 +6,6 @@ import { fromX100, type PeriodRow } from './points.js';
 
 type MemberPeriod = PeriodRow & { member_id: number };
 
-// livePeriods' query, for the app's list: built once, and on PostgreSQL one query for the
-// members whose requests arrive together.
-const periodsOf = batchedLookup(
-  (db, memberId) => periodsOfOne(db, Number(memberId), isoDate(new Date())),
-  (db, memberIds) => periodsOfMany(db, memberIds.map(Number), isoDate(new Date())),
-  (row) => String(row.member_id),
-);
-
 const livePeriodsQuery = (db: Database) =>
   db
     .selectFrom('bonus_periods')
@@ -30,6 +22,14 @@ const periodsOfMany = preparedQuery((db, memberIds: number[], today: string): Co
   livePeriodsQuery(db)
     .where(sql<boolean>`member_id = ANY(${memberIds})`)
     .where('expire_date', '>=', today),
+);
+
+// livePeriods' query, for the app's list: built once, and on PostgreSQL one query for the
+// members whose requests arrive together.
+const periodsOf = batchedLookup(
+  (db, memberId) => periodsOfOne(db, Number(memberId), isoDate(new Date())),
+  (db, memberIds) => periodsOfMany(db, memberIds.map(Number), isoDate(new Date())),
+  (row) => String(row.member_id),
 );
 
 /** The member's points still to be used, per period, as the app lists them (see `livePeriods`). */
