@@ -710,6 +710,7 @@ const unactivatedIndex: Migration = {
   async up(db) {
     await db.schema
       .createIndex('members_unactivated')
+      .ifNotExists()
       .on('members')
       .column('created_at')
       .where(sql<boolean>`status = 'inactive'`)
