@@ -19,7 +19,7 @@ if (unknown.length) {
 }
 const runs = (part) => parts.length === 0 || parts.includes(part);
 
-ensureDeps();
+await ensureDeps();
 const run = (args, env = process.env) => execFileSync('npm', args, { cwd: root, stdio: 'inherit', env });
 if (runs('server')) run(['run', '-w', 'server', 'bench']);
 if (runs('search')) run(['run', '-w', 'server', 'bench:search']);

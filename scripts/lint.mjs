@@ -32,6 +32,6 @@ export function lint() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { ensureDeps } = await import('./ensure-deps.mjs');
-  ensureDeps();
+  await ensureDeps();
   process.exit(lint().length ? 1 : 0);
 }

@@ -1,16 +1,24 @@
 // `npm start`: installs what is missing, builds the app when its sources changed and serves it with
 // the member service. SIGINT and SIGTERM are passed on to the service, which shuts down gracefully;
 // this process ends when the service has.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { ensureDeps, root } from './ensure-deps.mjs';
+import { installDeps, root } from './ensure-deps.mjs';
 
-ensureDeps('run');
-// APP_DIR names another build (or "" none): the app's own build is not needed.
+const { addonReady } = await installDeps('run');
+// APP_DIR names another build (or "" none): the app's own build is not needed. It runs while
+// SQLite may still be compiling.
 if (process.env.APP_DIR === undefined) {
-  execFileSync('npm', ['run', '--silent', '-w', 'app', 'build:changed'], { cwd: root, stdio: 'inherit' });
+  const build = spawn('npm', ['run', '--silent', '-w', 'app', 'build:changed'], { cwd: root, stdio: 'inherit' });
+  const [code] = await once(build, 'exit');
+  if (code !== 0) {
+    await addonReady; // the install is finished all the same
+    process.exit(code ?? 1);
+  }
 }
+await addonReady;
 
 // The service in a process of its own, in its own process group: a Ctrl-C in the terminal reaches
 // this process only, and it is passed on once, so a second Ctrl-C can force the service to stop.

@@ -79,7 +79,7 @@ function run(command) {
 }
 
 async function main() {
-  ensureDeps();
+  await ensureDeps();
   const only = process.argv.slice(2);
   let passed = 0;
   let failed = 0;

@@ -1,8 +1,18 @@
+// The app by keyboard alone, at a phone's speed: the order of Tab, the focus rings, Enter.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
-import { logIn, openApp } from '../support/app.ts';
+import {
+  chooseInList,
+  chooseInSheet,
+  logIn,
+  loginModal,
+  openApp,
+  openMenu,
+  phoneSpeed,
+  presentedModal,
+} from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
 
 let system: System;
@@ -10,6 +20,14 @@ before(async () => {
   system = await startSystem();
 });
 after(async () => system?.close());
+
+/** A phone at a phone's speed with the app on its news tab. */
+async function phone() {
+  const device = await system.newPhone();
+  await phoneSpeed(device.page);
+  await openApp(device.page);
+  return device;
+}
 
 interface Focus {
   /** The control that has the focus: its accessible name, or its tag when it has none. */
@@ -111,8 +129,7 @@ function assertRings(steps: Focus[], screen: string): void {
 
 describe('keyboard', () => {
   test('by keyboard alone a visitor reaches the card tab, logs in with Enter and sees the member card', async () => {
-    const { page, shot, context } = await system.newPhone();
-    await openApp(page);
+    const { page, shot, context } = await phone();
     await page.locator('page-news .news-card').first().waitFor();
     await checkA11y(page, 'news tab');
 
@@ -165,8 +182,7 @@ describe('keyboard', () => {
   });
 
   test('in the inbox Tab reaches each row and then its delete option, which Enter uses', async () => {
-    const { page, shot, context } = await system.newPhone();
-    await openApp(page);
+    const { page, shot, context } = await phone();
     await logIn(page, { mobile: '91234567', password: 'abc123' });
     await page.locator('page-news .msg-button').tap();
     const rows = page.locator('page-message ion-item.message-row');
@@ -186,6 +202,85 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('page-message ion-item.message-row').length === 3);
     assert.equal(await page.locator('page-message .message-title', { hasText: '雙倍積分週開始了！' }).count(), 0);
+    await context.close();
+  });
+
+  test('in the registration form Enter submits as "登記" does: the warnings, then the terms once however fast it is pressed twice', async () => {
+    const { page, shot, context } = await phone();
+    const menu = await openMenu(page);
+    await menu.locator('ion-item', { hasText: '會員登入' }).tap();
+    const login = await loginModal(page);
+    await login.locator('.register-link').tap();
+    const form = await presentedModal(page, 'register-modal');
+    await checkA11y(page, 'registration form');
+
+    // Every terms view that comes to be, from now on.
+    await page.evaluate(() => {
+      const w = window as unknown as { termsViews: number };
+      w.termsViews = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of Array.from(change.addedNodes)) {
+            if (
+              node instanceof Element &&
+              (node.matches('register-tnc-modal') || node.querySelector('register-tnc-modal'))
+            ) {
+              w.termsViews++;
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const termsViews = () => page.evaluate(() => (window as unknown as { termsViews: number }).termsViews);
+
+    // The form's own submission (the toolkit's "登記" puts a hidden submit button in the form).
+    // Enter in the empty form's first field: the warnings of what is missing, and nothing opens.
+    await form.locator('.last-name-input input').tap();
+    await page.keyboard.press('Enter');
+    const warnings = ['name', 'sex', 'month', 'mobile', 'password'];
+    for (const w of warnings) await form.locator(`.${w}-warning`).waitFor({ state: 'visible' });
+    assert.equal(await termsViews(), 0);
+    await shot('keyboard-05-registration-warnings');
+    await checkA11y(page, 'registration form with its warnings');
+
+    await page.keyboard.type('陳');
+    await form.locator('.name-input input').fill('大文');
+    await form.locator('ion-select.sex-select').tap();
+    await chooseInSheet(page, '男');
+    await chooseInList(page, form.locator('ion-select.month-select'), '三月');
+    await form.locator('ion-select.region-select').tap();
+    await chooseInSheet(page, '+852');
+    await form.locator('.mobile-input input').fill('61230988');
+    await form.locator('.password-input input').tap();
+    await page.keyboard.type('abc123');
+    // Tab goes on to the last field; Enter there, twice at once, opens the terms once.
+    assertRings(await pressUntil(page, 'Tab', '確認密碼*', 1), 'registration form');
+    await page.keyboard.type('abc123');
+    for (const w of warnings) await form.locator(`.${w}-warning`).waitFor({ state: 'detached' });
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const terms = await presentedModal(page, 'register-tnc-modal');
+    await shot('keyboard-06-registration-terms');
+    await checkA11y(page, 'terms after Enter in the registration form');
+
+    // Not agreed: the form is back with the focus in its last field, and one terms view came to be.
+    await terms.locator('ion-button.disagree-button').tap();
+    await terms.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      return !!el?.closest('.confirm-input');
+    });
+    assert.equal(await termsViews(), 1);
+    assert.equal(await page.locator('ion-modal').count(), 2, 'the login and the form');
+
+    // Enter again opens the terms again; agreed, the confirmation shows what was typed.
+    await page.keyboard.press('Enter');
+    const again = await presentedModal(page, 'register-tnc-modal');
+    await again.locator('ion-button.agree-button').tap();
+    const confirm = await presentedModal(page, 'confirm-reg-modal');
+    assert.match((await confirm.textContent()) ?? '', /61230988/);
+    assert.equal(await termsViews(), 2);
     await context.close();
   });
 });

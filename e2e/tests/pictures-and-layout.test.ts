@@ -1,8 +1,9 @@
+// Pictures that fail or sit in links, and layouts that long text or small screens strain, at a phone's speed.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ElementHandle, Locator, Page, Route } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
-import { closeModal, logIn, openApp, openMenu, presentedModal, tab } from '../support/app.ts';
+import { closeModal, logIn, openApp, openMenu, phoneSpeed, presentedModal, tab } from '../support/app.ts';
 import { startSystem, type System } from '../support/system.ts';
 
 let system: System;
@@ -12,6 +13,13 @@ before(async () => {
 after(async () => system?.close());
 
 const MEMBER = { mobile: '91234567', password: 'abc123' };
+
+/** A phone at a phone's speed; its routes are set before the app opens. */
+async function phone() {
+  const device = await system.newPhone();
+  await phoneSpeed(device.page);
+  return device;
+}
 const PLACEHOLDER = /^images\/picture-placeholder\.svg$/;
 
 /** Answers a request of the app with the server's reply as `change` alters it. */
@@ -51,7 +59,7 @@ async function settledPicture(img: Locator) {
 
 describe('pictures', () => {
   test('an uploaded picture inside a link deeper than its parent opens the viewer, and the app stays', async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     const outside: string[] = [];
     await context.route(/kelvra\.com\.hk/, (route) => {
       outside.push(route.request().url());
@@ -94,7 +102,7 @@ describe('pictures', () => {
   });
 
   test("a server picture that fails shows the brand's placeholder at the picture's size", async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     // Every picture the member service serves fails: the app's own pictures still load.
     await page.route(
       (url) => url.pathname.startsWith('/api/media/') || url.pathname.startsWith('/api/code/qrcode/'),
@@ -178,7 +186,7 @@ describe('layout', () => {
   const LONG_WORD = 'A'.repeat(300);
 
   test('long words wrap on every screen: no sideways scroll, nothing cut at a card edge', async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     await page.route(
       '**/api/cms/faq',
       alterReply<{ faq: { question: string; ans: string }[] }>(({ faq }) => {
@@ -232,7 +240,7 @@ describe('layout', () => {
   });
 
   test('the message popover grows with its message up to the screen, then scrolls to its last button', async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     await page.route(
       '**/api/message/myMessages',
       alterReply<{ title: string; content: string; shareMsg?: string }[]>((messages) => {
@@ -283,7 +291,7 @@ describe('layout', () => {
   });
 
   test('a strip with one slide shows its one pager dot', async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     await page.route(
       '**/api/news',
       alterReply<{ type: number | string }[]>((items) => {
@@ -305,7 +313,7 @@ describe('layout', () => {
   });
 
   test("the coupon's QR view scrolls by keyboard on a small and a large screen; at 320 the stamp leaves the names clear", async () => {
-    const { page, shot, context } = await system.newPhone();
+    const { page, shot, context } = await phone();
     await openApp(page);
     await logIn(page, MEMBER);
     await tab(page, '積分換領').tap();

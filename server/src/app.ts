@@ -102,6 +102,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** How often the messages scheduled for a time are looked for (default 5 s). */
   schedulePollMs?: number;
+  /** How often the pictures of refused console forms are looked for, to remove those a day old (default hourly). */
+  pictureSweepMs?: number;
 }
 
 declare module 'fastify' {
@@ -115,6 +117,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Sends the scheduled messages that are due now (the poll does it every few seconds). */
     sendDueMessages(): Promise<number[]>;
+    /** Removes the pending pictures a day old that no saved entry names (a timer does it hourly); gives how many. */
+    sweepPendingPictures(): Promise<number>;
   }
 }
 
@@ -275,6 +279,30 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     clearInterval(scheduleTimer);
     await sending?.catch(() => undefined);
+  });
+
+  // Pictures of console forms that came back and were never saved: removed at start-up (above)
+  // and while the server runs.
+  let sweeping: Promise<number> | undefined;
+  app.decorate('sweepPendingPictures', () => {
+    sweeping ??= removePendingPictures(db, clock.now())
+      .then((removed) => {
+        if (removed) app.log.info({ removed }, 'removed pictures of console forms that were never saved');
+        return removed;
+      })
+      .finally(() => (sweeping = undefined));
+    return sweeping;
+  });
+  let sweepTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweepTimer = setInterval(() => {
+      app.sweepPendingPictures().catch((err: unknown) => app.log.error({ err }, 'removing pending pictures failed'));
+    }, options.pictureSweepMs ?? 3_600_000);
+    sweepTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
+    await sweeping?.catch(() => undefined);
   });
 
   const slowMs = options.slowRequestMs ?? 500;

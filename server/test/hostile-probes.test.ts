@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseMessageCommand, runMessageCommand } from '../src/commands/message.js';
 import { hashToken } from '../src/lib/tokens.js';
 import { isoDate } from '../src/lib/dates.js';
+import { movableClock } from '../src/lib/clock.js';
 import { removePendingPictures } from '../src/services/media.js';
 import { activateBy, DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
 import { samplePng } from './qr.js';
@@ -579,6 +580,22 @@ describe('console pictures', () => {
     expect(await removePendingPictures(s.app.db)).toBe(0);
     expect(await removePendingPictures(s.app.db, new Date(Date.now() + 2 * 86_400_000))).toBe(2);
     expect((await media()).map((m) => m.path).sort()).toEqual([...seeded, kept].sort());
+  });
+
+  it('removes an old pending picture while the server runs: its sweep, on a timer', async () => {
+    const clock = movableClock();
+    await serve({ clock, pictureSweepMs: 50 });
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/offers/new');
+    const refused = await post(operator, fields({ name: '' }), samplePng(20));
+    const kept = /name="kept_picture" value="([^"]+)"/.exec(refused.html)![1]!;
+    const pending = async () => (await media()).filter((m) => m.pending === 1).map((m) => m.path);
+    expect(await pending()).toEqual([kept]);
+    // Under a day old it stays, however often the sweep runs.
+    expect(await s.app.sweepPendingPictures()).toBe(0);
+    expect(await pending()).toEqual([kept]);
+    clock.advance(2 * 86_400_000);
+    await expect.poll(pending).toEqual([]);
   });
 });
 

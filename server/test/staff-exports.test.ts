@@ -174,6 +174,70 @@ describe('importing members of the old scheme', () => {
     ).toBeUndefined();
   });
 
+  it('keeps imported points to the 31 December of their expiry year, and refuses an expiry the rule never gives', async () => {
+    const year = new Date().getFullYear();
+    const good = [
+      // [member number, expiry in the file, expiry kept]
+      ['F1', `${year + 1}-06-30`, `${year + 1}-12-31`],
+      ['F2', `${year + 1}-12-31`, `${year + 1}-12-31`],
+      ['F3', today(), `${year}-12-31`],
+      ['F4', `01/02/${year + 1}`, `${year + 1}-12-31`],
+    ];
+    const header = '會員編號,姓名,手提電話,電郵,積分,積分到期日';
+    const goodRows = good.map(([code, expiry], i) => `${code},黃${i},6222000${i},,100,${expiry}`);
+    const refused = await postImport(
+      operator,
+      [header, ...goodRows, `F5,黃五,62220005,,100,${year + 2}-01-01`, `F6,黃六,62220006,,100,${year + 3}-12-31`].join(
+        '\n',
+      ),
+    );
+    expect(refused.status).toBe(400);
+    const beyond = `積分到期日遲於現行規則最遲的到期日（${year + 1}-12-31）`;
+    expect(refusedRows(refused.html)).toEqual([
+      [6, 'F5', beyond],
+      [7, 'F6', beyond],
+    ]);
+
+    const page = await postImport(operator, [header, ...goodRows].join('\n'));
+    expect([page.status, page.location]).toEqual([303, '/staff/console/exports?imported=4']);
+    const periods = await s.app.db
+      .selectFrom('bonus_periods')
+      .innerJoin('members', 'members.id', 'bonus_periods.member_id')
+      .select(['mbr_code', 'expire_date', 'points_x100'])
+      .where(
+        'mbr_code',
+        'in',
+        good.map(([code]) => code!),
+      )
+      .orderBy('mbr_code')
+      .execute();
+    expect(periods).toEqual(good.map(([code, , kept]) => ({ mbr_code: code, expire_date: kept, points_x100: 10000 })));
+  });
+
+  it('refuses points beyond this year when points are kept to the end of the year they are earned in', async () => {
+    await s.close();
+    s = await startServer({ staff: { pointsYears: 0 } });
+    operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const year = new Date().getFullYear();
+    const page = await postImport(
+      operator,
+      `會員編號,姓名,手提電話,積分,積分到期日\nH1,甲,62230001,10,${year + 1}-03-31\n`,
+    );
+    expect(refusedRows(page.html)).toEqual([[2, 'H1', `積分到期日遲於現行規則最遲的到期日（${year}-12-31）`]]);
+    // Its example file is one the import takes.
+    const sample = await fetch(`${s.base}/staff/console/import/sample.csv`, {
+      headers: { cookie: [...operator.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+    });
+    const sampleText = await sample.text();
+    expect(sampleText).toContain(`,1200,${year}-12-31,`);
+    const taken = await postImport(operator, sampleText.replace('91234500', '62230002'));
+    expect([taken.status, taken.location]).toEqual([303, '/staff/console/exports?imported=1']);
+    // The form says so beforehand.
+    expect(pageText((await operator.get('/staff/console/exports')).html)).toContain(
+      `有積分而到期日遲於 ${year}-12-31（現行規則最遲的到期日）的行不會匯入`,
+    );
+  });
+
   it.each([
     ['a file that is not UTF-8', Buffer.from([0xb3, 0xaf, 0xa4, 0x6a, 0xa4, 0xe5]), '檔案必須是 UTF-8 編碼的 CSV'],
     [

@@ -64,6 +64,9 @@ const pages: [string, ...number[]][] = [
 const KEY = 'role-table-request-key-0001';
 const posts: [string, Record<string, string>, ...number[]][] = [
   ['/staff/console/messages', {}, 400, 400, 403, 403, 403],
+  ['/staff/console/messages/scheduled/999/withdraw', {}, 409, 409, 403, 403, 403],
+  ['/staff/console/messages/999/recall', {}, 409, 409, 403, 403, 403],
+  ['/staff/console/news/999/withdraw', {}, 404, 404, 403, 403, 403],
   ['/staff/console/shops/999', {}, 404, 404, 403, 403, 403],
   ['/staff/console/faq/999/delete', {}, 404, 404, 403, 403, 403],
   ['/staff/console/offers/999/archive', {}, 404, 404, 403, 403, 403],
@@ -113,6 +116,31 @@ describe('what each role reaches', () => {
       got.push((await agents[role].post(path, body)).status);
     }
     expect(got).toEqual(statuses);
+  });
+
+  it('lets only operators import members: admin and operator are told of the refused row, the rest refused', async () => {
+    const got = [];
+    for (const role of ROLES) {
+      const agent = agents[role];
+      await agent.get(role === 'till' || role === 'cashier' ? '/staff/till' : '/staff/console/');
+      const form = new FormData();
+      form.set('_csrf', agent.csrf() ?? '');
+      form.set(
+        'file',
+        new Blob([Buffer.from('會員編號,姓名,手提電話\nZ1,,61239999\n')], { type: 'text/csv' }),
+        'm.csv',
+      );
+      const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+      const res = await fetch(`${s.base}/staff/console/import`, {
+        method: 'POST',
+        body: form,
+        headers: { cookie },
+        redirect: 'manual',
+      });
+      got.push(res.status);
+    }
+    expect(got).toEqual([400, 400, 403, 403, 403]);
+    expect(await s.app.db.selectFrom('members').select('id').where('mbr_code', '=', 'Z1').execute()).toEqual([]);
   });
 
   it('shows each role only the console sections it may open, and a viewer no way to change them', async () => {

@@ -1,9 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { serverRoot } from '../src/config.js';
 import { movableClock, type MovableClock } from '../src/lib/clock.js';
 import { dateTimeValue } from '../src/staff/console/forms.js';
 import { isoDateTime } from '../src/lib/dates.js';
 import { countAudience, type Audience } from '../src/services/audience.js';
+import { scheduleMessage } from '../src/services/scheduled-messages.js';
 import { createStaffUser } from '../src/services/staff.js';
 import { findByMobile } from '../src/services/members.js';
 import {
@@ -226,8 +231,74 @@ describe('scheduled messages', () => {
     expect([page.status, pageText(page.html)]).toEqual([400, expect.stringContaining('「發送時間」必須是將來的時間')]);
   });
 
-  // Two SQLite servers in one process would wait on each other's locks on the one thread: the
-  // SQLite case of several processes is the concurrency test's.
+  it('goes out once when two server processes on one database look for it at the same moment', async () => {
+    const shared = await sharedDatabase();
+    const app = await buildServer({ ...shared.options, dataDir: shared.dataDir, logger: false, outbox: 'none' });
+    const children: ChildProcess[] = [];
+    try {
+      const db = app.db;
+      const staff = await createStaffUser(db, { username: 'office', role: 'operator', password: 'office-pass-2026' });
+      const now = new Date();
+      const titles = Array.from({ length: 12 }, (_, i) => `排程通告 ${i}`);
+      for (const title of titles) {
+        const input = { sendAt: new Date(now.getTime() + HOUR), title, content: '<p>x</p>', shareMsg: '' };
+        await scheduleMessage(db, { ...input, isDev: false, audience: {}, staffId: staff.id }, now);
+      }
+      // Each process opens the database and says so; then both are told to look at once.
+      const lines = [0, 1].map(() => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'test/due-messages-process.ts', new Date(now.getTime() + 2 * HOUR).toISOString()],
+          { cwd: serverRoot, env: { ...process.env, DATABASE_URL: '', DB_FILE: '', ...shared.env } },
+        );
+        children.push(child);
+        let errors = '';
+        child.stderr!.on('data', (c) => (errors += String(c)));
+        const out = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+        return async () => {
+          const { value, done } = await out.next();
+          if (done) throw new Error(`the process ended: ${errors}`);
+          return value as string;
+        };
+      });
+      expect(await Promise.all(lines.map((next) => next()))).toEqual(['ready', 'ready']);
+      for (const child of children) child.stdin!.end('go\n');
+      const sent = (await Promise.all(lines.map((next) => next()))).map((line) => JSON.parse(line) as number[]);
+      await Promise.all(children.map((c) => (c.exitCode === null ? once(c, 'exit') : undefined)));
+      expect(children.map((c) => c.exitCode)).toEqual([0, 0]);
+
+      // Every message once, between the two; each member has each once.
+      expect(sent.flat().length).toBe(titles.length);
+      const messages = await db
+        .selectFrom('messages')
+        .select(['id', 'title'])
+        .where('title', 'like', '排程通告 %')
+        .execute();
+      expect(messages.map((m) => m.title).sort()).toEqual([...titles].sort());
+      expect(messages.map((m) => m.id).sort()).toEqual(sent.flat().sort());
+      const members = await db.selectFrom('members').select('id').execute();
+      const inbox = await db
+        .selectFrom('inbox')
+        .select(['message_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where(
+          'message_id',
+          'in',
+          messages.map((m) => m.id),
+        )
+        .groupBy('message_id')
+        .execute();
+      expect(inbox.map((r) => Number(r.n))).toEqual(titles.map(() => members.length));
+      const scheduled = await db.selectFrom('scheduled_messages').select(['status', 'message_id']).execute();
+      expect(scheduled.every((r) => r.status === 'sent' && r.message_id !== null)).toBe(true);
+    } finally {
+      for (const child of children) if (child.exitCode === null) child.kill();
+      await app.close();
+      await shared.remove();
+    }
+  }, 60_000);
+
+  // Two SQLite servers in one process would wait on each other's locks on the one thread: on
+  // SQLite the processes are separate, as in the test above.
   it.skipIf(!testDatabaseUrl)(
     'goes out once when two servers on one database look for it at the same moment',
     async () => {

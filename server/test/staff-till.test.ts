@@ -377,6 +377,55 @@ describe('a coupon at the till', () => {
   });
 });
 
+describe('finding a member at the till by mobile', () => {
+  // A "+86" member who typed a Hong Kong number as their contact (first, so a look-up that
+  // ignores the region meets them first), the "+852" member whose login that number is, and
+  // a "+853" member whose contact number no "+852" member has.
+  const members = [
+    { mbr_code: '70100001', last_name: '周', mbr_name: '內地', region: '+86', mbr_mobile: '61234567' },
+    { mbr_code: '70100002', last_name: '何', mbr_name: '本地', region: '+852', mbr_mobile: '61234567' },
+    { mbr_code: '70100003', last_name: '梁', mbr_name: '澳門', region: '+853', mbr_mobile: '62345678' },
+  ];
+  let till: StaffAgent & { staffId: number };
+  beforeEach(async () => {
+    server = await startServer();
+    const stamp = new Date().toISOString();
+    for (const m of members) {
+      await server.app.db
+        .insertInto('members')
+        .values({ ...m, password_hash: 'x', created_at: stamp, updated_at: stamp })
+        .execute();
+    }
+    till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '旺角旗艦店' });
+  });
+
+  it.each([
+    ['the "+852" member by their mobile', '61234567', '何本地'],
+    ['the "+852" member by their mobile with its code and spaces', '+852 6123 4567', '何本地'],
+    ['a "+86" member by their member number', '70100001', '周內地'],
+    ['a "+853" member by their member number', '70100003', '梁澳門'],
+  ])('finds %s', async (_, text, name) => {
+    const page = await till.get(`/staff/till/member?code=${encodeURIComponent(text)}`);
+    expect(page.status).toBe(200);
+    expect(pageText(page.html)).toContain(name);
+    expect(page.html).not.toContain('class="choices"');
+  });
+
+  it.each([
+    ['by the Hong Kong number a "+86" member typed, which is another member\'s login', '61234567', '周內地'],
+    ['by the contact number of a "+853" member', '62345678', '梁澳門'],
+  ])("finds no other region's member %s", async (_, text, name) => {
+    const page = await till.get(`/staff/till/member?code=${text}`);
+    expect(pageText(page.html)).not.toContain(name);
+  });
+
+  it('says so when the only member with the number is of another region', async () => {
+    const page = await till.get('/staff/till/member?code=62345678');
+    expect(page.status).toBe(404);
+    expect(pageText(page.html)).toContain('找不到會員號碼或手提電話「62345678」。');
+  });
+});
+
 describe('who may use the till', () => {
   beforeEach(async () => {
     server = await startServer();

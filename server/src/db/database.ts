@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import { localMonth } from '../lib/dates.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './schema.js';
 
@@ -142,6 +143,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 10000');
+    // SQLite has no time zones: the month of a date or instant text in the process's local time.
+    sqlite.function('local_month', (text: unknown) => (typeof text === 'string' ? localMonth(text) : null));
     cacheStatements(sqlite);
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
     sqliteHandles.set(db, sqlite);

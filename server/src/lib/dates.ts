@@ -45,6 +45,20 @@ export function parseDate(text: string): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/** The day (YYYY-MM-DD) of a date text, or of an instant's text in local time; null when it is neither. */
+export function localDate(text: string): string | null {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
+  const d = parseDate(text);
+  return d ? isoDate(d) : null;
+}
+
+/** The month ("01" to "12") of a date text, or of an instant's text in local time; null when it is neither. */
+export function localMonth(text: string): string | null {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return text.slice(5, 7);
+  const d = parseDate(text);
+  return d ? pad(d.getMonth() + 1) : null;
+}
+
 /**
  * The last valid instant of a validity period that ends on the day of `text`:
  * a date-only text means the whole of that day.

@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/database.js';
+import { isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 
 // Who a targeted message is for: members of a level, of a region, born in a month, or not seen
@@ -39,13 +39,26 @@ export function audienceFilter(audience: Audience, now: Date): MemberFilter {
 
 type MembersQuery<O> = SelectQueryBuilder<Tables, 'members', O>;
 
-/** The query's members narrowed to the filter. */
-export function whereFilter<O>(q: MembersQuery<O>, filter: MemberFilter): MembersQuery<O> {
+/**
+ * The month ("01" to "12") of the member's birthday on the calendar of the server's time zone.
+ * A birth date is kept as a date, or as the instant in UTC the app sent for the day chosen (a
+ * Hong Kong midnight is the day before in UTC): that one is read in the local time zone.
+ */
+function birthMonth(postgres: boolean) {
+  if (!postgres) return sql<string>`local_month(members.mbr_birth_date)`;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return sql<string>`CASE WHEN length(members.mbr_birth_date) = 10 THEN substr(members.mbr_birth_date, 6, 2)
+    WHEN members.mbr_birth_date LIKE '____-__-__T%Z'
+    THEN to_char(CAST(members.mbr_birth_date AS timestamptz) AT TIME ZONE ${zone}, 'MM') END`;
+}
+
+/** The query's members narrowed to the filter (`postgres`: the query's engine). */
+export function whereFilter<O>(q: MembersQuery<O>, filter: MemberFilter, postgres: boolean): MembersQuery<O> {
   let out = q;
   if (filter.level) out = out.where('members.mbr_group', '=', filter.level);
   if (filter.region) out = out.where('members.region', '=', filter.region);
   if (filter.birthMonth) {
-    out = out.where(sql`substr(members.mbr_birth_date, 6, 2)`, '=', String(filter.birthMonth).padStart(2, '0'));
+    out = out.where(birthMonth(postgres), '=', String(filter.birthMonth).padStart(2, '0'));
   }
   if (filter.seenBefore) {
     out = out.where(
@@ -61,7 +74,7 @@ export function whereFilter<O>(q: MembersQuery<O>, filter: MemberFilter): Member
 export async function countAudience(db: Database, audience: Audience, now: Date): Promise<number> {
   let q = db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
   if (audience.memberId) q = q.where('members.id', '=', audience.memberId);
-  const row = await whereFilter(q, audienceFilter(audience, now)).executeTakeFirstOrThrow();
+  const row = await whereFilter(q, audienceFilter(audience, now), isPostgres(db)).executeTakeFirstOrThrow();
   return Number(row.n);
 }
 

@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import { addDays, isoDate, isoDateTime } from '../lib/dates.js';
+import { addDays, isoDate, isoDateTime, localDate } from '../lib/dates.js';
 import { AUDIT_ACTION_LABELS, auditDetailText } from './audit.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods } from './points.js';
@@ -40,7 +40,7 @@ export function memberProfile(row: MemberRow): MemberProfile {
     last_name: row.last_name,
     mbr_name: row.mbr_name,
     mbr_sex: row.mbr_sex,
-    mbr_birth_date: row.mbr_birth_date,
+    mbr_birth_date: row.mbr_birth_date && (localDate(row.mbr_birth_date) ?? row.mbr_birth_date),
     region: row.region,
     mbr_mobile: row.mbr_mobile,
     mbr_email: row.mbr_email,

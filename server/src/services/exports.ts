@@ -2,7 +2,7 @@ import { stringify } from 'csv-stringify';
 import { sql } from 'kysely';
 import { Readable } from 'node:stream';
 import type { Database } from '../db/database.js';
-import { addDays, isoDate, isoDateTime, parseDate } from '../lib/dates.js';
+import { addDays, isoDate, isoDateTime, localDate, parseDate } from '../lib/dates.js';
 import { fromX100 } from './points.js';
 
 // CSV exports for a period, read in pages of rows by (time, id) and written as they come, so
@@ -135,7 +135,7 @@ async function* memberRows(db: Database, from: string, to: string): AsyncGenerat
         m.last_name,
         m.mbr_name,
         m.mbr_sex === 'm' ? '男' : m.mbr_sex ? '女' : '',
-        m.mbr_birth_date ?? '',
+        m.mbr_birth_date ? (localDate(m.mbr_birth_date) ?? m.mbr_birth_date) : '',
         m.age_group,
         m.region,
         m.mbr_mobile,

@@ -3,12 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { inTransaction, isUniqueViolation, type Database } from '../db/database.js';
 import { isoDate, isoDateTime, parseDate } from '../lib/dates.js';
 import { hashPassword } from '../lib/passwords.js';
+import { pointsExpiry } from './points.js';
 
 // Members of the old scheme, from a CSV file: every row is checked and the file is taken whole
 // or not at all. An imported member is "migrated": active, with the first-login mark set and a
 // password nobody knows, so that the app's activation runs for the member as it does for every
 // existing member who logs in with a mobile number for the first time (a temporary password by
 // SMS, then the activation link).
+//
+// Points are kept per expiry date, and the rule gives only 31 Decembers, at most the one of
+// `pointsYears` years from now: an imported expiry moves to the 31 December of its own year
+// (the member keeps the points at least as long), and one later than the rule's latest is refused.
 
 /** The columns a file may have, by the names its header may give them (any case). */
 const COLUMNS = {
@@ -86,7 +91,12 @@ function headerColumns(header: string[]): { at: Partial<Record<Column, number>>;
 }
 
 /** Checks one row by itself; what is wrong goes into `reasons`. */
-function readRow(cells: string[], at: Partial<Record<Column, number>>, line: number, today: string) {
+function readRow(
+  cells: string[],
+  at: Partial<Record<Column, number>>,
+  line: number,
+  { today, latestExpiry }: { today: string; latestExpiry: string },
+) {
   const get = (c: Column) => (at[c] === undefined ? '' : (cells[at[c]!] ?? '').trim());
   const reasons: string[] = [];
   const code = get('code');
@@ -123,6 +133,12 @@ function readRow(cells: string[], at: Partial<Record<Column, number>>, line: num
     expiry = readDate(expiryText);
     if (!expiry) reasons.push('積分到期日不是有效的日期（年-月-日）');
     else if (pointsX100 > 0 && expiry < today) reasons.push('積分到期日已過');
+    else {
+      expiry = `${expiry.slice(0, 4)}-12-31`;
+      if (pointsX100 > 0 && expiry > latestExpiry) {
+        reasons.push(`積分到期日遲於現行規則最遲的到期日（${latestExpiry}）`);
+      }
+    }
   }
   if (pointsX100 > 0 && !expiryText) reasons.push('有積分但沒有到期日');
 
@@ -163,9 +179,14 @@ async function taken(db: Database, column: 'mbr_code' | 'mbr_mobile', values: st
 
 /**
  * Reads and checks the file; when every row is good, adds the members (and their points, with
- * a transaction that says where they came from) in one database transaction.
+ * a transaction that says where they came from) in one database transaction. `pointsYears` is
+ * the points' rule: points earned in a year expire that many years after its end.
  */
-export async function importMembers(db: Database, file: Buffer, now = new Date()): Promise<ImportResult> {
+export async function importMembers(
+  db: Database,
+  file: Buffer,
+  { pointsYears, now = new Date() }: { pointsYears: number; now?: Date },
+): Promise<ImportResult> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(file);
@@ -189,7 +210,8 @@ export async function importMembers(db: Database, file: Buffer, now = new Date()
   }
 
   const today = isoDate(now);
-  const checked = body.map((cells, i) => readRow(cells, at, i + 2, today));
+  const latestExpiry = pointsExpiry(now, pointsYears);
+  const checked = body.map((cells, i) => readRow(cells, at, i + 2, { today, latestExpiry }));
   // Repeats within the file, and members that already exist.
   const seenCodes = new Map<string, number>();
   const seenMobiles = new Map<string, number>();
@@ -300,10 +322,10 @@ export async function importMembers(db: Database, file: Buffer, now = new Date()
   };
 }
 
-/** An example file with the columns an import reads (its points expire at the end of next year). */
-export function importSample(now = new Date()): string {
+/** An example file with the columns an import reads (its points expire on the latest date the rule gives). */
+export function importSample(pointsYears: number, now = new Date()): string {
   return (
     '\uFEFF會員編號,姓,名,手提電話,電郵,積分,積分到期日,會員級別,出生日期\r\n' +
-    `A1001,陳,大文,91234500,taiman@example.com,1200,${now.getFullYear() + 1}-12-31,金卡會員,1980-05-01\r\n`
+    `A1001,陳,大文,91234500,taiman@example.com,1200,${pointsExpiry(now, pointsYears)},金卡會員,1980-05-01\r\n`
   );
 }

@@ -146,10 +146,10 @@ export type MemberSelection = { all: true } | { memberId: number } | { filter: M
 
 type MembersQuery<O> = SelectQueryBuilder<Tables, 'members', O>;
 
-/** The query's members narrowed to the selection. */
-function whereSelected<O>(q: MembersQuery<O>, selection: MemberSelection): MembersQuery<O> {
+/** The query's members narrowed to the selection (`postgres`: the query's engine). */
+function whereSelected<O>(q: MembersQuery<O>, selection: MemberSelection, postgres: boolean): MembersQuery<O> {
   if ('memberId' in selection) return q.where('members.id', '=', selection.memberId);
-  if ('filter' in selection) return whereFilter(q, selection.filter);
+  if ('filter' in selection) return whereFilter(q, selection.filter, postgres);
   return q;
 }
 
@@ -170,7 +170,7 @@ export function selectedMembers(
   afterId: number,
   size: number,
 ): Promise<Pick<MemberRow, 'id' | 'push_id'>[]> {
-  return whereSelected(db.selectFrom('members').select(['members.id', 'members.push_id']), selection)
+  return whereSelected(db.selectFrom('members').select(['members.id', 'members.push_id']), selection, isPostgres(db))
     .where('members.id', '>', afterId)
     .orderBy('members.id')
     .limit(size)
@@ -352,7 +352,7 @@ async function sendChunk(
     // The chunk's rows are written from the members table between its first and last id: one
     // SQL text whatever the chunk holds, so the statements prepared stay few.
     const inChunk = <O>(q: MembersQuery<O>) =>
-      whereSelected(q, selection)
+      whereSelected(q, selection, isPostgres(trx))
         .where('members.id', '>', send.after_member_id)
         .where('members.id', '<=', members.at(-1)?.id ?? send.after_member_id);
     if (members.length > 0) {

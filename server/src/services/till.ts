@@ -7,6 +7,7 @@ import { inTransaction, isPostgres, isUniqueViolation, type Database } from '../
 import { endOfValidity, isoDate, isoDateTime, parseDate } from '../lib/dates.js';
 import { recordAudit } from './audit.js';
 import { earnedPoints } from './campaigns.js';
+import { findByMobile } from './members.js';
 import { addPoints, balanceX100, fromX100, pointsExpiry, takeBackPoints } from './points.js';
 
 export { pointsExpiry };
@@ -74,17 +75,16 @@ export async function findTillMember(db: Database, code: string, now = new Date(
 }
 
 /**
- * The members a typed or scanned text names: by member number, or by mobile number (with or
- * without "+852" and spaces). Usually one; two when a number is one member's code and another's mobile.
+ * The members a typed or scanned text names: by member number, or by the mobile number a
+ * "+852" member logs in with (with or without "+852" and spaces). Usually one; two when a number is one member's code and another's mobile.
  */
 export async function lookUpMembers(db: Database, text: string, now = new Date()): Promise<TillMember[]> {
   const code = text.trim();
   const mobile = code.replace(/[\s-]/g, '').replace(/^\+?852(?=\d{8}$)/, '');
   if (!code) return [];
   const byCode = await db.selectFrom('members').select(memberColumns).where('mbr_code', '=', code).executeTakeFirst();
-  const byMobile = /^\d{8}$/.test(mobile)
-    ? await db.selectFrom('members').select(memberColumns).where('mbr_mobile', '=', mobile).executeTakeFirst()
-    : undefined;
+  // Only a "+852" member's mobile is theirs (their login); another region's is an unchecked contact.
+  const byMobile = /^\d{8}$/.test(mobile) ? await findByMobile(db, mobile) : undefined;
   const rows = [byCode, byMobile].filter((r): r is MemberRow => !!r);
   const unique = rows.filter((r, i) => rows.findIndex((o) => o.id === r.id) === i);
   return Promise.all(unique.map((r) => tillMember(db, r, now)));

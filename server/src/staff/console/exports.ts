@@ -11,6 +11,7 @@ import {
   importSample,
   type ImportResult,
 } from '../../services/member-import.js';
+import { pointsExpiry } from '../../services/points.js';
 import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { chosenPeriod, reportQuery, type ReportQuery } from './reports.js';
@@ -80,6 +81,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
         canImport: req.staff!.role === 'operator',
         maxRows: IMPORT_MAX_ROWS,
         maxMb: IMPORT_MAX_BYTES / 1024 / 1024,
+        latestExpiry: pointsExpiry(new Date(), app.staffSettings.pointsYears),
       },
       status,
     );
@@ -137,7 +139,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
     reply
       .header('content-disposition', 'attachment; filename="members-import-sample.csv"')
       .type('text/csv; charset=utf-8')
-      .send(importSample()),
+      .send(importSample(app.staffSettings.pointsYears)),
   );
 
   await app.register(async (withFile) => {
@@ -169,7 +171,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
             400,
           );
         }
-        const result = await importMembers(db, file.bytes);
+        const result = await importMembers(db, file.bytes, { pointsYears: app.staffSettings.pointsYears });
         await recordAudit(db, {
           staffId: req.staff!.id,
           action: 'console.members.import',
