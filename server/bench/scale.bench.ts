@@ -22,6 +22,8 @@ import type { LoadSpec } from './load.js';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const SIZES = (process.env['BENCH_SIZES'] ?? '1000,100000').split(',').map(Number);
+// BENCH_SQLITE=0 leaves SQLite out (with DATABASE_URL: PostgreSQL alone).
+const SQLITE = process.env['BENCH_SQLITE'] !== '0';
 const require = createRequire(import.meta.url);
 const tsxLoader = require.resolve('tsx');
 
@@ -523,7 +525,8 @@ async function main() {
   scratch = mkdtempSync(join(tmpdir(), 'kelvra-scale-loads-'));
   try {
     console.log(`scale: ${SIZES.join(' and ')} members, ${SECONDS} s per load`);
-    const runs: [string, Map<number, Figures>][] = [['SQLite', await engineRun('SQLite', undefined)]];
+    const runs: [string, Map<number, Figures>][] = [];
+    if (SQLITE) runs.push(['SQLite', await engineRun('SQLite', undefined)]);
     const url = process.env['DATABASE_URL'];
     if (url) runs.push(['PostgreSQL', await engineRun('PostgreSQL', url)]);
     for (const [engine, bySize] of runs) table(engine, bySize);

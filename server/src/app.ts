@@ -25,6 +25,7 @@ import memberRoutes from './routes/member.js';
 import messageRoutes from './routes/message.js';
 import qrcodeRoutes from './routes/qrcode.js';
 import uploadRoutes from './routes/upload.js';
+import { writeIssuedCounts } from './services/offers.js';
 import { removeUnnamedPictures } from './services/pictures.js';
 import { sendDueMessages } from './services/scheduled-messages.js';
 import { systemClock, type Clock } from './lib/clock.js';
@@ -232,6 +233,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clearInterval(resumeTimer);
     await resuming;
     await outbox.drain();
+    await writeIssuedCounts(db).catch((err: unknown) => app.log.error({ err }, "offers' coupon counts not written"));
     await db.destroy();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   });

@@ -2,23 +2,24 @@
 // each finds its rows by an index (SQLite's EXPLAIN QUERY PLAN, PostgreSQL's EXPLAIN with
 // sequential scans priced out), so none scans a table that grows with the members.
 import type { FastifyInstance } from 'fastify';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 // @ts-expect-error: the driver's own conversion of values to text, which its types leave out
 import { prepareValue } from 'pg/lib/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { isPostgres, sqliteHandle, type Database } from '../src/db/database.js';
+import { isPostgres, openDatabase, sqliteHandle, type Database } from '../src/db/database.js';
 import { fillMembers } from '../src/db/fill.js';
 import type { Tables } from '../src/db/schema.js';
 import { nullSender, Outbox } from '../src/outbox.js';
 import { countHit, removeEndedWindows } from '../src/rate-limits.js';
 import { findByMobile, nextMemberCode, purgeUnactivated } from '../src/services/members.js';
-import { sendMessage } from '../src/services/messages.js';
+import { listInbox, sendMessage } from '../src/services/messages.js';
 import { register } from '../src/services/registration.js';
 import type { Services } from '../src/services/services.js';
 import { logIn, setPushId } from '../src/services/sessions.js';
-import { engineName, sharedDatabase } from './databases.js';
+import { bonusPeriods } from '../src/services/transactions.js';
+import { engineName, freshPostgresDatabase, sharedDatabase, testDatabaseUrl } from './databases.js';
 import { PASSWORD } from './helpers.js';
 
 let shared: Awaited<ReturnType<typeof sharedDatabase>>;
@@ -156,6 +157,13 @@ const OPERATIONS: [string, (s: Services) => Promise<unknown>][] = [
   ],
   ['the clean-up of stale registrations', (s) => purgeUnactivated(s.db)],
   [
+    'the points periods and the inboxes of members who ask at once',
+    async (s) => {
+      const ids = [(await member('91234567')).id, (await member('95678901')).id];
+      await Promise.all(ids.flatMap((id) => [bonusPeriods(s.db, id), listInbox(s.db, id, false, 'http://localhost')]));
+    },
+  ],
+  [
     'a member deletion',
     async (s) =>
       s.db
@@ -211,6 +219,45 @@ describe(`query plans on ${engineName}`, () => {
     }
     expect(unindexed).toEqual([]);
   });
+
+  it.runIf(!!testDatabaseUrl)(
+    "on PostgreSQL, with a scheme's statistics, the clean-up's plan for any values reads no other members",
+    async () => {
+      // Statistics as ANALYZE leaves them on 2 000 active members; the plan that a prepared
+      // statement comes to use. Once, a plan for any status expected a third of the table to
+      // match and read all of it before each sign-up.
+      const fresh = await freshPostgresDatabase();
+      const db = await openDatabase({ url: fresh.url, poolSize: 2 });
+      const client = new pg.Client({ connectionString: fresh.url });
+      const queries: CompiledQuery[] = [];
+      const logged = new Kysely<Tables>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: fresh.url, max: 1 }) }),
+        log: (event) => void queries.push(event.query),
+      });
+      try {
+        await fillMembers(db, { members: 2000, password: PASSWORD });
+        await sql`ANALYZE`.execute(db);
+        await purgeUnactivated(logged);
+        const select = queries.find((q) => /^\s*select/i.test(q.sql))!;
+        await client.connect();
+        await client.query('SET plan_cache_mode = force_generic_plan');
+        await client.query(`PREPARE planned AS ${select.sql}`);
+        const args = select.parameters.map((v) => client.escapeLiteral(String(prepareValue(v)))).join(', ');
+        const plan = (await client.query(`EXPLAIN EXECUTE planned(${args})`)).rows.map(
+          (r: Record<string, string>) => r['QUERY PLAN']!,
+        );
+        const members = plan.filter((line) => /\bon members\b/.test(line));
+        expect(members).toHaveLength(1);
+        expect(members[0]).toMatch(/Index (Only )?Scan using (members_unactivated|members_status_created) on members/);
+      } finally {
+        await client.end().catch(() => undefined);
+        await logged.destroy();
+        await db.destroy();
+        await fresh.drop();
+      }
+    },
+    60_000,
+  );
 
   it('the rate limit keeps one SQL text whatever the time and key, so it is prepared once', async () => {
     seen = [];

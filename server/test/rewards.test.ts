@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, isoDate, startOfDay } from '../src/lib/dates.js';
+import { sharedDatabase } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const today = () => startOfDay(new Date());
@@ -106,6 +107,67 @@ describe('points and conversion into a coupon', () => {
   it('an unknown offer is refused', async () => {
     const r = await s.json('/api/coupon/bonusToCoupon', { id: 9999, mbr_code: '60000001' }, token);
     expect(r.body.status).toBe(-3);
+  });
+
+  it("an unlimited offer's count, written a moment later, takes every coupon of a burst once", async () => {
+    const cash = await offerNamed('$50 現金券');
+    const issued = async () =>
+      (await s.app.db.selectFrom('offers').select('issued').where('id', '=', cash.id).executeTakeFirstOrThrow()).issued;
+    const coupons = async () =>
+      (await s.app.db.selectFrom('coupons').select('id').where('offer_id', '=', cash.id).execute()).length;
+    const [issuedBefore, couponsBefore] = [await issued(), await coupons()];
+    // 6 000 points: 20 coupons of 300; of 25 asked for at once, 5 are refused.
+    const { id } = await s.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('mbr_code', '=', '60000001')
+      .executeTakeFirstOrThrow();
+    await s.app.db
+      .updateTable('bonus_periods')
+      .set((eb) => ({ points_x100: eb.case().when('expire_date', '=', yearEnd(1)).then(600_000).else(0).end() }))
+      .where('member_id', '=', id)
+      .execute();
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, () =>
+        s.json('/api/coupon/bonusToCoupon', { id: cash.id, mbr_code: '60000001' }, token),
+      ),
+    );
+    const statuses = replies.map((r) => r.body.status);
+    expect(statuses.filter((st) => st === 'ok')).toHaveLength(20);
+    expect(statuses.filter((st) => st === -2)).toHaveLength(5);
+    expect(await coupons()).toBe(couponsBefore + 20);
+    await expect.poll(issued, { timeout: 2000 }).toBe(issuedBefore + 20);
+    // Once each: nothing more comes later.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await issued()).toBe(issuedBefore + 20);
+  });
+});
+
+describe("an unlimited offer's count when the server closes", () => {
+  it('is written before the database closes', async () => {
+    const shared = await sharedDatabase();
+    try {
+      const first = await startServer(shared.options);
+      const member = await first.loginPhone('91234567');
+      const cash = ((await (await first.get('/api/coupon/redeemable')).json()) as any[]).find(
+        (o) => o.name === '$50 現金券',
+      );
+      const issued = async (server: TestServer) =>
+        (await server.app.db.selectFrom('offers').select('issued').where('id', '=', cash.id).executeTakeFirstOrThrow())
+          .issued;
+      const before = await issued(first);
+      const r = await first.json('/api/coupon/bonusToCoupon', { id: cash.id, mbr_code: '60000001' }, member.token);
+      expect(r.body.status).toBe('ok');
+      await first.close();
+      const second = await startServer(shared.options);
+      try {
+        expect(await issued(second)).toBe(before + 1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await shared.remove();
+    }
   });
 });
 

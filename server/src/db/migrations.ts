@@ -704,6 +704,20 @@ async function memberSearchText<DB>(db: Kysely<DB>): Promise<void> {
   }
 }
 
+// The clean-up of stale registrations, which every sign-up runs, reads only the members waiting
+// for activation, oldest first: whatever a plan guesses of the others, it reads no more.
+const unactivatedIndex: Migration = {
+  async up(db) {
+    await db.schema
+      .createIndex('members_unactivated')
+      .ifNotExists()
+      .on('members')
+      .column('created_at')
+      .where(sql<boolean>`status = 'inactive'`)
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -717,11 +731,17 @@ export const migrations: Record<string, Migration> = {
   '0010_security': security,
   '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
+  '0014_unactivated_index': unactivatedIndex,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */
 export async function migrate<DB>(db: Kysely<DB>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // A migration may arrive after one with a higher number (made beside it): it still runs, once.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

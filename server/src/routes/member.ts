@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { currentMember, requireMember, tokenMember } from '../auth.js';
+import { currentMember, currentSession, requireMember, requireSession, tokenMember } from '../auth.js';
 import { linkOrigin, requestOrigin } from '../lib/urls.js';
 import { activationAskPage, activationDonePage, activationInvalidPage } from '../pages/activation-page.js';
 import { deleteProfilePicture, editProfile, profilePictureUrl, type ProfileEdit } from '../services/profile.js';
@@ -145,8 +145,8 @@ export default async function memberRoutes(app: FastifyInstance) {
 
   app.post(
     '/member/bonusPeriod',
-    { preHandler: requireMember, schema: { body: memberCodeBody, response: bonusPeriodReply } },
-    async (req) => bonusPeriods(app.db, currentMember(req).id),
+    { preHandler: requireSession, schema: { body: memberCodeBody, response: bonusPeriodReply } },
+    async (req) => bonusPeriods(app.db, currentSession(req).id),
   );
 
   app.post(

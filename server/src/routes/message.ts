@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { currentMember, requireMember } from '../auth.js';
+import { currentMember, currentSession, requireMember, requireSession } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
 import { deleteFromInbox, listInbox, markRead, unreadCount } from '../services/messages.js';
 import { memberCodeBody, messageBody, messageListReply, unreadReply } from './schemas.js';
 
 export default async function messageRoutes(app: FastifyInstance) {
   const { db } = app;
-  const guarded = { preHandler: requireMember, schema: { body: memberCodeBody, response: messageListReply } };
+  // The inbox needs no more of the member than the session gives.
+  const guarded = { preHandler: requireSession, schema: { body: memberCodeBody, response: messageListReply } };
   const withId = { preHandler: requireMember, schema: { body: messageBody, response: unreadReply } };
 
   app.post('/message/myMessages', guarded, async (req) =>
-    listInbox(db, currentMember(req).id, false, requestOrigin(req)),
+    listInbox(db, currentSession(req).id, false, requestOrigin(req)),
   );
   app.post('/message/myMessages/dev', guarded, async (req) =>
-    listInbox(db, currentMember(req).id, true, requestOrigin(req)),
+    listInbox(db, currentSession(req).id, true, requestOrigin(req)),
   );
 
   app.post<{ Body: { msg_id: number | string } }>('/message/addReadMsg', withId, async (req) => {

@@ -294,7 +294,8 @@ export async function purgeUnactivated(db: Database, now = new Date()): Promise<
     const stale = await db
       .selectFrom('members')
       .select('id')
-      .where('status', '=', 'inactive')
+      // As members_unactivated's condition says it: a value would leave the index unused.
+      .where(sql<boolean>`status = 'inactive'`)
       .where('created_at', '<', before)
       .where((eb) =>
         eb.not(
@@ -307,6 +308,10 @@ export async function purgeUnactivated(db: Database, now = new Date()): Promise<
           ),
         ),
       )
+      // Oldest first along members_unactivated. Without the index and the order, a plan for any
+      // values (a prepared statement's), or on statistics of a smaller table, expects a hundred
+      // rows early in the table or in members_created and reads through all members.
+      .orderBy('created_at')
       .limit(PURGE_BATCH)
       .execute();
     if (stale.length === 0) return removed;

@@ -1,5 +1,6 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type SelectQueryBuilder } from 'kysely';
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
+import { batchedLookup, preparedQuery } from '../db/prepared.js';
 import type { Tables } from '../db/schema.js';
 import { isoDateTime } from '../lib/dates.js';
 import { absoluteHtml } from '../lib/urls.js';
@@ -17,19 +18,40 @@ interface InboxRow {
   read_at: string | null;
 }
 
-/** The member's inbox, newest first, as `MessageRecord`s. */
-export async function listInbox(db: Database, memberId: number, withDev: boolean, origin: string) {
-  const rows: InboxRow[] = await db
+type MemberInboxRow = InboxRow & { member_id: number };
+
+const inboxQuery = (db: Database, withDev: boolean) =>
+  db
     .selectFrom('inbox as i')
     .innerJoin('messages as m', 'm.id', 'i.message_id')
-    .select(['m.id', 'm.title', 'm.sent_date', 'm.content', 'm.share_msg', 'i.read_at'])
-    .where('i.member_id', '=', memberId)
+    .select(['i.member_id', 'm.id', 'm.title', 'm.sent_date', 'm.content', 'm.share_msg', 'i.read_at'])
     .where('i.deleted_at', 'is', null)
     .where('m.recalled_at', 'is', null)
     .$if(!withDev, (q) => q.where('m.is_dev', '=', 0))
     .orderBy('m.sent_date', 'desc')
-    .orderBy('m.id', 'desc')
-    .execute();
+    .orderBy('m.id', 'desc');
+
+const inboxOf = (withDev: boolean) => {
+  const one = preparedQuery((db, memberId: number): Compilable<MemberInboxRow> =>
+    inboxQuery(db, withDev).where('i.member_id', '=', memberId),
+  );
+  const many = preparedQuery((db, memberIds: number[]): Compilable<MemberInboxRow> =>
+    inboxQuery(db, withDev).where(sql<boolean>`i.member_id = ANY(${memberIds})`),
+  );
+  return batchedLookup(
+    (db, memberId) => one(db, Number(memberId)),
+    (db, memberIds) => many(db, memberIds.map(Number)),
+    (row) => String(row.member_id),
+  );
+};
+
+// Built once each; on PostgreSQL one query for the inboxes asked for together.
+const appInbox = inboxOf(false);
+const devInbox = inboxOf(true);
+
+/** The member's inbox, newest first, as `MessageRecord`s. */
+export async function listInbox(db: Database, memberId: number, withDev: boolean, origin: string) {
+  const rows = await (withDev ? devInbox : appInbox)(db, String(memberId));
   return rows.map((r) => ({
     id: r.id,
     title: r.title,

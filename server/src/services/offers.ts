@@ -293,17 +293,80 @@ export async function redeemOffer(
     }
     return { status: 'ok', message: '成功換領', br_no: brNo };
   });
-  // An offer without a limit counts its coupons in a statement of its own: every conversion of
-  // it goes through this one row, which the transaction would hold until its end. (A process
-  // stopping in between leaves the count one short; the coupon and the points are whole.)
-  if (unlimited && result.status === 'ok') {
-    await db
-      .updateTable('offers')
-      .set((eb) => ({ issued: eb('issued', '+', 1) }))
-      .where('id', '=', offerId)
-      .execute();
-  }
+  // An offer without a limit counts its coupons after the commit, a little later (countIssued):
+  // every conversion of it goes through this one row.
+  if (unlimited && result.status === 'ok') countIssued(db, offerId);
   return result;
+}
+
+/** Milliseconds that a process gathers its coupons of unlimited offers before it counts them. */
+const COUNT_AFTER_MS = 100;
+
+interface IssuedTally {
+  /** Coupons not yet added to each offer's count. */
+  counts: Map<number, number>;
+  timer?: NodeJS.Timeout;
+  /** The write under way: one at a time. */
+  writing: Promise<void>;
+}
+
+const tallies = new WeakMap<Database, IssuedTally>();
+
+/**
+ * Adds a coupon to the count of the unlimited offer, in a write of this process's coupons of
+ * the last `COUNT_AFTER_MS`. One update per coupon would make the offer's row the one that
+ * every conversion waits for, and leave it so many dead versions that the read of the offer and
+ * the coupon's foreign-key check, in every conversion, walk through them all. The count lags
+ * by that much; a process killed in between leaves it short by the coupons of its last moment
+ * (those coupons and their points are whole). `writeIssuedCounts` writes what is left.
+ */
+function countIssued(db: Database, offerId: number): void {
+  let tally = tallies.get(db);
+  if (!tally) tallies.set(db, (tally = { counts: new Map(), writing: Promise.resolve() }));
+  tally.counts.set(offerId, (tally.counts.get(offerId) ?? 0) + 1);
+  if (!tally.timer) {
+    const t = tally;
+    t.timer = setTimeout(() => {
+      t.timer = undefined;
+      // A failed write keeps its coupons for the next one.
+      writeCounts(db, t).catch(() => undefined);
+    }, COUNT_AFTER_MS);
+    t.timer.unref();
+  }
+}
+
+/** Writes the coupons counted by this process and not yet written (before the database closes). */
+export async function writeIssuedCounts(db: Database): Promise<void> {
+  const tally = tallies.get(db);
+  if (!tally) return;
+  clearTimeout(tally.timer);
+  tally.timer = undefined;
+  await writeCounts(db, tally);
+}
+
+function writeCounts(db: Database, tally: IssuedTally): Promise<void> {
+  const run = async () => {
+    const counts = tally.counts;
+    tally.counts = new Map();
+    const left = [...counts];
+    try {
+      while (left.length > 0) {
+        const [offerId, coupons] = left[0]!;
+        await db
+          .updateTable('offers')
+          .set((eb) => ({ issued: eb('issued', '+', coupons) }))
+          .where('id', '=', offerId)
+          .execute();
+        left.shift();
+      }
+    } catch (err) {
+      for (const [offerId, coupons] of left) tally.counts.set(offerId, (tally.counts.get(offerId) ?? 0) + coupons);
+      throw err;
+    }
+  };
+  const written = tally.writing.then(run);
+  tally.writing = written.catch(() => undefined);
+  return written;
 }
 
 interface CouponRow {

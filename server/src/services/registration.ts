@@ -181,6 +181,8 @@ export async function register(s: Services, b: Registration, ip: string, origin:
   };
   let member: MemberRow;
   try {
+    // Short: a new member's transaction holds the lock of the member codes (nextMemberCode),
+    // which every other sign-up waits for.
     member = await inTransaction(s.db, async (trx) => {
       for (const other of others)
         await trx.deleteFrom('members').where('id', '=', other.id).where('status', '=', 'inactive').execute();
@@ -193,12 +195,11 @@ export async function register(s: Services, b: Registration, ip: string, origin:
           .execute();
         return (await findById(trx, replaced.id))!;
       }
-      const { id } = await trx
+      return (await trx
         .insertInto('members')
         .values({ mbr_code: await nextMemberCode(trx), ...row })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return (await findById(trx, id))!;
+        .returningAll()
+        .executeTakeFirstOrThrow()) as MemberRow;
     });
   } catch (err) {
     if (isUniqueViolation(err)) return { status: 0, message: REPLY.registered };

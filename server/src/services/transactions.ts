@@ -1,10 +1,41 @@
+import { sql, type Compilable } from 'kysely';
 import type { Database } from '../db/database.js';
-import { fromX100, livePeriods } from './points.js';
+import { batchedLookup, preparedQuery } from '../db/prepared.js';
+import { isoDate } from '../lib/dates.js';
+import { fromX100, type PeriodRow } from './points.js';
 
-/** The member's points still to be used, per period, as the app lists them. */
+type MemberPeriod = PeriodRow & { member_id: number };
+
+const livePeriodsQuery = (db: Database) =>
+  db
+    .selectFrom('bonus_periods')
+    .select(['id', 'member_id', 'expire_date', 'points_x100'])
+    .where('points_x100', '<>', 0)
+    .orderBy('expire_date')
+    .orderBy('id');
+
+const periodsOfOne = preparedQuery((db, memberId: number, today: string): Compilable<MemberPeriod> =>
+  livePeriodsQuery(db).where('member_id', '=', memberId).where('expire_date', '>=', today),
+);
+
+const periodsOfMany = preparedQuery((db, memberIds: number[], today: string): Compilable<MemberPeriod> =>
+  livePeriodsQuery(db)
+    .where(sql<boolean>`member_id = ANY(${memberIds})`)
+    .where('expire_date', '>=', today),
+);
+
+// livePeriods' query, for the app's list: built once, and on PostgreSQL one query for the
+// members whose requests arrive together.
+const periodsOf = batchedLookup(
+  (db, memberId) => periodsOfOne(db, Number(memberId), isoDate(new Date())),
+  (db, memberIds) => periodsOfMany(db, memberIds.map(Number), isoDate(new Date())),
+  (row) => String(row.member_id),
+);
+
+/** The member's points still to be used, per period, as the app lists them (see `livePeriods`). */
 export async function bonusPeriods(db: Database, memberId: number) {
   return {
-    data: (await livePeriods(db, memberId)).map((p) => ({
+    data: (await periodsOf(db, String(memberId))).map((p) => ({
       Bonus: fromX100(p.points_x100),
       expire_date: p.expire_date,
     })),
