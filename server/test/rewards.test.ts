@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, isoDate, startOfDay } from '../src/lib/dates.js';
+import { findOffer, updateOffer, type OfferInput, type OfferSummary } from '../src/services/console-offers.js';
 import { sharedDatabase } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -140,6 +141,60 @@ describe('points and conversion into a coupon', () => {
     // Once each: nothing more comes later.
     await new Promise((r) => setTimeout(r, 300));
     expect(await issued()).toBe(issuedBefore + 20);
+  });
+});
+
+describe('an unlimited offer given a stock', () => {
+  const asInput = (o: OfferSummary, stock: number): OfferInput => ({
+    name: o.name,
+    discountType: o.discount_type,
+    bonusNeed: o.bonus_need,
+    stock,
+    startDate: o.start_date,
+    endDate: o.end_date,
+    timeType: o.time_type === 1 ? 1 : 0,
+    effectiveDate: o.effective_date,
+    expiryDate: o.exprie_date,
+    duration: o.duration,
+    detail: o.detail,
+    couponContent: o.coupon_content,
+    usableAt: o.usable_at,
+    memberGroup: o.member_group,
+    isDev: o.is_dev === 1,
+    sortOrder: o.sort_order,
+    presets: [],
+  });
+
+  it('counts its coupons, whatever its count says, and its count written later adds nothing', async () => {
+    const cash = (await offerNamed('$50 現金券'))!;
+    const db = s.app.db;
+    const coupons = async () =>
+      (await db.selectFrom('coupons').select('id').where('offer_id', '=', cash.id).execute()).length;
+    const issued = async () => (await findOffer(db, cash.id))!.issued;
+    // A count left short, as by a process stopped before it wrote it.
+    await db.updateTable('offers').set({ issued: 0 }).where('id', '=', cash.id).execute();
+    // A coupon whose count is still to be written.
+    expect((await s.json('/api/coupon/bonusToCoupon', { id: cash.id, mbr_code: '60000001' }, token)).body.status).toBe(
+      'ok',
+    );
+    const held = await coupons();
+    expect(held).toBeGreaterThan(0);
+    const offer = (await findOffer(db, cash.id))!;
+
+    expect(await updateOffer(db, cash.id, asInput(offer, held - 1))).toBe(
+      `「總存量」不可少於已發出的 ${held} 張優惠券。`,
+    );
+    expect(await updateOffer(db, cash.id, asInput(offer, held + 1))).toBe(true);
+    expect(await issued()).toBe(held);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await issued()).toBe(held);
+    // One coupon left in stock, then none.
+    const replies = await Promise.all(
+      [1, 2].map(() => s.json('/api/coupon/bonusToCoupon', { id: cash.id, mbr_code: '60000001' }, token)),
+    );
+    expect(replies.map((r) => r.body.status).sort()).toEqual([-1, 'ok'].sort());
+    expect(await coupons()).toBe(held + 1);
+    expect(await issued()).toBe(held + 1);
   });
 });
 

@@ -131,34 +131,50 @@ export async function createOffer(db: Database, input: OfferInput): Promise<numb
  */
 export async function updateOffer(db: Database, id: number, input: OfferInput): Promise<boolean | string> {
   return inTransaction(db, async (trx) => {
-    const refusal = await stockRefusal(trx, id, input, true);
-    if (refusal !== null) return refusal;
-    await trx.updateTable('offers').set(offerValues(input)).where('id', '=', id).execute();
+    const checked = await checkStocks(trx, id, input, true);
+    if (!checked) return false;
+    if (checked.refusal !== null) return checked.refusal;
+    await trx
+      .updateTable('offers')
+      .set({ ...offerValues(input), issued: checked.issued })
+      .where('id', '=', id)
+      .execute();
     await setPresets(trx, id, input.presets);
     return true;
   });
 }
 
 /**
- * Why the offer's stocks cannot be saved: the offer's, or a branch's, below the coupons it
- * already issued; null when they can; false when there is no such offer. With `lock` (in a
- * transaction) the rows stay locked as a redemption locks them.
+ * The coupons the offer has issued, and why its stocks cannot be saved (the offer's, or a
+ * branch's, below the coupons it already issued; null when they can); false when there is no
+ * such offer. With `lock` (in a transaction) the rows stay locked as a redemption locks them.
  */
-async function stockRefusal(
+async function checkStocks(
   db: Database,
   id: number,
   input: Pick<OfferInput, 'stock' | 'presets'>,
   lock = false,
-): Promise<string | null | false> {
+): Promise<{ issued: number; refusal: string | null } | false> {
   const current = await db
     .selectFrom('offers')
-    .select('issued')
+    .select(['issued', 'stock'])
     .where('id', '=', id)
     .$if(lock && isPostgres(db), (q) => q.forUpdate())
     .executeTakeFirst();
   if (!current) return false;
-  if (input.stock !== null && input.stock < current.issued) {
-    return `「總存量」不可少於已發出的 ${current.issued} 張優惠券。`;
+  let issued = current.issued;
+  // An unlimited offer's count trails its coupons (it is written in batches, and a stopped
+  // process leaves it short): when it gets a stock, its coupons are counted.
+  if (current.stock === null && input.stock !== null) {
+    const counted = await db
+      .selectFrom('coupons')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('offer_id', '=', id)
+      .executeTakeFirstOrThrow();
+    issued = Number(counted.n);
+  }
+  if (input.stock !== null && input.stock < issued) {
+    return { issued, refusal: `「總存量」不可少於已發出的 ${issued} 張優惠券。` };
   }
   const issuedAt = await db
     .selectFrom('offer_presets as p')
@@ -168,18 +184,18 @@ async function stockRefusal(
     .$if(lock && isPostgres(db), (q) => q.forUpdate('p'))
     .execute();
   for (const p of input.presets) {
-    const issued = issuedAt.find((r) => r.branch_id === p.branchId);
-    if (issued && p.stock !== null && p.stock < issued.issued) {
-      return `「${issued.name}」的存量不可少於已發出的 ${issued.issued} 張優惠券。`;
+    const preset = issuedAt.find((r) => r.branch_id === p.branchId);
+    if (preset && p.stock !== null && p.stock < preset.issued) {
+      return { issued, refusal: `「${preset.name}」的存量不可少於已發出的 ${preset.issued} 張優惠券。` };
     }
   }
-  return null;
+  return { issued, refusal: null };
 }
 
 /** What is wrong with the offer's new stocks given the coupons issued (checked again when saved). */
 export async function offerStockProblems(db: Database, id: number, input: OfferInput): Promise<string[]> {
-  const refusal = await stockRefusal(db, id, input);
-  return typeof refusal === 'string' ? [refusal] : [];
+  const checked = await checkStocks(db, id, input);
+  return checked && checked.refusal !== null ? [checked.refusal] : [];
 }
 
 /** Archives the offer (hidden from the app, its coupons still valid) or lists it again; false when there is none. */

@@ -356,6 +356,8 @@ function writeCounts(db: Database, tally: IssuedTally): Promise<void> {
           .updateTable('offers')
           .set((eb) => ({ issued: eb('issued', '+', coupons) }))
           .where('id', '=', offerId)
+          // An offer given a stock meanwhile has had its coupons counted (updateOffer).
+          .where('stock', 'is', null)
           .execute();
         left.shift();
       }
