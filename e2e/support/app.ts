@@ -66,6 +66,15 @@ export async function logIn(page: Page, account: { mobile?: string; email?: stri
   await modal.waitFor({ state: 'detached' });
 }
 
+/** Opens the registration form from the side menu's login view; resolves with the form once it has slid in. */
+export async function openRegistration(page: Page): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: '會員登入' }).tap();
+  const login = await loginModal(page);
+  await login.locator('.register-link').tap();
+  return presentedModal(page, 'register-modal');
+}
+
 /** The modal view on screen (after its entrance) whose component has the tag `component`. */
 export async function presentedModal(page: Page, component: string): Promise<Locator> {
   const modal = page.locator(`ion-modal[data-presented] ${component}`);

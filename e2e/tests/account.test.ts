@@ -16,6 +16,7 @@ import {
   openApp,
   openEditProfile,
   openMenu,
+  openRegistration,
   outboxLink,
   presentedModal,
   tapAlertButton,
@@ -47,11 +48,7 @@ async function fillRegistration(
   prefix: string,
 ): Promise<Locator> {
   await openApp(page);
-  const menu = await openMenu(page);
-  await menu.locator('ion-item', { hasText: '會員登入' }).tap();
-  const login = await loginModal(page);
-  await login.locator('.register-link').tap();
-  const form = await presentedModal(page, 'register-modal');
+  const form = await openRegistration(page);
   await form.locator('.kv-heading', { hasText: '會員登記' }).waitFor();
   await shot(`${prefix}-01-form`);
   await checkA11y(page, 'registration form');

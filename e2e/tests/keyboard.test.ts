@@ -7,9 +7,8 @@ import {
   chooseInList,
   chooseInSheet,
   logIn,
-  loginModal,
   openApp,
-  openMenu,
+  openRegistration,
   phoneSpeed,
   presentedModal,
 } from '../support/app.ts';
@@ -207,11 +206,7 @@ describe('keyboard', () => {
 
   test('in the registration form Enter submits as "登記" does: the warnings, then the terms once however fast it is pressed twice', async () => {
     const { page, shot, context } = await phone();
-    const menu = await openMenu(page);
-    await menu.locator('ion-item', { hasText: '會員登入' }).tap();
-    const login = await loginModal(page);
-    await login.locator('.register-link').tap();
-    const form = await presentedModal(page, 'register-modal');
+    const form = await openRegistration(page);
     await checkA11y(page, 'registration form');
 
     // Every terms view that comes to be, from now on.

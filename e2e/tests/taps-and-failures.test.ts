@@ -12,7 +12,7 @@ import {
   logIn,
   loginModal,
   openApp,
-  openMenu,
+  openRegistration,
   phoneSpeed,
   presentedModal,
   tab,
@@ -124,11 +124,7 @@ describe('quick taps', () => {
 describe('registration', () => {
   test('a name stops at 100 characters; a reply "{}" is a failure; a double-tapped registration ends with no view', async () => {
     const { page, context, shot } = await phone();
-    const menu = await openMenu(page);
-    await menu.locator('ion-item', { hasText: '會員登入' }).tap();
-    const login = await loginModal(page);
-    await login.locator('.register-link').tap();
-    const form = await presentedModal(page, 'register-modal');
+    const form = await openRegistration(page);
 
     const lastName = form.locator('.last-name-input input');
     await lastName.pressSequentially('陳'.repeat(101), { delay: 0 });
