@@ -75,6 +75,17 @@ export async function openRegistration(page: Page): Promise<Locator> {
   return presentedModal(page, 'register-modal');
 }
 
+/** Fills the registration form's given name, sex, birth month and a "+852" mobile (the family name and password are the caller's). */
+export async function fillRegistrationDetails(page: Page, form: Locator, mobile: string): Promise<void> {
+  await form.locator('.name-input input').fill('大文');
+  await form.locator('ion-select.sex-select').tap();
+  await chooseInSheet(page, '男');
+  await chooseInList(page, form.locator('ion-select.month-select'), '三月');
+  await form.locator('ion-select.region-select').tap();
+  await chooseInSheet(page, '+852');
+  await form.locator('.mobile-input input').fill(mobile);
+}
+
 /** The modal view on screen (after its entrance) whose component has the tag `component`. */
 export async function presentedModal(page: Page, component: string): Promise<Locator> {
   const modal = page.locator(`ion-modal[data-presented] ${component}`);

@@ -4,8 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { checkA11y } from '../support/a11y.ts';
 import {
-  chooseInList,
-  chooseInSheet,
+  fillRegistrationDetails,
   logIn,
   openApp,
   openRegistration,
@@ -239,13 +238,7 @@ describe('keyboard', () => {
     await checkA11y(page, 'registration form with its warnings');
 
     await page.keyboard.type('陳');
-    await form.locator('.name-input input').fill('大文');
-    await form.locator('ion-select.sex-select').tap();
-    await chooseInSheet(page, '男');
-    await chooseInList(page, form.locator('ion-select.month-select'), '三月');
-    await form.locator('ion-select.region-select').tap();
-    await chooseInSheet(page, '+852');
-    await form.locator('.mobile-input input').fill('61230988');
+    await fillRegistrationDetails(page, form, '61230988');
     await form.locator('.password-input input').tap();
     await page.keyboard.type('abc123');
     // Tab goes on to the last field; Enter there, twice at once, opens the terms once.

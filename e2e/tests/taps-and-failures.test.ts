@@ -5,10 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import { checkA11y } from '../support/a11y.ts';
 import {
   alertTitled,
-  chooseInList,
-  chooseInSheet,
   doubleTap,
   fillLogin,
+  fillRegistrationDetails,
   logIn,
   loginModal,
   openApp,
@@ -129,13 +128,7 @@ describe('registration', () => {
     const lastName = form.locator('.last-name-input input');
     await lastName.pressSequentially('陳'.repeat(101), { delay: 0 });
     assert.equal((await lastName.inputValue()).length, 100);
-    await form.locator('.name-input input').fill('大文');
-    await form.locator('ion-select.sex-select').tap();
-    await chooseInSheet(page, '男');
-    await chooseInList(page, form.locator('ion-select.month-select'), '三月');
-    await form.locator('ion-select.region-select').tap();
-    await chooseInSheet(page, '+852');
-    await form.locator('.mobile-input input').fill('61230987');
+    await fillRegistrationDetails(page, form, '61230987');
     await form.locator('.password-input input').fill('abc123');
     await form.locator('.confirm-input input').fill('abc123');
 

@@ -262,48 +262,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Messages scheduled for a time: every process looks for those due; each goes out once.
   const clock = options.clock ?? systemClock;
   app.decorate('clock', clock);
-  let sending: Promise<number[]> | undefined;
-  app.decorate('sendDueMessages', () => {
-    sending ??= sendDueMessages(db, outbox, clock.now(), { chunk: app.settings.messageChunk }).finally(
-      () => (sending = undefined),
-    );
-    return sending;
-  });
-  let scheduleTimer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    scheduleTimer = setInterval(() => {
-      app.sendDueMessages().catch((err: unknown) => app.log.error({ err }, 'scheduled messages failed'));
-    }, options.schedulePollMs ?? 5_000);
-    scheduleTimer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(scheduleTimer);
-    await sending?.catch(() => undefined);
-  });
+  app.decorate(
+    'sendDueMessages',
+    periodicJob(app, options.schedulePollMs ?? 5_000, 'scheduled messages failed', () =>
+      sendDueMessages(db, outbox, clock.now(), { chunk: app.settings.messageChunk }),
+    ),
+  );
 
   // Pictures of console forms that came back and were never saved: removed at start-up (above)
   // and while the server runs.
-  let sweeping: Promise<number> | undefined;
-  app.decorate('sweepPendingPictures', () => {
-    sweeping ??= removePendingPictures(db, clock.now())
-      .then((removed) => {
-        if (removed) app.log.info({ removed }, 'removed pictures of console forms that were never saved');
-        return removed;
-      })
-      .finally(() => (sweeping = undefined));
-    return sweeping;
-  });
-  let sweepTimer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    sweepTimer = setInterval(() => {
-      app.sweepPendingPictures().catch((err: unknown) => app.log.error({ err }, 'removing pending pictures failed'));
-    }, options.pictureSweepMs ?? 3_600_000);
-    sweepTimer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(sweepTimer);
-    await sweeping?.catch(() => undefined);
-  });
+  app.decorate(
+    'sweepPendingPictures',
+    periodicJob(app, options.pictureSweepMs ?? 3_600_000, 'removing pending pictures failed', async () => {
+      const removed = await removePendingPictures(db, clock.now());
+      if (removed) app.log.info({ removed }, 'removed pictures of console forms that were never saved');
+      return removed;
+    }),
+  );
 
   const slowMs = options.slowRequestMs ?? 500;
   // Hooks on every request take a callback: an async hook costs a promise per request.
@@ -418,4 +393,28 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   return app;
+}
+
+/**
+ * A job that runs every `everyMs` once the server is ready, one run at a time (a call while one
+ * runs gets that run), stopped and waited for when the server closes. Returns the way to run it now.
+ */
+function periodicJob<T>(
+  app: FastifyInstance,
+  everyMs: number,
+  failure: string,
+  job: () => Promise<T>,
+): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  const run = () => (running ??= job().finally(() => (running = undefined)));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => run().catch((err: unknown) => app.log.error({ err }, failure)), everyMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running?.catch(() => undefined);
+  });
+  return run;
 }

@@ -18,16 +18,21 @@ export async function livePeriods(
   today = new Date(),
   lock = false,
 ): Promise<PeriodRow[]> {
+  return livePeriodRows(db, isoDate(today))
+    .where('member_id', '=', memberId)
+    .$if(lock && isPostgres(db), (q) => q.forUpdate())
+    .execute();
+}
+
+/** The periods still live on `today` (YYYY-MM-DD), earliest expiry first, of the members the caller narrows to. */
+export function livePeriodRows(db: Database, today: string) {
   return db
     .selectFrom('bonus_periods')
     .select(['id', 'expire_date', 'points_x100'])
-    .where('member_id', '=', memberId)
-    .where('expire_date', '>=', isoDate(today))
+    .where('expire_date', '>=', today)
     .where('points_x100', '<>', 0)
     .orderBy('expire_date')
-    .orderBy('id')
-    .$if(lock && isPostgres(db), (q) => q.forUpdate())
-    .execute();
+    .orderBy('id');
 }
 
 export async function balanceX100(db: Database, memberId: number, today = new Date()): Promise<number> {

@@ -2,29 +2,21 @@ import { sql, type Compilable } from 'kysely';
 import type { Database } from '../db/database.js';
 import { batchedLookup, preparedQuery } from '../db/prepared.js';
 import { isoDate } from '../lib/dates.js';
-import { fromX100, type PeriodRow } from './points.js';
+import { fromX100, livePeriodRows, type PeriodRow } from './points.js';
 
 type MemberPeriod = PeriodRow & { member_id: number };
 
-const livePeriodsQuery = (db: Database) =>
-  db
-    .selectFrom('bonus_periods')
-    .select(['id', 'member_id', 'expire_date', 'points_x100'])
-    .where('points_x100', '<>', 0)
-    .orderBy('expire_date')
-    .orderBy('id');
-
 const periodsOfOne = preparedQuery((db, memberId: number, today: string): Compilable<MemberPeriod> =>
-  livePeriodsQuery(db).where('member_id', '=', memberId).where('expire_date', '>=', today),
+  livePeriodRows(db, today).select('member_id').where('member_id', '=', memberId),
 );
 
 const periodsOfMany = preparedQuery((db, memberIds: number[], today: string): Compilable<MemberPeriod> =>
-  livePeriodsQuery(db)
-    .where(sql<boolean>`member_id = ANY(${memberIds})`)
-    .where('expire_date', '>=', today),
+  livePeriodRows(db, today)
+    .select('member_id')
+    .where(sql<boolean>`member_id = ANY(${memberIds})`),
 );
 
-// livePeriods' query, for the app's list: built once, and on PostgreSQL one query for the
+// The live periods for the app's list: built once, and on PostgreSQL one query for the
 // members whose requests arrive together.
 const periodsOf = batchedLookup(
   (db, memberId) => periodsOfOne(db, Number(memberId), isoDate(new Date())),
