@@ -226,7 +226,8 @@ describe('TabsPage', () => {
         const nav = TestBed.inject(NavController);
         await nav.navigateForward('/contactme');
         await fixture.whenStable();
-        await settle();
+        // The card leaves as the root stack's transition starts, a few frames after the navigation.
+        for (let i = 0; i < 50 && ports.screen.levels.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
         expect(router.url).toBe('/contactme');
         expect(ports.screen.levels).toEqual([0.8, 0.5]);
 
