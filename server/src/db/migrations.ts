@@ -718,6 +718,14 @@ const unactivatedIndex: Migration = {
   },
 };
 
+// Where each staff account last logged in (a cashier: signed in on a till), so that failed
+// tries from elsewhere do not lock the account out there.
+const staffLockouts: Migration = {
+  async up(db) {
+    await db.schema.alterTable('staff_users').addColumn('last_login_address', 'text').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -732,6 +740,7 @@ export const migrations: Record<string, Migration> = {
   '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
   '0014_unactivated_index': unactivatedIndex,
+  '0016_staff_lockouts': staffLockouts,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { hashToken, newToken } from '../lib/tokens.js';
-import { countHit, windowMs } from '../rate-limits.js';
-import { normaliseUsername } from '../services/staff.js';
+import { countStaffTry } from '../rate-limits.js';
+import { lastLoginAddress, normaliseUsername, noteLoginAddress } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
 import { clearSessionCookies, namedSessionTokens, renewCsrfSecret, setSessionCookie } from './cookies.js';
 import { renderPage, seeOther } from './render.js';
@@ -34,7 +34,6 @@ interface LoginBody {
 export default async function authRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const limits = app.settings.rateLimits;
-  const window = windowMs(limits.timeWindow);
   const hours = app.staffSettings.sessionHours;
 
   const loginPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>, status = 200) =>
@@ -69,16 +68,15 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
     async (req, reply) => {
       const username = normaliseUsername(req.body.username);
       const next = safeNext(req.body.next);
-      // Tries per client address and per account name, counted in the database like the members' logins.
-      const byAddress = await countHit(db, `staff-login-address|${req.ip}`, window);
-      const byAccount = await countHit(db, `staff-login-account|${username}`, window);
-      const wait = Math.max(
-        byAddress.current > limits.addressMax ? byAddress.ttl : 0,
-        byAccount.current > limits.loginMax ? byAccount.ttl : 0,
-      );
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      // Failed tries per client address and per account, counted in the database like the members' logins.
+      const tries = await countStaffTry(db, limits, {
+        ip: req.ip,
+        account: username,
+        knownAddress: await lastLoginAddress(db, username),
+      });
+      if (tries.wait > 0) {
+        const minutes = Math.ceil(tries.wait / 60_000);
+        reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
         return loginPage(req, reply, { username, next, error: `嘗試次數過多，請於 ${minutes} 分鐘後再試。` }, 429);
       }
 
@@ -97,6 +95,8 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         });
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
+      await tries.succeeded();
+      await noteLoginAddress(db, user.id, req.ip);
 
       // The browser's earlier session ends, and its forms' secret with it.
       await endSessions(db, namedSessionTokens(req));
