@@ -134,7 +134,8 @@ export function copyDatabase(source: string, target: string): void {
 export function databaseInUse(file: string): boolean {
   let sqlite: BetterSqlite3.Database | undefined;
   try {
-    sqlite = new BetterSqlite3(file, { fileMustExist: true });
+    // No waiting: a process that has the database open holds its lock for as long as it runs.
+    sqlite = new BetterSqlite3(file, { fileMustExist: true, timeout: 0 });
     sqlite.pragma('locking_mode = EXCLUSIVE');
     sqlite.exec('BEGIN EXCLUSIVE');
     sqlite.exec('COMMIT');
