@@ -140,7 +140,7 @@ interface Member {
 }
 
 /**
- * A dozen members filled in beside the demo ones, each given plenty of points, and an opening
+ * A dozen members filled in beside the demo ones, eight of them converters with plenty of points, and an opening
  * adjustment per member so that everyone's points start as the sum of their transactions.
  */
 async function converters(server: TestServer): Promise<Member[]> {
@@ -155,6 +155,7 @@ async function converters(server: TestServer): Promise<Member[]> {
     .orderBy('id')
     .limit(8)
     .execute();
+  expect(rows).toHaveLength(8);
   const yearEnd = `${new Date().getFullYear() + 1}-12-31`;
   for (const r of rows) {
     await db.deleteFrom('bonus_periods').where('member_id', '=', r.id).where('expire_date', '=', yearEnd).execute();
