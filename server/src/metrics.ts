@@ -26,7 +26,7 @@ const UNMATCHED = 'unmatched';
 
 // Every message not yet out and every one that failed for good, and those queued within the
 // window: by the due index (status) and the created index (created_at), never the whole table.
-const outboxByState = preparedQuery((db: Database, since: string) =>
+export const outboxByState = preparedQuery((db: Database, since: string) =>
   db
     .selectFrom('outbox')
     .select((eb) => [
@@ -194,6 +194,37 @@ export async function registerMetrics(
     done();
   });
 
+  // Read before the outbox's query of the same scrape takes a connection.
+  const pool = postgresPool(db);
+  if (pool) {
+    new Gauge({
+      name: 'kelvra_db_pool_connections',
+      help: "The PostgreSQL pool's connections of this process: in_use, idle.",
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+      },
+    });
+    new Gauge({
+      name: 'kelvra_db_pool_waiting',
+      help: 'Queries of this process waiting for a connection of the PostgreSQL pool.',
+      registers: [registry],
+      collect() {
+        this.set(pool.waitingCount);
+      },
+    });
+    new Gauge({
+      name: 'kelvra_db_pool_max',
+      help: "The PostgreSQL pool's size (DATABASE_POOL_SIZE).",
+      registers: [registry],
+      collect() {
+        this.set(pool.options.max);
+      },
+    });
+  }
+
   // One grouped query per scrape, read by both outbox gauges.
   let reading: Promise<OutboxRows> | undefined;
   const readOutbox = () =>
@@ -230,36 +261,6 @@ export async function registerMetrics(
       }
     },
   });
-
-  const pool = postgresPool(db);
-  if (pool) {
-    new Gauge({
-      name: 'kelvra_db_pool_connections',
-      help: "The PostgreSQL pool's connections of this process: in_use, idle.",
-      labelNames: ['state'],
-      registers: [registry],
-      collect() {
-        this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
-        this.set({ state: 'idle' }, pool.idleCount);
-      },
-    });
-    new Gauge({
-      name: 'kelvra_db_pool_waiting',
-      help: 'Queries of this process waiting for a connection of the PostgreSQL pool.',
-      registers: [registry],
-      collect() {
-        this.set(pool.waitingCount);
-      },
-    });
-    new Gauge({
-      name: 'kelvra_db_pool_max',
-      help: "The PostgreSQL pool's size (DATABASE_POOL_SIZE).",
-      registers: [registry],
-      collect() {
-        this.set(pool.options.max);
-      },
-    });
-  }
 
   const scrape = async () => registry.metrics();
 

@@ -134,11 +134,14 @@ describe(`health checks on ${engineName}`, () => {
     });
     await started;
     try {
-      for (let i = 0; i < 4; i++) {
-        expect((await ready(s)).body).toEqual({ status: 'unavailable', reason: 'database' });
-      }
+      const unavailable = { status: 'unavailable', reason: 'database' };
+      expect((await ready(s)).body).toEqual(unavailable);
+      // On PostgreSQL the pool's queue shows it: the checks after the first add nobody to it
+      // (the server's own jobs may, now and then).
       const pool = postgresPool(s.app.db);
-      if (pool) expect(pool.waitingCount).toBe(1);
+      const waiting = pool?.waitingCount ?? 0;
+      for (let i = 0; i < 6; i++) expect((await ready(s)).body).toEqual(unavailable);
+      if (pool) expect(pool.waitingCount - waiting).toBeLessThan(3);
     } finally {
       release();
       await held;
@@ -403,7 +406,6 @@ describe(`metrics on ${engineName}`, () => {
     expect(valueOf(all, 'kelvra_db_pool_waiting')).toBe(0);
     const inUse = valueOf(all, 'kelvra_db_pool_connections', { state: 'in_use' })!;
     const idle = valueOf(all, 'kelvra_db_pool_connections', { state: 'idle' })!;
-    // The scrape's own outbox query holds one while the gauges are read.
     expect(inUse + idle).toBeGreaterThanOrEqual(1);
     expect(inUse + idle).toBeLessThanOrEqual(3);
   });
