@@ -427,12 +427,16 @@ async function measure(engine: string, db: Database, dbEnv: NodeJS.ProcessEnv, s
     });
     const written = Date.now() - sentAt;
     if (sent.status !== 303) throw new Error(`the console's send answered ${sent.status}`);
-    // Scrapes while the pushes are queued: the outbox's gauges count the waiting ones.
+    // A scrape a second while the pushes are queued: the outbox's gauges count the waiting ones.
     let slowestScrape = 0;
+    let scrapedAt = 0;
     for (;;) {
       const got = sink.seen.byTitle.get(title)?.count ?? 0;
       if (got >= phones || Date.now() - sentAt > 600_000) break;
-      slowestScrape = Math.max(slowestScrape, await scrapeMs(main.base));
+      if (Date.now() - scrapedAt >= 1000) {
+        scrapedAt = Date.now();
+        slowestScrape = Math.max(slowestScrape, await scrapeMs(main.base));
+      }
       await sleep(100);
     }
     const pushed = sink.seen.byTitle.get(title);

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import { postgresPool, sqliteHandle } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { webhookSender } from '../src/outbox.js';
@@ -303,17 +304,27 @@ describe(`metrics on ${engineName}`, () => {
     expect(valueOf(others, 'kelvra_staff_logins_total')).toBe(0);
   });
 
-  it('count a purchase at the till with its points once, not again for the same form sent twice', async () => {
+  it('count till purchases with their points once, not again for a form sent twice, and those an operator approves', async () => {
     const s = await serve({ metrics: { token: TOKEN } });
     const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '旺角旗艦店' });
-    const page = await till.get('/staff/till/member?code=60000001');
-    const key = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
-    const form = { member_code: '60000001', amount: '259.90', request_key: key, receipt: 'M-1' };
-    expect((await till.post('/staff/till/purchase', form)).status).toBe(200);
-    expect((await till.post('/staff/till/purchase', form)).status).toBe(200);
-    const { samples: all } = await scrape(s);
-    expect(valueOf(all, 'kelvra_till_purchases_total')).toBe(1);
-    expect(valueOf(all, 'kelvra_till_points_total')).toBe(25);
+    const form = async (amount: string, receipt: string) => {
+      const page = await till.get('/staff/till/member?code=60000001');
+      const key = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+      return { member_code: '60000001', amount, request_key: key, receipt };
+    };
+    const small = await form('259.90', 'M-1');
+    expect((await till.post('/staff/till/purchase', small)).status).toBe(200);
+    expect((await till.post('/staff/till/purchase', small)).status).toBe(200);
+    let { samples: all } = await scrape(s);
+    expect([valueOf(all, 'kelvra_till_purchases_total'), valueOf(all, 'kelvra_till_points_total')]).toEqual([1, 25]);
+
+    // Above the approval limit: recorded when an operator approves it in the console.
+    expect((await till.post('/staff/till/approvals', await form('8000', 'M-2'))).status).toBe(303);
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const id = /data-approval="(\d+)"/.exec((await operator.get('/staff/console/approvals')).html)![1]!;
+    expect((await operator.post(`/staff/console/approvals/${id}/approve`)).status).toBe(200);
+    ({ samples: all } = await scrape(s));
+    expect([valueOf(all, 'kelvra_till_purchases_total'), valueOf(all, 'kelvra_till_points_total')]).toEqual([2, 825]);
   });
 
   it('count pushes sent, retried and failed through a gateway that refuses some', async () => {
@@ -408,5 +419,27 @@ describe(`metrics on ${engineName}`, () => {
     const idle = valueOf(all, 'kelvra_db_pool_connections', { state: 'idle' })!;
     expect(inUse + idle).toBeGreaterThanOrEqual(1);
     expect(inUse + idle).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('the operations settings', () => {
+  it.each([
+    { METRICS_PORT: '0' },
+    { METRICS_PORT: '65536' },
+    { METRICS_PORT: '8100' },
+    { PORT: '9000', METRICS_PORT: '9000' },
+    { METRICS_TOKEN: 'fifteen-chars..' },
+    { HEALTH_TIMEOUT_MS: '0' },
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(/must be/);
+  });
+
+  it('serve no metrics unless told to, and then on loopback unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ metricsPort: undefined, metricsToken: undefined, healthTimeoutMs: 1000 });
+    expect(loadSettings({ METRICS_PORT: '9464', METRICS_TOKEN: 'sixteen-chars...' })).toMatchObject({
+      metricsPort: 9464,
+      metricsHost: '127.0.0.1',
+      metricsToken: 'sixteen-chars...',
+    });
   });
 });
