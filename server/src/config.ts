@@ -84,6 +84,13 @@ export interface Settings {
   tillApprovalAbove: number;
   /** Points one till account may give in a day. */
   tillDailyPoints: number;
+  /** A listener of its own for Prometheus' scrapes (GET /metrics), on `metricsHost`. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** GET /metrics on the main port, for `Authorization: Bearer <token>`. */
+  metricsToken?: string;
+  /** How long the readiness check waits for the database. */
+  healthTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -199,6 +206,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     };
   }
 
+  const metricsPort = env['METRICS_PORT'] ? intSetting(env, 'METRICS_PORT', 0) : undefined;
+  if (metricsPort !== undefined && (metricsPort < 1 || metricsPort > 65535 || metricsPort === port))
+    throw new Error(`METRICS_PORT must be a port from 1 to 65535 other than PORT, got ${metricsPort}`);
+  const metricsToken = env['METRICS_TOKEN'] || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
+
   return {
     port,
     host,
@@ -242,6 +256,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
+    metricsPort,
+    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    metricsToken,
+    healthTimeoutMs: positiveSetting(env, 'HEALTH_TIMEOUT_MS', 1000),
   };
 }
 

@@ -77,6 +77,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
       if (tries.wait > 0) {
         const minutes = Math.ceil(tries.wait / 60_000);
         reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
+        app.metrics.staffLoginRefused('rate_limited');
         return loginPage(req, reply, { username, next, error: `嘗試次數過多，請於 ${minutes} 分鐘後再試。` }, 429);
       }
 
@@ -93,6 +94,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
           action: 'login.failed',
           detail: { username, reason: !user ? 'unknown' : !ok ? 'password' : user.disabled ? 'disabled' : 'cashier' },
         });
+        app.metrics.staffLoginRefused('credentials');
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
       await tries.succeeded();
@@ -118,6 +120,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         .where('created_at', '<', new Date(now.getTime() - TILL_KEY_DAYS * 86_400_000).toISOString())
         .execute();
       await recordAudit(db, { staffId: user.id, action: 'login' }, now);
+      app.metrics.staffLogin();
       setSessionCookie(req, reply, token, Math.round(hours * 3600));
       renewCsrfSecret(req, reply);
       return seeOther(reply, next);
