@@ -84,6 +84,9 @@ export interface Settings {
   tillApprovalAbove: number;
   /** Points one till account may give in a day. */
   tillDailyPoints: number;
+  /** Till look-ups per till session, and per address, per `RATE_WINDOW`. */
+  tillLookupRateMax: number;
+  tillLookupAddressRateMax: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -242,6 +245,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
+    tillLookupRateMax: positiveSetting(env, 'TILL_LOOKUP_RATE_MAX', 100),
+    tillLookupAddressRateMax: positiveSetting(env, 'TILL_LOOKUP_ADDRESS_RATE_MAX', 300),
   };
 }
 
