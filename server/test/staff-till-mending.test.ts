@@ -219,6 +219,61 @@ describe('receipts and request keys', () => {
     }
   });
 
+  it('compares the receipts stored before by their letters and digits, keeping a later one that collides apart', async () => {
+    const bare = await bareDatabase();
+    try {
+      const migrator = new Migrator({ db: bare.db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('0014_unactivated_index')).error).toBeUndefined();
+      const now = new Date().toISOString();
+      const { id: memberId } = await bare.db
+        .insertInto('members')
+        .values({ mbr_code: '70000001', password_hash: 'x', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Branch, receipt: A-1 and A1 came to the same branch, as the old comparison let them.
+      const stored: [number, string][] = [
+        [1, 'A-1'],
+        [1, 'A1'],
+        [2, 'A1'],
+        [1, 'B/2.'],
+      ];
+      const ids: number[] = [];
+      for (const [branchId, receipt] of stored) {
+        const row = await bare.db
+          .insertInto('transactions')
+          .values({ member_id: memberId, kind: 'purchase', branch_id: branchId, receipt_no: receipt, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await bare.db
+        .selectFrom('transactions')
+        .select(['receipt_no', 'receipt_key'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { receipt_no: 'A-1', receipt_key: 'A1' },
+        { receipt_no: 'A1', receipt_key: `A1#${ids[1]}` },
+        { receipt_no: 'A1', receipt_key: 'A1' },
+        { receipt_no: 'B/2.', receipt_key: 'B2' },
+      ]);
+      const buy = (receipt: string, branchId: number) =>
+        recordPurchase(bare.db, {
+          staff: { id: 1, branchId },
+          memberCode: '70000001',
+          amountCents: 10_000,
+          receipt,
+          key: key(),
+          rules,
+        });
+      await expect(buy('A.1', 1)).rejects.toThrow(/收據 A-1 已於/);
+      await expect(buy('B2', 1)).rejects.toThrow(/收據 B\/2\. 已於/);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('honours a request key only with the same member, amount and receipt', async () => {
     const till = await tillAccount('mk.till', '1');
     const db = server.app.db;
