@@ -150,7 +150,13 @@ describe("the till's day", () => {
     const till = await openTill();
     await till.page.getByLabel('會員號碼或手提電話').fill(MEMBER.mobile);
     await till.page.getByRole('button', { name: '查詢會員' }).tap();
+    // A mobile gives the candidates by name and number, without their points, to choose from.
+    const choice = till.page.getByRole('link', { name: `陳大文（會員號碼 ${MEMBER_CODE}）` });
+    await choice.waitFor();
+    assert.equal(await till.page.locator('[data-member-points]').count(), 0);
+    await choice.tap();
     await till.page.getByRole('heading', { name: '陳大文' }).waitFor();
+    await till.page.locator('[data-member-points]').waitFor();
     const coupon = till.page.locator('li.coupon-item', { hasText: COUPON_NAME });
     await coupon.waitFor();
     await till.shot('staff-day-08-member-by-mobile');

@@ -91,6 +91,9 @@ export interface Settings {
   metricsToken?: string;
   /** How long the readiness check waits for the database. */
   healthTimeoutMs: number;
+  /** Till look-ups per till session, and per address, per `RATE_WINDOW`. */
+  tillLookupRateMax: number;
+  tillLookupAddressRateMax: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -260,6 +263,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     metricsToken,
     healthTimeoutMs: positiveSetting(env, 'HEALTH_TIMEOUT_MS', 1000),
+    tillLookupRateMax: positiveSetting(env, 'TILL_LOOKUP_RATE_MAX', 100),
+    tillLookupAddressRateMax: positiveSetting(env, 'TILL_LOOKUP_ADDRESS_RATE_MAX', 300),
   };
 }
 

@@ -46,6 +46,8 @@ async function main() {
       pointsYears: settings.pointsYears,
       tillApprovalAbove: settings.tillApprovalAbove,
       tillDailyPoints: settings.tillDailyPoints,
+      tillLookupMax: settings.tillLookupRateMax,
+      tillLookupAddressMax: settings.tillLookupAddressRateMax,
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),

@@ -689,11 +689,18 @@ describe('staff logins: only failures count, and nobody locks the owner out', ()
   async function approve(till: StaffAgent, approver: string, password: string) {
     const page = await till.get(`/staff/till/member?code=${MEMBER}`);
     const requestKey = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
-    const reply = await till.post('/staff/till/purchase', {
+    const form = {
       member_code: MEMBER,
       amount: '5000.10',
       receipt: `R${requestKey.slice(0, 12).replace(/[^A-Za-z0-9]/g, '')}`,
       request_key: requestKey,
+    };
+    // The till first asks for the approval, with the token of what it shows.
+    const asked = await till.post('/staff/till/purchase', form);
+    const token = /name="approval_token" value="([^"]+)"/.exec(asked.html)![1]!;
+    const reply = await till.post('/staff/till/purchase', {
+      ...form,
+      approval_token: token,
       approver_username: approver,
       approver_password: password,
     });
@@ -800,5 +807,267 @@ describe('staff logins: only failures count, and nobody locks the owner out', ()
     for (const [name, value] of second.cookies) moved.cookies.set(name, value);
     expect(await approve(moved, 'other', 'guess-guess')).toBe(429);
     expect(await approve(second, 'other', 'guess-guess')).toBe(401);
+  });
+});
+
+describe('the till: its ceiling, look-ups, approvals and receipts', () => {
+  const DEMO = '60000001'; // 陳大文, mobile 91234567, 1230.5 points
+  const PLAIN = '60000006'; // 500.5 points
+  const OFFICE = { username: 'office', password: 'office-pass-1' };
+  const atTill = { approver_username: OFFICE.username, approver_password: OFFICE.password };
+
+  const tillOf = (username = 'mk.till') => staffLogin(s, { username, role: 'till', branch: '1' });
+  /** The key of the form a till page shows. */
+  const formKey = async (till: StaffAgent, path: string) =>
+    /name="request_key" value="([^"]+)"/.exec((await till.get(path)).html)![1]!;
+  const tokenOf = (html: string) => /name="approval_token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const buy = async (till: StaffAgent, member: string, amount: string, receipt: string) =>
+    till.post('/staff/till/purchase', {
+      member_code: member,
+      amount,
+      receipt,
+      request_key: await formKey(till, `/staff/till/member?code=${member}`),
+    });
+  const recorded = (receipts: string[]) =>
+    s.app.db
+      .selectFrom('transactions as t')
+      .innerJoin('members as m', 'm.id', 't.member_id')
+      .select(['t.receipt_no', 't.trx_bas_amt', 'm.mbr_code'])
+      .where('t.receipt_no', 'in', receipts)
+      .orderBy('t.id')
+      .execute();
+  const balanceX100 = async (code: string) =>
+    (
+      await s.app.db
+        .selectFrom('bonus_periods')
+        .select((eb) => eb.fn.sum<number>('points_x100').as('x100'))
+        .where('member_id', '=', (await memberByCode(code)).id)
+        .executeTakeFirstOrThrow()
+    ).x100;
+
+  it("gives no second ceiling by reversals, and a reversal below zero needs an operator's approval, on the till or in the console", async () => {
+    await serve({ staff: { tillDailyPoints: 100 } });
+    const till = await tillOf();
+    await createStaffUser(s.app.db, { ...OFFICE, role: 'operator' });
+    for (const receipt of ['CEIL-1', 'CEIL-2']) expect((await buy(till, PLAIN, '500', receipt)).status).toBe(200);
+    // The member spends every point on coupons.
+    await s.app.db
+      .updateTable('bonus_periods')
+      .set({ points_x100: 0 })
+      .where('member_id', '=', (await memberByCode(PLAIN)).id)
+      .execute();
+
+    const form = {
+      receipt: 'CEIL-1',
+      reason: '顧客退貨',
+      request_key: await formKey(till, '/staff/till/reverse?receipt=CEIL-1'),
+    };
+    const asked = await till.post('/staff/till/reverse', form);
+    expect(asked.status).toBe(202);
+    expect(pageText(asked.html)).toContain('由 0 分變為 -50 分（低於零），須由營運部人員批准');
+    expect(Number(await balanceX100(PLAIN))).toBe(0);
+    const approved = await till.post('/staff/till/reverse', {
+      ...form,
+      ...atTill,
+      approval_token: tokenOf(asked.html),
+    });
+    expect(approved.status).toBe(200);
+    expect(pageText(approved.html)).toContain('已退貨（由 office 批准）：收據 CEIL-1');
+
+    // The other sent to the console and approved there.
+    const form2 = {
+      receipt: 'CEIL-2',
+      reason: '顧客退貨',
+      request_key: await formKey(till, '/staff/till/reverse?receipt=CEIL-2'),
+    };
+    expect((await till.post('/staff/till/reverse', form2)).status).toBe(202);
+    const sent = await till.post('/staff/till/reverse/approvals', form2);
+    expect(sent.status).toBe(303);
+    const operator = await staffLogin(s, { username: 'office2', role: 'operator' });
+    const list = await operator.get('/staff/console/approvals');
+    const id = /data-approval="(\d+)"/.exec(list.html)![1]!;
+    expect(list.html).toContain('data-approval-kind="reverse"');
+    const decided = await operator.post(`/staff/console/approvals/${id}/approve`);
+    expect(pageText(decided.html)).toContain('退貨收據 CEIL-2（HK$ 500.00）已批准並記錄（已退貨，扣回 50 分）');
+    expect(pageText((await till.get(sent.location!)).html)).toContain('已由 office2 批准並記錄（已退貨，扣回 50 分）');
+    expect(Number(await balanceX100(PLAIN))).toBe(-10_000);
+
+    // The till gave its 100 points today, reversed or not.
+    const more = await buy(till, DEMO, '10', 'CEIL-3');
+    expect(more.status).toBe(409);
+    expect(pageText(more.html)).toContain('此收銀台今日已發出 100 分');
+  });
+
+  it('limits look-ups per till session and per address, with one audit row for each limit a burst passes', async () => {
+    await serve({ staff: { tillLookupMax: 3, tillLookupAddressMax: 5 } });
+    const a = await tillOf('mk.till');
+    const b = await tillOf('mk.till2');
+    const steps: [StaffAgent, string, number][] = [
+      [a, `/staff/till/member?code=${DEMO}`, 200],
+      [a, '/staff/till/scan?code=910000000015', 200],
+      [a, '/staff/till/coupon?number=910000000015', 200],
+      [a, '/staff/till/member?code=91234567', 429], // the session's fourth
+      [b, '/staff/till/reverse?receipt=NONE-1', 404], // the address's fifth
+      [b, `/staff/till/member?code=${DEMO}`, 429], // the address's sixth
+      [a, `/staff/till/member?code=${DEMO}`, 429],
+    ];
+    for (const [agent, path, status] of steps) {
+      const page = await agent.get(path);
+      expect(page.status, path).toBe(status);
+      if (status !== 429) continue;
+      expect(pageText(page.html), path).toContain('查詢次數過多');
+      expect(page.headers.get('retry-after'), path).toMatch(/^[1-9]\d*$/);
+      expect(page.html, path).not.toContain('data-member-points');
+    }
+    const limited = await s.app.db
+      .selectFrom('staff_audit')
+      .select(['staff_id', 'detail'])
+      .where('action', '=', 'till.lookup.limited')
+      .orderBy('id')
+      .execute();
+    expect(limited.map((r) => [r.staff_id, JSON.parse(r.detail).limit])).toEqual([
+      [a.staffId, '此收銀台登入'],
+      [b.staffId, '網絡位址 127.0.0.1'],
+    ]);
+  });
+
+  it.each(['member', 'scan'])(
+    "a look-up by mobile (/till/%s) lists who, not their points; the chosen member's page shows them",
+    async (route) => {
+      await serve();
+      const till = await tillOf();
+      const found = await till.get(`/staff/till/${route}?code=91234567`);
+      expect(found.status).toBe(200);
+      expect(pageText(found.html)).toContain('陳大文（會員號碼 60000001）');
+      expect(found.html).not.toContain('data-member-points');
+      expect(pageText(found.html)).not.toContain('1231');
+      const chosen = /href="(\/staff\/till\/member\?code=60000001)"/.exec(found.html)![1]!;
+      expect((await till.get(chosen)).html).toMatch(/data-member-points>1231</);
+    },
+  );
+
+  it('a console approval and a till recording its receipt for another member at once: one records it, the other is refused as seen', async () => {
+    await serve();
+    const till = await tillOf('mk.till');
+    const other = await tillOf('mk.till2');
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/approvals');
+    for (let i = 0; i < 16; i++) {
+      const receipt = `RACE-${i}`;
+      const sent = await till.post('/staff/till/approvals', {
+        member_code: DEMO,
+        amount: '6000',
+        receipt,
+        request_key: await formKey(till, `/staff/till/member?code=${DEMO}`),
+      });
+      const id = /(\d+)$/.exec(sent.location!)![1]!;
+      const otherKey = await formKey(other, `/staff/till/member?code=${PLAIN}`);
+      const replies = await Promise.all([
+        operator.post(`/staff/console/approvals/${id}/approve`),
+        other.post('/staff/till/purchase', { member_code: PLAIN, amount: '100', receipt, request_key: otherKey }),
+      ]);
+      expect(replies.map((r) => r.status).sort(), receipt).toEqual([200, 409]);
+      const refused = replies.find((r) => r.status === 409)!;
+      expect(pageText(refused.html), receipt).toMatch(new RegExp(`收據 ${receipt} 已於 .+ 記錄`));
+      expect(await recorded([receipt]), receipt).toHaveLength(1);
+    }
+  });
+
+  it('compares receipts without their punctuation, and keeps each as printed', async () => {
+    await serve();
+    const till = await tillOf();
+    expect((await buy(till, DEMO, '250', 'RVMYGVTGNF')).status).toBe(200);
+    for (const again of ['RV-MYGVTGNF', 'RVMYGVTGNF.', 'rv/mygv tgnf', 'R.V_MYGVTGNF#']) {
+      const reply = await buy(till, PLAIN, '100', again);
+      expect(reply.status, again).toBe(409);
+      expect(pageText(reply.html), again).toContain('收據 RVMYGVTGNF 已於');
+    }
+    expect((await buy(till, DEMO, '300', 'mk-0001/a')).status).toBe(200);
+    const found = await till.get('/staff/till/reverse?receipt=MK0001A');
+    expect(found.status).toBe(200);
+    expect(pageText(found.html)).toContain('退貨：收據 MK-0001/A');
+    expect((await recorded(['RVMYGVTGNF', 'MK-0001/A'])).map((r) => r.receipt_no)).toEqual(['RVMYGVTGNF', 'MK-0001/A']);
+  });
+
+  it('binds an approval typed on the till to the member, amount and receipt the page showed fixed', async () => {
+    await serve();
+    const till = await tillOf();
+    await createStaffUser(s.app.db, { ...OFFICE, role: 'operator' });
+    const form = {
+      member_code: DEMO,
+      amount: '6000',
+      receipt: 'BIG-1',
+      request_key: await formKey(till, `/staff/till/member?code=${DEMO}`),
+    };
+    const asked = await till.post('/staff/till/purchase', form);
+    expect(asked.status).toBe(202);
+    expect(asked.html).not.toMatch(/<input id="(amount|receipt)"/);
+    expect(pageText(asked.html)).toContain('消費金額 HK$ 6000.00 收據號碼 BIG-1');
+    const approval = { ...atTill, approval_token: tokenOf(asked.html) };
+    const cases: [string, Record<string, string>][] = [
+      ['another amount', { amount: '9000' }],
+      ['another receipt', { receipt: 'BIG-2' }],
+      ['another member', { member_code: PLAIN }],
+      ['another form', { request_key: await formKey(till, `/staff/till/member?code=${DEMO}`) }],
+      ['no token', { approval_token: '' }],
+    ];
+    for (const [name, change] of cases) {
+      const reply = await till.post('/staff/till/purchase', { ...form, ...approval, ...change });
+      expect(reply.status, name).toBe(409);
+      expect(pageText(reply.html), name).toContain('營運部的批准只適用於批准時顯示的內容');
+    }
+    expect(await recorded(['BIG-1', 'BIG-2'])).toEqual([]);
+    const done = await till.post('/staff/till/purchase', { ...form, ...approval });
+    expect(done.status).toBe(200);
+    expect(pageText(done.html)).toContain('已記錄消費 HK$ 6000.00（由 office 批准），收據 BIG-1');
+    expect(await recorded(['BIG-1'])).toEqual([{ receipt_no: 'BIG-1', trx_bas_amt: '6000.00', mbr_code: DEMO }]);
+  });
+
+  it.each([
+    ['the same purchase', '6000'],
+    ['another amount', '7000'],
+  ])('refuses, with the reason, a console request whose form the till then used (%s)', async (_case, amount) => {
+    await serve();
+    const till = await tillOf();
+    await createStaffUser(s.app.db, { ...OFFICE, role: 'operator' });
+    const key = await formKey(till, `/staff/till/member?code=${DEMO}`);
+    const sent = await till.post('/staff/till/approvals', {
+      member_code: DEMO,
+      amount: '6000',
+      receipt: 'SENT-1',
+      request_key: key,
+    });
+    const id = /(\d+)$/.exec(sent.location!)![1]!;
+    // The operator comes to the till after all, and approves there with the same form.
+    const form = { member_code: DEMO, amount, receipt: 'SENT-1', request_key: key };
+    const asked = await till.post('/staff/till/purchase', form);
+    const there = await till.post('/staff/till/purchase', { ...form, ...atTill, approval_token: tokenOf(asked.html) });
+    expect(there.status).toBe(200);
+
+    const operator = await staffLogin(s, { username: 'office2', role: 'operator' });
+    await operator.get('/staff/console/approvals');
+    const refused = await operator.post(`/staff/console/approvals/${id}/approve`);
+    expect(refused.status).toBe(409);
+    expect(pageText(refused.html)).toContain('用這份表格作了記錄，此要求不能批准');
+    expect(refused.html).not.toContain(`data-approval="${id}"`);
+    const row = await s.app.db
+      .selectFrom('till_approvals')
+      .select(['status', 'note'])
+      .where('id', '=', Number(id))
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('refused');
+    expect(row.note).toContain('此要求不能批准');
+    expect(await recorded(['SENT-1'])).toEqual([{ receipt_no: 'SENT-1', trx_bas_amt: `${amount}.00`, mbr_code: DEMO }]);
+  });
+
+  it('a form the till has used cannot be sent to the console', async () => {
+    await serve();
+    const till = await tillOf();
+    const key = await formKey(till, `/staff/till/member?code=${DEMO}`);
+    const form = { member_code: DEMO, receipt: 'USED-1', request_key: key };
+    expect((await till.post('/staff/till/purchase', { ...form, amount: '250' })).status).toBe(200);
+    const sent = await till.post('/staff/till/approvals', { ...form, amount: '8000', receipt: 'USED-2' });
+    expect(sent.status).toBe(409);
+    expect(await s.app.db.selectFrom('till_approvals').select('id').execute()).toEqual([]);
   });
 });

@@ -219,6 +219,61 @@ describe('receipts and request keys', () => {
     }
   });
 
+  it('compares the receipts stored before by their letters and digits, keeping a later one that collides apart', async () => {
+    const bare = await bareDatabase();
+    try {
+      const migrator = new Migrator({ db: bare.db, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo('0014_unactivated_index')).error).toBeUndefined();
+      const now = new Date().toISOString();
+      const { id: memberId } = await bare.db
+        .insertInto('members')
+        .values({ mbr_code: '70000001', password_hash: 'x', created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Branch, receipt: A-1 and A1 came to the same branch, as the old comparison let them.
+      const stored: [number, string][] = [
+        [1, 'A-1'],
+        [1, 'A1'],
+        [2, 'A1'],
+        [1, 'B/2.'],
+      ];
+      const ids: number[] = [];
+      for (const [branchId, receipt] of stored) {
+        const row = await bare.db
+          .insertInto('transactions')
+          .values({ member_id: memberId, kind: 'purchase', branch_id: branchId, receipt_no: receipt, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id);
+      }
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      const rows = await bare.db
+        .selectFrom('transactions')
+        .select(['receipt_no', 'receipt_key'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { receipt_no: 'A-1', receipt_key: 'A1' },
+        { receipt_no: 'A1', receipt_key: `A1#${ids[1]}` },
+        { receipt_no: 'A1', receipt_key: 'A1' },
+        { receipt_no: 'B/2.', receipt_key: 'B2' },
+      ]);
+      const buy = (receipt: string, branchId: number) =>
+        recordPurchase(bare.db, {
+          staff: { id: 1, branchId },
+          memberCode: '70000001',
+          amountCents: 10_000,
+          receipt,
+          key: key(),
+          rules,
+        });
+      await expect(buy('A.1', 1)).rejects.toThrow(/收據 A-1 已於/);
+      await expect(buy('B2', 1)).rejects.toThrow(/收據 B\/2\. 已於/);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('honours a request key only with the same member, amount and receipt', async () => {
     const till = await tillAccount('mk.till', '1');
     const db = server.app.db;
@@ -305,8 +360,11 @@ describe('approval above the limit and the daily ceiling', () => {
     const page2 = await till.get(`/staff/till/member?code=${DEMO}`);
     const k2 = /name="request_key" value="([^"]+)"/.exec(page2.html)![1]!;
     const big = { member_code: DEMO, request_key: k2, amount: '5000.10', receipt: 'B2' };
+    const asked = await till.post('/staff/till/purchase', big);
+    expect(asked.status).toBe(202);
+    expect(pageText(asked.html)).toContain('須由營運部人員批准');
+    const token = /name="approval_token" value="([^"]+)"/.exec(asked.html)![1]!;
     const cases: [string, Record<string, string>, number, string][] = [
-      ['no approval', {}, 202, '須由營運部人員批准'],
       [
         'a wrong password',
         { approver_username: 'office', approver_password: 'nope-nope' },
@@ -317,7 +375,7 @@ describe('approval above the limit and the daily ceiling', () => {
       ['an operator', { approver_username: 'office', approver_password: 'office-pass-1' }, 200, '由 office 批准'],
     ];
     for (const [name, approval, status, text] of cases) {
-      const reply = await till.post('/staff/till/purchase', { ...big, ...approval });
+      const reply = await till.post('/staff/till/purchase', { ...big, approval_token: token, ...approval });
       expect(reply.status, name).toBe(status);
       expect(pageText(reply.html), name).toContain(text);
     }
@@ -400,14 +458,15 @@ describe('approval above the limit and the daily ceiling', () => {
     ).location!;
     // J2 recorded meanwhile, with an operator at the till.
     await createStaffUser(server.app.db, { username: 'office', role: 'operator', password: 'office-pass-1' });
-    await till.post('/staff/till/purchase', {
-      member_code: DEMO,
-      amount: '7000',
-      receipt: 'J2',
-      request_key: await keyOf(),
+    const j2 = { member_code: DEMO, amount: '7000', receipt: 'J2', request_key: await keyOf() };
+    const asked = await till.post('/staff/till/purchase', j2);
+    const recorded = await till.post('/staff/till/purchase', {
+      ...j2,
+      approval_token: /name="approval_token" value="([^"]+)"/.exec(asked.html)![1]!,
       approver_username: 'office',
       approver_password: 'office-pass-1',
     });
+    expect(recorded.status).toBe(200);
     const operator = await staffLogin(server, { username: 'office3', role: 'operator' });
     await operator.get('/staff/console/approvals');
     const [refusedId, laterId] = [refusedAt, laterAt].map((l) => /(\d+)$/.exec(l)![1]);
@@ -430,7 +489,7 @@ describe('approval above the limit and the daily ceiling', () => {
     ).toEqual([]);
   });
 
-  it('stops a till at its daily ceiling; another till and a reversed purchase do not count against it', async () => {
+  it('stops a till at its daily ceiling, counting what it gave reversed or not; another till does not count against it', async () => {
     const db = server.app.db;
     const a = await tillAccount('mk.till', '1');
     const b = await tillAccount('mk.till2', '1');
@@ -441,8 +500,9 @@ describe('approval above the limit and the daily ceiling', () => {
     await expect(buy(a, 50_000, 'D2')).rejects.toThrow(/今日已發出 60 分，再加此消費的 50 分會超過每日上限 100 分/);
     await expect(buy(a, 40_000, 'D3')).resolves.toMatchObject({ points: 40 }); // exactly 100
     await expect(buy(b, 50_000, 'D4')).resolves.toMatchObject({ points: 50 });
+    // A reversal gives the points back to the member's balance, not to the till's day.
     await reversePurchase(db, { staff: a, receipt: 'D1', reason: '退貨', key: key(), years: 1 });
-    await expect(buy(a, 50_000, 'D5')).resolves.toMatchObject({ points: 50 });
+    await expect(buy(a, 10_000, 'D5')).rejects.toThrow(/今日已發出 100 分/);
     // Yesterday's points are yesterday's.
     const tomorrow = new Date(Date.now() + 86_400_000);
     await expect(
@@ -474,8 +534,19 @@ describe('a purchase reversed by its receipt', () => {
       .where('expire_date', '=', `${YEAR + 1}-12-31`)
       .execute();
 
-    const reversal = await reversePurchase(db, { staff: till, receipt: 'C1', reason: '退貨', key: key(), years: 1 });
-    expect(reversal).toMatchObject({ points: 25, balance: -20, repeated: false });
+    // Below zero: only with an operator's approval.
+    const reversal = { staff: till, receipt: 'C1', reason: '退貨', key: key(), years: 1 };
+    await expect(reversePurchase(db, reversal)).rejects.toThrow(/由 5 分變為 -20 分（低於零），須由營運部人員批准/);
+    expect((await memberView('95678901')).periods).toEqual([{ Bonus: 5, expire_date: `${YEAR + 1}-12-31` }]);
+    const operator = await createStaffUser(db, { username: 'office', role: 'operator', password: 'office-pass-1' });
+    expect(await reversePurchase(db, { ...reversal, approver: { id: operator.id, username: 'office' } })).toMatchObject(
+      {
+        points: 25,
+        balance: -20,
+        repeated: false,
+        approvedBy: 'office',
+      },
+    );
     const view = await memberView('95678901');
     expect(view.periods).toEqual([{ Bonus: -20, expire_date: `${YEAR + 1}-12-31` }]);
     expect(view.trans[0]).toMatchObject({ statement_desc: '退貨（收據 C1）', adjusted_bonus: -25 });
@@ -496,7 +567,12 @@ describe('a purchase reversed by its receipt', () => {
       .where('action', '=', 'till.reverse')
       .execute();
     expect(audit).toHaveLength(1);
-    expect(JSON.parse(audit[0]!.detail)).toMatchObject({ receipt: 'C1', points: -25, reason: '退貨' });
+    expect(JSON.parse(audit[0]!.detail)).toMatchObject({
+      receipt: 'C1',
+      points: -25,
+      reason: '退貨',
+      approvedBy: 'office',
+    });
   });
 
   it("takes from the purchase's own period first, then the earliest", async () => {

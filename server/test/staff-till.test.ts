@@ -400,15 +400,15 @@ describe('finding a member at the till by mobile', () => {
   });
 
   it.each([
-    ['the "+852" member by their mobile', '61234567', '何本地'],
-    ['the "+852" member by their mobile with its code and spaces', '+852 6123 4567', '何本地'],
-    ['a "+86" member by their member number', '70100001', '周內地'],
-    ['a "+853" member by their member number', '70100003', '梁澳門'],
-  ])('finds %s', async (_, text, name) => {
+    ['the "+852" member by their mobile, to choose', '61234567', '何本地', true],
+    ['the "+852" member by their mobile with its code and spaces, to choose', '+852 6123 4567', '何本地', true],
+    ['a "+86" member by their member number', '70100001', '周內地', false],
+    ['a "+853" member by their member number', '70100003', '梁澳門', false],
+  ])('finds %s', async (_, text, name, choice) => {
     const page = await till.get(`/staff/till/member?code=${encodeURIComponent(text)}`);
     expect(page.status).toBe(200);
     expect(pageText(page.html)).toContain(name);
-    expect(page.html).not.toContain('class="choices"');
+    expect(page.html.includes('class="choices"')).toBe(choice);
   });
 
   it.each([

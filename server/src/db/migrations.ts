@@ -726,6 +726,47 @@ const staffLockouts: Migration = {
   },
 };
 
+// Receipts compare by their letters and digits only ("RV-1/A" is "RV1A"): each purchase keeps
+// that key beside the receipt as printed, unique per branch. Receipts stored before that come to
+// the same key at a branch keep it for the first; the later ones get a key no typed receipt
+// gives ("RV1A#123", their id), so that the index holds and nothing is lost. A till's request to
+// the console may be a reversal as well as a purchase, with the reason the till typed.
+const tillCeiling: Migration = {
+  async up(db) {
+    await db.schema.alterTable('transactions').addColumn('receipt_key', 'text').execute();
+    // The till kept receipts in capitals without spaces; its only other marks are these.
+    await sql`UPDATE transactions SET receipt_key =
+      replace(replace(replace(replace(replace(upper(replace(receipt_no, ' ', '')), '-', ''), '.', ''), '/', ''), '#', ''), '_', '')
+      WHERE receipt_no IS NOT NULL`.execute(db);
+    await sql`UPDATE transactions SET receipt_key = receipt_key || '#' || CAST(id AS TEXT)
+      WHERE id IN (
+        SELECT t.id FROM transactions t
+        JOIN (
+          SELECT branch_id, receipt_key, MIN(id) AS first FROM transactions
+          WHERE receipt_key IS NOT NULL AND branch_id IS NOT NULL
+          GROUP BY branch_id, receipt_key HAVING COUNT(*) > 1
+        ) d ON d.branch_id = t.branch_id AND d.receipt_key = t.receipt_key
+        WHERE t.id <> d.first
+      )`.execute(db);
+    await db.schema.dropIndex('transactions_receipt').execute();
+    await db.schema
+      .createIndex('transactions_receipt')
+      .unique()
+      .on('transactions')
+      .columns(['branch_id', 'receipt_key'])
+      .where(sql<boolean>`receipt_key IS NOT NULL`)
+      .execute();
+    await db.schema
+      .alterTable('till_approvals')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('purchase'))
+      .execute();
+    await db.schema
+      .alterTable('till_approvals')
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -740,6 +781,7 @@ export const migrations: Record<string, Migration> = {
   '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
   '0014_unactivated_index': unactivatedIndex,
+  '0015_till_ceiling': tillCeiling,
   '0016_staff_lockouts': staffLockouts,
 };
 

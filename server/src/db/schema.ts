@@ -69,10 +69,12 @@ export interface TransactionsTable {
   statement_desc: Generated<string>;
   adjusted_bonus_x100: Generated<number>;
   created_at: string;
-  /** A purchase at a till: its branch, its till account and the receipt number (unique per branch). */
+  /** A purchase at a till: its branch, its till account and the receipt number as printed. */
   branch_id: Generated<number | null>;
   staff_id: Generated<number | null>;
   receipt_no: Generated<string | null>;
+  /** The receipt's letters and digits, as receipts compare (unique per branch). */
+  receipt_key: Generated<string | null>;
   /** The period its points went to (purchases and adjustments). */
   expire_date: Generated<string | null>;
   /** The earning campaign that gave a purchase its points. */
@@ -344,11 +346,14 @@ export interface MessageSendsTable {
   created_at: string;
 }
 
-/** A purchase above the approval limit that a till asked the console to approve. */
+/** A purchase above the approval limit, or a reversal below zero, that a till asked the console to approve. */
 export interface TillApprovalsTable {
   id: Generated<number>;
-  /** The till form's key: the purchase is recorded with it once approved. */
+  /** The till form's key: the purchase or the reversal is recorded with it once approved. */
   request_key: string;
+  kind: Generated<'purchase' | 'reverse'>;
+  /** Why the till reverses the purchase (a reversal). */
+  reason: Generated<string>;
   staff_id: number;
   branch_id: number | null;
   member_id: number;

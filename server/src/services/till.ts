@@ -35,6 +35,11 @@ export function normaliseReceipt(text: string): string | null {
   return /^[A-Z0-9][A-Z0-9._/#-]{0,39}$/.test(receipt) ? receipt : null;
 }
 
+/** How receipts compare: their letters and digits ("RV-1/A." is "RV1A"). */
+export function receiptKey(receipt: string): string {
+  return receipt.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
 /** Points in hundredths as the till shows them: "25", "37.5". */
 export function pointsText(x100: number): string {
   return String(fromX100(x100));
@@ -159,6 +164,9 @@ export async function once<T extends object>(
     // The same key at the same moment: the other submission's transaction kept it, this one
     // undid its work (or was refused for what the other had just done, such as its receipt).
     if (!isUniqueViolation(err) && !(err instanceof TillRefusal)) throw err;
+    // Within a caller's transaction, which a failed statement has ended on PostgreSQL: the
+    // caller looks once it has been undone.
+    if (db.isTransaction && isUniqueViolation(err)) throw err;
     const other = await earlier();
     if (!other) throw err;
     return other;
@@ -195,16 +203,16 @@ export interface PurchaseRules {
 }
 
 /** How a receipt's first record reads in a refusal. */
-async function receiptSeen(db: Database, branchId: number | null, receipt: string): Promise<string | undefined> {
+export async function receiptSeen(db: Database, branchId: number | null, receipt: string): Promise<string | undefined> {
   const row = await db
     .selectFrom('transactions as t')
     .leftJoin('staff_users as s', 's.id', 't.staff_id')
-    .select(['t.trx_date', 't.bonus_x100', 's.username'])
+    .select(['t.trx_date', 't.bonus_x100', 't.receipt_no', 's.username'])
     .where('t.branch_id', branchId === null ? 'is' : '=', branchId)
-    .where('t.receipt_no', '=', receipt)
+    .where('t.receipt_key', '=', receiptKey(receipt))
     .executeTakeFirst();
   if (!row) return undefined;
-  return `收據 ${receipt} 已於 ${(row.trx_date ?? '').replace('T', ' ')} 由收銀台 ${row.username ?? '—'} 記錄（${pointsText(row.bonus_x100)} 分），不可重複記錄。`;
+  return `收據 ${row.receipt_no ?? receipt} 已於 ${(row.trx_date ?? '').replace('T', ' ')} 由收銀台 ${row.username ?? '—'} 記錄（${pointsText(row.bonus_x100)} 分），不可重複記錄。`;
 }
 
 /** Records a purchase and the points it earns, once per key and once per receipt at a branch. */
@@ -255,7 +263,8 @@ export async function recordPurchase(
           },
           now,
         );
-        // The till's ceiling for the day, counted under the till account's lock.
+        // The till's ceiling for the day, counted under the till account's lock: what it gave,
+        // reversed or not (a reversal does not give the points back to give again).
         await trx
           .selectFrom('staff_users')
           .select('id')
@@ -267,7 +276,6 @@ export async function recordPurchase(
           .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bonus_x100'), eb.lit(0)).as('x100'))
           .where('staff_id', '=', staff.id)
           .where('kind', '=', 'purchase')
-          .where('reversed_at', 'is', null)
           .where('created_at', '>=', startOfLocalDay(now).toISOString())
           .executeTakeFirstOrThrow();
         const givenX100 = Number(given.x100);
@@ -289,6 +297,7 @@ export async function recordPurchase(
             branch_id: staff.branchId,
             staff_id: staff.id,
             receipt_no: input.receipt,
+            receipt_key: receiptKey(input.receipt),
             expire_date: expiry,
             campaign_id: earned.campaign?.id ?? null,
             created_at: now.toISOString(),
@@ -331,8 +340,9 @@ export async function recordPurchase(
       now,
     ).then(countPurchase(db));
   } catch (err) {
-    // Two tills with one receipt at the same moment: the unique index kept the other's.
-    if (!isUniqueViolation(err)) throw err;
+    // Two tills with one receipt at the same moment: the unique index kept the other's. Within
+    // a caller's transaction (the console's approval) the caller looks, once it is undone.
+    if (!isUniqueViolation(err) || db.isTransaction) throw err;
     const seen = await receiptSeen(db, staff.branchId, input.receipt);
     if (seen) throw new TillRefusal(seen);
     throw err;
@@ -377,7 +387,7 @@ export async function findPurchase(db: Database, branchId: number | null, receip
       's.username',
     ])
     .where('t.branch_id', branchId === null ? 'is' : '=', branchId)
-    .where('t.receipt_no', '=', receipt)
+    .where('t.receipt_key', '=', receiptKey(receipt))
     .where('t.kind', '=', 'purchase')
     .executeTakeFirst();
   if (!row) return undefined;
@@ -404,16 +414,26 @@ export interface ReversalResult {
   points: number;
   balance: number;
   date: string;
+  approvedBy?: string | null;
 }
 
 /**
  * Reverses the purchase of a receipt at the till's branch: the points it gave are taken back,
- * also when some were spent already (the balance may then go below zero), and the member sees
- * an adjustment row. Once: a second reversal of the receipt is refused.
+ * also when some were spent already, and the member sees an adjustment row. A reversal that
+ * leaves the balance below zero needs an operator's approval, as a large purchase does. Once: a
+ * second reversal of the receipt is refused.
  */
 export async function reversePurchase(
   db: Database,
-  input: { staff: TillStaff; receipt: string; reason: string; key: string; years: number },
+  input: {
+    staff: TillStaff;
+    receipt: string;
+    reason: string;
+    key: string;
+    years: number;
+    /** The operator who approved it, for a reversal that leaves the member below zero. */
+    approver?: { id: number; username: string } | null;
+  },
   now = new Date(),
 ): Promise<ReversalResult & { repeated: boolean }> {
   const { staff } = input;
@@ -433,6 +453,12 @@ export async function reversePurchase(
         .where('id', '=', purchase.memberId)
         .$if(isPostgres(trx), (q) => q.forUpdate())
         .execute();
+      const before = await balanceX100(trx, purchase.memberId, now);
+      if (found.pointsX100 > 0 && before - found.pointsX100 < 0 && !input.approver) {
+        throw new ApprovalNeeded(
+          `此退貨會令會員的積分由 ${pointsText(before)} 分變為 ${pointsText(before - found.pointsX100)} 分（低於零），須由營運部人員批准。`,
+        );
+      }
       const date = isoDateTime(now);
       // Guarded: of two tills reversing one receipt, one marks it.
       const done = await trx
@@ -480,6 +506,7 @@ export async function reversePurchase(
             points: -purchase.points,
             reason: input.reason,
             purchasedAt: purchase.date,
+            ...(input.approver ? { approvedBy: input.approver.username } : {}),
           },
         },
         now,
@@ -492,6 +519,7 @@ export async function reversePurchase(
         points: purchase.points,
         balance: fromX100(await balanceX100(trx, purchase.memberId, now)),
         date,
+        approvedBy: input.approver?.username ?? null,
       };
     },
     now,

@@ -40,6 +40,10 @@ export interface StaffOptions {
   tillApprovalAbove?: number;
   /** Points one till account may give in a day (default 50000). */
   tillDailyPoints?: number;
+  /** Look-ups (members, coupons, receipts) one till session may make per rate window (default 100). */
+  tillLookupMax?: number;
+  /** Till look-ups from one address per rate window, over every till session (default 300). */
+  tillLookupAddressMax?: number;
 }
 
 export interface StaffSettings {
@@ -48,6 +52,8 @@ export interface StaffSettings {
   pointsYears: number;
   tillApprovalAbove: number;
   tillDailyPoints: number;
+  tillLookupMax: number;
+  tillLookupAddressMax: number;
 }
 
 export interface StaffDeps {
@@ -72,6 +78,8 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     pointsYears: options.pointsYears ?? 1,
     tillApprovalAbove: options.tillApprovalAbove ?? 5000,
     tillDailyPoints: options.tillDailyPoints ?? 50_000,
+    tillLookupMax: options.tillLookupMax ?? 100,
+    tillLookupAddressMax: options.tillLookupAddressMax ?? 300,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)

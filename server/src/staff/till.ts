@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { newToken } from '../lib/tokens.js';
-import { countStaffTry } from '../rate-limits.js';
+import { countHits, countStaffTry, windowMs } from '../rate-limits.js';
 import {
+  amountText,
   ApprovalNeeded,
   findPurchase,
   findTillCoupon,
@@ -21,8 +22,15 @@ import {
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
-import { findApproval, requestApproval } from '../services/approvals.js';
+import {
+  approvalToken,
+  approvalTokenHolds,
+  findApproval,
+  requestApproval,
+  type ApprovalSubject,
+} from '../services/approvals.js';
 import { activeCampaigns, campaignRule } from '../services/campaigns.js';
+import { sharedKey } from '../services/server-keys.js';
 import { lastLoginAddress, verifyOperator } from '../services/staff.js';
 import { actor, renderPage, requireRole, seeOther } from './render.js';
 
@@ -31,6 +39,18 @@ const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as co
 const CSRF = { type: 'string', maxLength: 200 } as const;
 const RECEIPT = { type: 'string', maxLength: 60 } as const;
 const REASON = { type: 'string', maxLength: 200 } as const;
+const APPROVAL = {
+  approver_username: { type: 'string', maxLength: 64 },
+  approver_password: { type: 'string', maxLength: 200 },
+  approval_token: { type: 'string', maxLength: 100 },
+} as const;
+
+/** An operator's approval typed on the till, as the form sends it. */
+interface ApprovalFields {
+  approver_username?: string;
+  approver_password?: string;
+  approval_token?: string;
+}
 
 /** Points as the member page shows them: whole, rounded (halves away from zero). */
 const shownPoints = (points: number) => Math.sign(points) * Math.round(Math.abs(points));
@@ -77,6 +97,9 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     dailyPoints: settings.tillDailyPoints,
   };
   const limits = app.settings.rateLimits;
+  const window = windowMs(limits.timeWindow);
+  // Binds an approval typed on the till to what the page showed, in every process alike.
+  const approvalSecret = await sharedKey(db, 'till-approval-hmac');
   const tillOnly = { preHandler: requireRole('till') };
   const tillPost = { preHandler: [requireRole('till'), app.csrfProtection] };
   const staffOf = (req: FastifyRequest) => ({
@@ -139,6 +162,8 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         receipt: '',
         needsApproval: false,
         approverUsername: '',
+        approvalToken: '',
+        approvalAmount: '',
         ...data,
       },
       status,
@@ -177,7 +202,118 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       status,
     );
 
-  /** The member page of a text that names members: one, a choice of two, or none. */
+  // What the reversal's page shows unless told otherwise: a fresh form.
+  const reversePageDefaults = () => ({
+    requestKey: newToken(),
+    reason: '',
+    error: '',
+    notice: '',
+    needsApproval: false,
+    approverUsername: '',
+    approvalToken: '',
+  });
+
+  /**
+   * An operator's approval typed on the till, for the one request the page showed: the form's
+   * token names what that was (its key, and the member, amount and receipt, or the receipt and
+   * reason of a reversal), so that a form changed since approves nothing. `changed`: the form no
+   * longer holds what was shown, and is to be typed anew.
+   */
+  async function typedApproval(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    fields: ApprovalFields & { request_key: string },
+    subject: ApprovalSubject,
+    memberId: number,
+    detail: Record<string, unknown>,
+  ): Promise<
+    | { approver: { id: number; username: string } | null }
+    | { refused: true; status: number; error: string; approverName: string; changed?: boolean }
+  > {
+    const approverName = (fields.approver_username ?? '').trim().toLowerCase();
+    if (!approverName) return { approver: null };
+    if (!approvalTokenHolds(approvalSecret, req.staff!.id, fields.request_key, subject, fields.approval_token ?? '')) {
+      await recordAudit(db, {
+        ...actor(req),
+        action: 'till.approval.changed',
+        memberId,
+        detail: { approver: approverName, ...detail },
+      });
+      return {
+        refused: true,
+        changed: true,
+        status: 409,
+        approverName,
+        error: '營運部的批准只適用於批准時顯示的內容；表格內容已更改，沒有記錄。請重新輸入。',
+      };
+    }
+    // Failed tries count against the till session and the address, whatever name is typed,
+    // as well as against the approver (not at the address of the approver's last login).
+    const tries = await countStaffTry(db, limits, {
+      ip: req.ip,
+      account: approverName,
+      knownAddress: await lastLoginAddress(db, approverName),
+      places: [{ key: `till-approval-session|${req.staff!.sessionId}`, max: limits.loginMax }],
+    });
+    if (tries.wait > 0) {
+      reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
+      return { refused: true, status: 429, approverName, error: '嘗試次數過多，請稍後再試。' };
+    }
+    const approver = await verifyOperator(db, approverName, fields.approver_password ?? '');
+    if (!approver) {
+      await recordAudit(db, {
+        ...actor(req),
+        action: 'till.approval.failed',
+        memberId,
+        detail: { approver: approverName, ...detail },
+      });
+      return {
+        refused: true,
+        status: 401,
+        approverName,
+        error: '批准人的用戶名稱或密碼不正確（須為營運部帳戶）。',
+      };
+    }
+    await tries.succeeded();
+    return { approver };
+  }
+
+  /**
+   * Counts a look-up against the till session's allowance and the address's (over every till
+   * session there); past either, a 429 page instead. The first look-up past a limit in its
+   * window is audited, so that a burst leaves one row per limit rather than one per try.
+   */
+  async function lookUpRefused(req: FastifyRequest, reply: FastifyReply, detail: Record<string, unknown>) {
+    const counted = await countHits(
+      db,
+      [`till-lookup-session|${req.staff!.sessionId}`, `till-lookup-address|${req.ip}`],
+      window,
+    );
+    const over = (
+      [
+        ['session', counted[0]!, settings.tillLookupMax],
+        ['address', counted[1]!, settings.tillLookupAddressMax],
+      ] as const
+    ).filter(([, hits, max]) => hits.current > max);
+    if (over.length === 0) return undefined;
+    for (const [limit, hits, max] of over) {
+      if (hits.current !== max + 1) continue;
+      await recordAudit(db, {
+        ...actor(req),
+        action: 'till.lookup.limited',
+        detail: { limit: limit === 'session' ? '此收銀台登入' : `網絡位址 ${req.ip}`, count: max, ...detail },
+      });
+    }
+    const seconds = Math.ceil(Math.max(...over.map(([, hits]) => hits.ttl)) / 1000);
+    reply.header('retry-after', String(seconds));
+    return indexPage(req, reply, { error: `查詢次數過多，請於 ${Math.ceil(seconds / 60)} 分鐘後再試。` }, 429);
+  }
+
+  /**
+   * The members a text names. A member's own number (the card) opens the member's page; a
+   * mobile, or a number that is one member's and another's mobile, gives the candidates by name
+   * and number only, for the staff to choose from with the customer: the points show once chosen.
+   */
   async function showMembers(req: FastifyRequest, reply: FastifyReply, text: string, field: 'memberCode' | 'scanCode') {
     const members = await lookUpMembers(db, text);
     await recordAudit(db, {
@@ -191,7 +327,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         field === 'scanCode' ? `找不到「${text}」的會員或優惠券。` : `找不到會員號碼或手提電話「${text}」。`;
       return indexPage(req, reply, { [field]: text, error }, 404);
     }
-    if (members.length > 1) {
+    if (members.length > 1 || members[0]!.code !== text) {
       return indexPage(req, reply, {
         [field]: text,
         choices: members.map((m) => ({ code: m.code, name: m.name })),
@@ -205,7 +341,10 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
   app.get<{ Querystring: { code: string } }>(
     '/till/member',
     { ...tillOnly, schema: { querystring: { type: 'object', required: ['code'], properties: { code: CODE } } } },
-    async (req, reply) => showMembers(req, reply, req.query.code.trim(), 'memberCode'),
+    async (req, reply) => {
+      const code = req.query.code.trim();
+      return (await lookUpRefused(req, reply, { code })) ?? showMembers(req, reply, code, 'memberCode');
+    },
   );
 
   // What a scanner typed (or a person): a coupon's number, else a member's number or mobile.
@@ -215,6 +354,8 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     async (req, reply) => {
       const code = req.query.code.trim();
       if (!code) return indexPage(req, reply, { error: '請掃描或輸入會員卡或優惠券的號碼。' }, 400);
+      const refused = await lookUpRefused(req, reply, { code });
+      if (refused) return refused;
       const coupon = await findTillCoupon(db, code, req.staff!.branchId);
       if (coupon) {
         await recordAudit(db, {
@@ -230,16 +371,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     },
   );
 
-  app.post<{
-    Body: {
-      member_code: string;
-      amount: string;
-      receipt: string;
-      request_key: string;
-      approver_username?: string;
-      approver_password?: string;
-    };
-  }>(
+  app.post<{ Body: { member_code: string; amount: string; receipt: string; request_key: string } & ApprovalFields }>(
     '/till/purchase',
     {
       ...tillPost,
@@ -252,8 +384,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
             amount: { type: 'string', maxLength: 20 },
             receipt: RECEIPT,
             request_key: REQUEST_KEY,
-            approver_username: { type: 'string', maxLength: 64 },
-            approver_password: { type: 'string', maxLength: 200 },
+            ...APPROVAL,
             _csrf: CSRF,
           },
         },
@@ -279,51 +410,24 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         );
       }
 
-      // An operator's approval typed on the till, for this one purchase.
-      let approver: { id: number; username: string } | null = null;
-      const approverName = (req.body.approver_username ?? '').trim().toLowerCase();
-      if (approverName) {
-        // Failed tries count against the till session and the address, whatever name is typed,
-        // as well as against the approver (not at the address of the approver's last login).
-        const tries = await countStaffTry(db, limits, {
-          ip: req.ip,
-          account: approverName,
-          knownAddress: await lastLoginAddress(db, approverName),
-          places: [{ key: `till-approval-session|${req.staff!.sessionId}`, max: limits.loginMax }],
-        });
-        if (tries.wait > 0) {
-          reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
-          return memberPage(
-            req,
-            reply,
-            member,
-            { ...typed, needsApproval: true, approverUsername: approverName, error: '嘗試次數過多，請稍後再試。' },
-            429,
-          );
-        }
-        approver = await verifyOperator(db, approverName, req.body.approver_password ?? '');
-        if (!approver) {
-          await recordAudit(db, {
-            ...actor(req),
-            action: 'till.approval.failed',
-            memberId: member.id,
-            detail: { approver: approverName, amount: req.body.amount, receipt },
-          });
-          return memberPage(
-            req,
-            reply,
-            member,
-            {
-              ...typed,
-              needsApproval: true,
-              approverUsername: approverName,
-              error: '批准人的用戶名稱或密碼不正確（須為營運部帳戶）。',
-            },
-            401,
-          );
-        }
-        await tries.succeeded();
+      const subject: ApprovalSubject = { kind: 'purchase', memberCode: code, amountCents: cents, receipt };
+      // The approval part of the page: the amount and the receipt fixed, with the token of them.
+      const approvalState = (approverUsername = '') => ({
+        ...typed,
+        needsApproval: true,
+        approverUsername,
+        approvalAmount: amountText(cents),
+        approvalToken: approvalToken(approvalSecret, req.staff!.id, req.body.request_key, subject),
+      });
+      const approval = await typedApproval(req, reply, req.body, subject, member.id, {
+        amount: req.body.amount,
+        receipt,
+      });
+      if ('refused' in approval) {
+        const state = approval.changed ? { ...typed, requestKey: newToken() } : approvalState(approval.approverName);
+        return memberPage(req, reply, member, { ...state, error: approval.error }, approval.status);
       }
+      const approver = approval.approver;
 
       try {
         const result = await recordPurchase(db, {
@@ -361,13 +465,10 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
           req,
           reply,
           member,
-          {
-            ...typed,
-            // A refused key stays unused; a new one all the same, since the form is typed anew.
-            requestKey: needsApproval ? req.body.request_key : newToken(),
-            needsApproval,
-            error: needsApproval ? `${err.message}請營運部人員在下面輸入帳戶及密碼。` : err.message,
-          },
+          needsApproval
+            ? { ...approvalState(), error: `${err.message}請營運部人員在下面輸入帳戶及密碼。` }
+            : // A refused key stays unused; a new one all the same, since the form is typed anew.
+              { ...typed, requestKey: newToken(), error: err.message },
           needsApproval ? 202 : 409,
         );
       }
@@ -419,6 +520,59 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     },
   );
 
+  // A reversal that would leave the member below zero, sent to the console likewise.
+  app.post<{ Body: { receipt: string; reason: string; request_key: string } }>(
+    '/till/reverse/approvals',
+    {
+      ...tillPost,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['receipt', 'reason', 'request_key'],
+          properties: { receipt: RECEIPT, reason: REASON, request_key: REQUEST_KEY, _csrf: CSRF },
+        },
+      },
+    },
+    async (req, reply) => {
+      const staff = staffOf(req);
+      const receipt = normaliseReceipt(req.body.receipt);
+      const found = receipt ? await findPurchase(db, staff.branchId, receipt) : undefined;
+      if (!receipt || !found) {
+        return indexPage(
+          req,
+          reply,
+          { receipt: req.body.receipt, error: `本分店沒有收據 ${receipt ?? ''} 的消費記錄。` },
+          404,
+        );
+      }
+      const reason = req.body.reason.trim();
+      const page = (error: string, status: number) =>
+        renderPage(
+          req,
+          reply,
+          'till/reverse',
+          { ...reversePageDefaults(), purchase: found.purchase, reason, error, title: `退貨 收據 ${receipt}` },
+          status,
+        );
+      if (!reason) return page('請輸入退貨的原因。', 400);
+      try {
+        const id = await requestApproval(db, {
+          staff,
+          kind: 'reverse',
+          memberCode: found.purchase.memberCode,
+          amountCents: parseAmount(found.purchase.amount) ?? 0,
+          receipt: found.purchase.receipt,
+          reason,
+          key: req.body.request_key,
+        });
+        return seeOther(reply, `/staff/till/approvals/${id}`);
+      } catch (err) {
+        if (!(err instanceof TillRefusal)) throw err;
+        return page(err.message, 409);
+      }
+    },
+  );
+
   app.get<{ Params: { id: string } }>(
     '/till/approvals/:id',
     {
@@ -441,6 +595,8 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     { ...tillOnly, schema: { querystring: { type: 'object', required: ['number'], properties: { number: CODE } } } },
     async (req, reply) => {
       const number = req.query.number.trim();
+      const refused = await lookUpRefused(req, reply, { number });
+      if (refused) return refused;
       const coupon = number ? await findTillCoupon(db, number, req.staff!.branchId) : undefined;
       await recordAudit(db, {
         ...actor(req),
@@ -567,22 +723,21 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     async (req, reply) => {
       const receipt = normaliseReceipt(req.query.receipt);
       if (!receipt) return indexPage(req, reply, { receipt: req.query.receipt, error: '請輸入收據號碼。' }, 400);
+      const refused = await lookUpRefused(req, reply, { receipt });
+      if (refused) return refused;
       const found = await findPurchase(db, req.staff!.branchId, receipt);
       if (!found) {
         return indexPage(req, reply, { receipt, error: `本分店沒有收據 ${receipt} 的消費記錄。` }, 404);
       }
       return renderPage(req, reply, 'till/reverse', {
+        ...reversePageDefaults(),
         title: `退貨 收據 ${receipt}`,
         purchase: found.purchase,
-        requestKey: newToken(),
-        reason: '',
-        error: '',
-        notice: '',
       });
     },
   );
 
-  app.post<{ Body: { receipt: string; reason: string; request_key: string } }>(
+  app.post<{ Body: { receipt: string; reason: string; request_key: string } & ApprovalFields }>(
     '/till/reverse',
     {
       ...tillPost,
@@ -590,7 +745,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         body: {
           type: 'object',
           required: ['receipt', 'reason', 'request_key'],
-          properties: { receipt: RECEIPT, reason: REASON, request_key: REQUEST_KEY, _csrf: CSRF },
+          properties: { receipt: RECEIPT, reason: REASON, request_key: REQUEST_KEY, ...APPROVAL, _csrf: CSRF },
         },
       },
     },
@@ -611,12 +766,27 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
           req,
           reply,
           'till/reverse',
-          { title: `退貨 收據 ${receipt}`, requestKey: newToken(), reason: '', error: '', notice: '', ...data },
+          { ...reversePageDefaults(), title: `退貨 收據 ${receipt}`, ...data },
           status,
         );
       const reason = req.body.reason.trim();
       if (!reason) {
         return page({ purchase: found.purchase, requestKey: req.body.request_key, error: '請輸入退貨的原因。' }, 400);
+      }
+      const subject: ApprovalSubject = { kind: 'reverse', receipt, reason };
+      // The approval part of the page: the reason fixed, with the token of the reversal.
+      const approvalState = (approverUsername = '') => ({
+        purchase: found.purchase,
+        reason,
+        requestKey: req.body.request_key,
+        needsApproval: true,
+        approverUsername,
+        approvalToken: approvalToken(approvalSecret, req.staff!.id, req.body.request_key, subject),
+      });
+      const approval = await typedApproval(req, reply, req.body, subject, found.purchase.memberId, { receipt, reason });
+      if ('refused' in approval) {
+        const state = approval.changed ? { purchase: found.purchase, reason } : approvalState(approval.approverName);
+        return page({ ...state, error: approval.error }, approval.status);
       }
       try {
         const result = await reversePurchase(db, {
@@ -625,20 +795,26 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
           reason,
           key: req.body.request_key,
           years: settings.pointsYears,
+          approver: approval.approver,
         });
         const after = (await findPurchase(db, staff.branchId, receipt))!;
+        const approved = result.approvedBy ? `（由 ${result.approvedBy} 批准）` : '';
         const notice = result.repeated
           ? `收據 ${receipt} 的消費已於 ${result.date.replace('T', ' ')} 退貨，沒有重複退貨。`
-          : `已退貨：收據 ${receipt}（HK$ ${result.amount}），扣回 ${result.points} 分；會員積分現為 ${shownPoints(result.balance)} 分。`;
+          : `已退貨${approved}：收據 ${receipt}（HK$ ${result.amount}），扣回 ${result.points} 分；會員積分現為 ${shownPoints(result.balance)} 分。`;
         return page({ purchase: after.purchase, notice, balance: shownPoints(result.balance) });
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
+        const needsApproval = err instanceof ApprovalNeeded;
         await recordAudit(db, {
           ...actor(req),
-          action: 'till.reverse.refused',
+          action: needsApproval ? 'till.reverse.approval_needed' : 'till.reverse.refused',
           memberId: found.purchase.memberId,
           detail: { receipt, reason: err.message },
         });
+        if (needsApproval) {
+          return page({ ...approvalState(), error: `${err.message}請營運部人員在下面輸入帳戶及密碼。` }, 202);
+        }
         const after = (await findPurchase(db, staff.branchId, receipt))!;
         return page({ purchase: after.purchase, error: err.message }, 409);
       }

@@ -5,8 +5,8 @@ import { TillRefusal } from '../../services/till.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
 
-// Purchases above the approval limit that tills sent here: approved (recorded as the till sent
-// them) or refused, each once.
+// Purchases above the approval limit and reversals below zero that tills sent here: approved
+// (recorded as the till sent them) or refused, each once.
 
 export default async function approvalRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
@@ -65,8 +65,10 @@ export default async function approvalRoutes(app: FastifyInstance, opts: { db: D
           approve: req.params.decision === 'approve',
           rules,
         });
+        if (decided.refusal) return page(req, reply, { error: `收據 ${decided.receipt}：${decided.refusal}` }, 409);
         const what = decided.status === 'approved' ? `已批准並記錄（${decided.note}）` : '已拒絕';
-        return page(req, reply, { notice: `收據 ${decided.receipt}（HK$ ${decided.amount}）${what}。` });
+        const kind = decided.kind === 'reverse' ? '退貨' : '';
+        return page(req, reply, { notice: `${kind}收據 ${decided.receipt}（HK$ ${decided.amount}）${what}。` });
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         return page(req, reply, { error: err.message }, 409);

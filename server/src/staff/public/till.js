@@ -69,6 +69,8 @@ function setUpPointsPreview() {
   const campaigns = JSON.parse(form.dataset.campaigns || '[]');
   const input = form.querySelector('#amount');
   const preview = form.querySelector('[data-points-preview]');
+  // An amount fixed for an operator's approval: nothing to preview.
+  if (!input || !preview) return;
   const show = () => {
     const match = /^\s*\$?\s*([0-9][0-9,]*)(?:\.([0-9]{1,2}))?\s*$/.exec(input.value);
     if (!match || !perDollars) {
