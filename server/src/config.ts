@@ -84,6 +84,12 @@ export interface Settings {
   tillApprovalAbove: number;
   /** Points one till account may give in a day. */
   tillDailyPoints: number;
+  /** Points one operator may add or take by adjustments in a day. */
+  adjustDailyPoints: number;
+  /** The largest balance one imported member may bring. */
+  importMaxPoints: number;
+  /** A campaign gives a purchase at most this many times the points it earns without one. */
+  campaignMaxMultiple: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -242,6 +248,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
+    adjustDailyPoints: positiveSetting(env, 'ADJUST_DAILY_POINTS', 100_000),
+    importMaxPoints: positiveSetting(env, 'IMPORT_MAX_POINTS', 100_000),
+    campaignMaxMultiple: positiveSetting(env, 'CAMPAIGN_MAX_MULTIPLE', 10),
   };
 }
 

@@ -26,7 +26,13 @@ const PLAIN = '60000006'; // 普通會員, 300 + 200.5 points
 const OPEN_COUPON = '910000000015';
 const YEAR = new Date().getFullYear();
 
-const rules: PurchaseRules = { perDollars: 10, years: 1, approvalAboveCents: 500_000, dailyPoints: 50_000 };
+const rules: PurchaseRules = {
+  perDollars: 10,
+  years: 1,
+  approvalAboveCents: 500_000,
+  dailyPoints: 50_000,
+  campaignMaxMultiple: 10,
+};
 
 let server: TestServer;
 let keys = 0;
@@ -705,6 +711,7 @@ describe("an operator's points adjustment", () => {
         reason: 'x',
         key: key(),
         years: 1,
+        dailyPoints: 100_000,
       }),
     ).rejects.toBeInstanceOf(TillRefusal);
   });
@@ -762,7 +769,7 @@ describe('earning campaigns', () => {
     for (const [name, group, branchId, cents, points, campaign] of cases) {
       const earned = await earnedPoints(
         db,
-        { baseX100: Math.floor(cents / 1000) * 100, amountCents: cents, memberGroup: group, branchId },
+        { baseX100: Math.floor(cents / 1000) * 100, amountCents: cents, memberGroup: group, branchId, maxMultiple: 10 },
         at,
       );
       expect([earned.pointsX100 / 100, earned.campaign?.name ?? null], name).toEqual([points, campaign]);
@@ -770,7 +777,7 @@ describe('earning campaigns', () => {
     // After the week: base points.
     const later = await earnedPoints(
       db,
-      { baseX100: 2500, amountCents: 25_000, memberGroup: '普通會員', branchId: 1 },
+      { baseX100: 2500, amountCents: 25_000, memberGroup: '普通會員', branchId: 1, maxMultiple: 10 },
       new Date('2026-12-28T00:00:00+08:00'),
     );
     expect(later).toMatchObject({ pointsX100: 2500, campaign: null });

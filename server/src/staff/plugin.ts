@@ -40,6 +40,12 @@ export interface StaffOptions {
   tillApprovalAbove?: number;
   /** Points one till account may give in a day (default 50000). */
   tillDailyPoints?: number;
+  /** Points one operator may add or take by adjustments in a day (default 100000). */
+  adjustDailyPoints?: number;
+  /** The largest balance one imported member may bring (default 100000). */
+  importMaxPoints?: number;
+  /** A campaign gives a purchase at most this many times the points it earns without one (default 10). */
+  campaignMaxMultiple?: number;
 }
 
 export interface StaffSettings {
@@ -48,6 +54,9 @@ export interface StaffSettings {
   pointsYears: number;
   tillApprovalAbove: number;
   tillDailyPoints: number;
+  adjustDailyPoints: number;
+  importMaxPoints: number;
+  campaignMaxMultiple: number;
 }
 
 export interface StaffDeps {
@@ -72,12 +81,22 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     pointsYears: options.pointsYears ?? 1,
     tillApprovalAbove: options.tillApprovalAbove ?? 5000,
     tillDailyPoints: options.tillDailyPoints ?? 50_000,
+    adjustDailyPoints: options.adjustDailyPoints ?? 100_000,
+    importMaxPoints: options.importMaxPoints ?? 100_000,
+    campaignMaxMultiple: options.campaignMaxMultiple ?? 10,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
     throw new Error('POINTS_PER_DOLLARS must be a whole number of at least 1');
   if (!Number.isInteger(settings.pointsYears) || settings.pointsYears < 0)
     throw new Error('POINTS_YEARS must be a whole number');
+  for (const [name, value] of [
+    ['ADJUST_DAILY_POINTS', settings.adjustDailyPoints],
+    ['IMPORT_MAX_POINTS', settings.importMaxPoints],
+    ['CAMPAIGN_MAX_MULTIPLE', settings.campaignMaxMultiple],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  }
   return settings;
 }
 
