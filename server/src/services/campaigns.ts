@@ -106,7 +106,12 @@ export function campaignHolds(c: CampaignInput, at: string, memberGroup: string,
  * campaign gives more than `maxMultiple` times the base (a campaign saved before the bound, or
  * under another rate of points, gives no more than one saved now).
  */
-export function campaignPointsX100(c: CampaignInput, baseX100: number, amountCents: number, maxMultiple: number): number {
+export function campaignPointsX100(
+  c: CampaignInput,
+  baseX100: number,
+  amountCents: number,
+  maxMultiple: number,
+): number {
   let points = baseX100;
   if (c.multiplierX100 !== null) points = Math.round((baseX100 * c.multiplierX100) / 100);
   else if (c.bonusPoints !== null && amountCents > (c.bonusAboveCents ?? 0)) points = baseX100 + c.bonusPoints * 100;

@@ -2,13 +2,7 @@ import { parse } from 'csv-parse';
 import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import {
-  inTransaction,
-  isUniqueViolation,
-  lockKey,
-  withOwnConnection,
-  type Database,
-} from '../db/database.js';
+import { inTransaction, isUniqueViolation, lockKey, withOwnConnection, type Database } from '../db/database.js';
 import { isoDate, isoDateTime, parseDate } from '../lib/dates.js';
 import { hashPassword } from '../lib/passwords.js';
 import { pointsExpiry } from './points.js';
@@ -257,8 +251,11 @@ export interface ImportOptions {
   /** The largest balance one member may bring, in points. */
   maxPoints: number;
   now?: Date;
-  /** Awaited at each pause between two chunks, after the turn of the event loop. */
-  between?: (phase: 'check' | 'write') => Promise<void> | void;
+  /**
+   * Awaited at each pause, after the turn of the event loop: between two chunks of the checks
+   * ('check') and of the write ('write', within its transaction), and once between them ('checked').
+   */
+  between?: (step: 'check' | 'checked' | 'write') => Promise<void> | void;
 }
 
 /**
@@ -267,9 +264,9 @@ export interface ImportOptions {
  */
 export async function importMembers(db: Database, file: Buffer, options: ImportOptions): Promise<ImportResult> {
   const { pointsYears, maxPoints, now = new Date() } = options;
-  const pause = async (phase: 'check' | 'write') => {
+  const pause = async (step: 'check' | 'checked' | 'write') => {
     await nextTurn();
-    await options.between?.(phase);
+    await options.between?.(step);
   };
   try {
     new TextDecoder('utf-8', { fatal: true }).decode(file);
@@ -338,6 +335,7 @@ export async function importMembers(db: Database, file: Buffer, options: ImportO
   // One hash for the whole file: a password nobody has, replaced at the member's first login.
   const passwordHash = await hashPassword(randomBytes(32).toString('base64url'));
   const stamp = now.toISOString();
+  await pause('checked');
   try {
     await withOwnConnection(db, (own) =>
       inTransaction(own, async (trx) => {

@@ -60,7 +60,10 @@ function parseMultiplier(text: string): number | null {
 const when = (text: string) => text.replace('T', ' ').slice(0, 16);
 
 /** The section, with the rules that bound what a campaign gives a purchase. */
-export const campaignsSection = (rules: { perDollars: number; maxMultiple: number }): Section<CampaignRow, CampaignInput> => ({
+export const campaignsSection = (rules: {
+  perDollars: number;
+  maxMultiple: number;
+}): Section<CampaignRow, CampaignInput> => ({
   path: 'campaigns',
   title: '積分推廣',
   noun: '推廣',
