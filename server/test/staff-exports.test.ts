@@ -383,33 +383,32 @@ describe('the import against what members hold already, and under load', () => {
   });
 
   it.each([
-    ['the mobile of its last row', 'RACE1201', '63009999', '63001201'],
-    ['the number of its last row', 'RACE1201', '63009999', undefined],
-    ['the number of its last row in another case', 'race1201', '63009999', undefined],
-  ])(
-    'writes nothing when a member takes %s after the checks, with two chunks written already',
-    async (_case, code, mobile, takenMobile) => {
-      const db = s.app.db;
-      const [members, periods] = [await count(db, 'members'), await count(db, 'bonus_periods')];
-      let writes = 0;
-      const result = await importMembers(db, bigFile(1201), {
-        pointsYears: 1,
-        maxPoints: 100_000,
-        between: async (step) => {
-          if (step === 'checked') await addMember(db, code, takenMobile ?? mobile);
-          if (step === 'write') writes++;
-        },
-      });
-      expect(result).toEqual({
-        ok: false,
-        problem: '匯入期間有其他會員使用了相同的會員編號或手提電話號碼，請再試。',
-        refused: [],
-        rows: 1201,
-      });
-      expect(writes).toBe(2);
-      expect([await count(db, 'members'), await count(db, 'bonus_periods')]).toEqual([members + 1, periods]);
-    },
-  );
+    // [what the member takes, number, mobile, chunks begun]
+    ['the mobile of its last row', 'RACE9999', '63001201', 3],
+    ['the number of its last row', 'RACE1201', '63009999', 0],
+    ['the number of its last row in another case', 'race1201', '63009999', 0],
+  ])('writes nothing when a member takes %s after the checks', async (_case, code, mobile, chunks) => {
+    const db = s.app.db;
+    const [members, periods] = [await count(db, 'members'), await count(db, 'bonus_periods')];
+    let begun = 0;
+    const result = await importMembers(db, bigFile(1201), {
+      pointsYears: 1,
+      maxPoints: 100_000,
+      between: async (step) => {
+        if (step === 'checked') await addMember(db, code, mobile);
+        if (step === 'write') begun++;
+      },
+    });
+    expect(result).toEqual({
+      ok: false,
+      problem: '匯入期間有其他會員使用了相同的會員編號或手提電話號碼，請再試。',
+      refused: [],
+      rows: 1201,
+    });
+    // A mobile is refused at the last of three chunks, two written before it; a number before the first.
+    expect(begun).toBe(chunks);
+    expect([await count(db, 'members'), await count(db, 'bonus_periods')]).toEqual([members + 1, periods]);
+  });
 
   it('answers other requests while it writes, and they see none of it until it is whole', async () => {
     // A database that the server process reads from another connection while the import writes.
@@ -419,17 +418,31 @@ describe('the import against what members hold already, and under load', () => {
       const db = server.app.db;
       const before = await count(db, 'members');
       const seen: [number, number][] = [];
+      // A write of the service's meanwhile (a session renewed), which waits for the import's on SQLite.
+      let write: Promise<unknown> | undefined;
+      const renewed = new Date().toISOString();
       const result = await importMembers(db, bigFile(1500), {
         pointsYears: 1,
         maxPoints: 100_000,
         between: async (step) => {
           if (step !== 'write') return;
+          write ??= db
+            .updateTable('members')
+            .set({ last_seen_at: renewed })
+            .where('mbr_code', '=', '60000001')
+            .execute();
           const news = await fetch(`${server.base}/api/news`);
           seen.push([news.status, (await count(db, 'members')) - before]);
         },
       });
       expect(result).toEqual({ ok: true, imported: 1500, points: 15_000 });
+      await write;
+      expect(
+        await db.selectFrom('members').select('last_seen_at').where('mbr_code', '=', '60000001').executeTakeFirst(),
+      ).toEqual({ last_seen_at: renewed });
+      // Before each of its three chunks.
       expect(seen).toEqual([
+        [200, 0],
         [200, 0],
         [200, 0],
       ]);

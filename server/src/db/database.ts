@@ -58,15 +58,41 @@ export function isSqliteBusy(err: unknown): boolean {
 }
 
 /**
- * The query builder's connection, whose statements wait for another process's write lock
+ * The one SQLite connection's turn: a statement, or a transaction from its BEGIN to its end,
+ * holds it; the others wait for it in order. (The query builder's own lock, in its place.)
+ */
+class ConnectionTurn {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * The query builder's connection, whose statements wait for another connection's write lock
  * without holding up the event loop: SQLite's own wait (busy_timeout) sleeps in the thread, so
  * it is kept to a few milliseconds, and a statement still locked out after it is tried again
- * from a timer, for up to SQLITE_BUSY_WAIT_MS in all.
+ * from a timer, for up to SQLITE_BUSY_WAIT_MS in all. Outside a transaction (a statement, or a
+ * BEGIN) it gives the connection's turn up while it waits, so that the reads queued behind it
+ * are answered meanwhile.
  */
 class PatientSqliteConnection implements DatabaseConnection {
   constructor(
     private readonly inner: DatabaseConnection,
     private readonly sqlite: BetterSqlite3.Database,
+    private readonly turn: ConnectionTurn,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -77,7 +103,10 @@ class PatientSqliteConnection implements DatabaseConnection {
       } catch (err) {
         if (!retryableWhenBusy(this.sqlite, query.sql, err) || Date.now() >= deadline) throw err;
       }
+      const away = !this.sqlite.inTransaction;
+      if (away) this.turn.give();
       await new Promise((resolve) => setTimeout(resolve, wait));
+      if (away) await this.turn.take();
     }
   }
 
@@ -90,14 +119,25 @@ class PatientSqliteConnection implements DatabaseConnection {
 // second process waits instead of failing when both read and then write.
 class ImmediateSqliteDriver extends SqliteDriver {
   private patient: PatientSqliteConnection | undefined;
+  private readonly turn = new ConnectionTurn();
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     super({ database: sqlite });
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    return (this.patient ??= new PatientSqliteConnection(connection, this.sqlite));
+    await this.turn.take();
+    if (!this.patient) {
+      // The query builder's connection object, taken once from under its lock.
+      const connection = await super.acquireConnection();
+      await super.releaseConnection();
+      this.patient = new PatientSqliteConnection(connection, this.sqlite, this.turn);
+    }
+    return this.patient;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turn.give();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -221,7 +221,7 @@ async function takenCodes(db: Database, codes: string[]): Promise<Set<string>> {
       .where(sql<string>`lower(mbr_code)`, 'in', keys)
       .execute();
     for (const r of rows) found.add(codeKey(r.mbr_code));
-    if (!db.isTransaction) await nextTurn();
+    await nextTurn();
   }
   return found;
 }
@@ -340,12 +340,13 @@ export async function importMembers(db: Database, file: Buffer, options: ImportO
     await withOwnConnection(db, (own) =>
       inTransaction(own, async (trx) => {
         await lockKey(trx, IMPORT_LOCK);
+        // A number with letters taken since the checks in another case (in the same case it breaks
+        // the unique index), looked for before the table holds the file's rows.
+        const lettered = members.map((m) => m.code).filter((code) => /[A-Za-z]/.test(code));
+        if ((await takenCodes(trx, lettered)).size > 0) throw new TakenMeanwhile();
         for (let i = 0; i < members.length; i += CHUNK) {
-          if (i > 0) await pause('write');
+          await pause('write');
           const chunk = members.slice(i, i + CHUNK);
-          // A number taken since the checks in another case (the same case breaks the unique index).
-          const cased = chunk.map((m) => m.code).filter((code) => /[A-Za-z]/.test(code));
-          if (cased.length > 0 && (await takenCodes(trx, cased)).size > 0) throw new TakenMeanwhile();
           const ids = await trx
             .insertInto('members')
             .values(
