@@ -2,7 +2,14 @@ import { parse } from 'csv-parse';
 import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { inTransaction, isUniqueViolation, lockKey, withOwnConnection, type Database } from '../db/database.js';
+import {
+  inTransaction,
+  isPostgres,
+  isUniqueViolation,
+  lockKey,
+  withOwnConnection,
+  type Database,
+} from '../db/database.js';
 import { isoDate, isoDateTime, parseDate } from '../lib/dates.js';
 import { hashPassword } from '../lib/passwords.js';
 import { pointsExpiry } from './points.js';
@@ -179,6 +186,8 @@ const READ_SLICE = 64 * 1024;
 // Imports are written one at a time (PostgreSQL: under this advisory lock; SQLite's write
 // transactions exclude each other already), so that each sees the numbers the last one wrote.
 const IMPORT_LOCK = 0x6b656c03;
+/** Rows of an import after which PostgreSQL's statistics of the tables are made afresh. */
+const ANALYZE_AFTER = 10_000;
 
 /** A turn of the event loop: the requests that came in meanwhile are answered. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -408,6 +417,11 @@ export async function importMembers(db: Database, file: Buffer, options: ImportO
       };
     }
     throw err;
+  }
+  // Fresh statistics after a large import: plans made while the tables were smaller (PostgreSQL
+  // keeps them per connection) would otherwise read the whole table for a lookup of a few rows.
+  if (isPostgres(db) && members.length >= ANALYZE_AFTER) {
+    await sql`ANALYZE members, bonus_periods, transactions`.execute(db);
   }
   return {
     ok: true,
