@@ -195,7 +195,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** A member number as numbers compare: in any case. */
 const codeKey = (code: string) => code.toLowerCase();
 
-/** The records of the CSV text, read a slice at a time; more than `most` and it stops (`over`). */
+/** The records of the CSV file, read a slice at a time; past `most` it stops (`over`). */
 async function readRecords(file: Buffer, most: number): Promise<{ records: string[][]; over: boolean }> {
   async function* slices() {
     for (let at = 0; at < file.length; at += READ_SLICE) {
