@@ -94,6 +94,12 @@ export interface Settings {
   /** Till look-ups per till session, and per address, per `RATE_WINDOW`. */
   tillLookupRateMax: number;
   tillLookupAddressRateMax: number;
+  /** Points one operator may add or take by adjustments in a day. */
+  adjustDailyPoints: number;
+  /** The largest balance one imported member may bring. */
+  importMaxPoints: number;
+  /** A campaign gives a purchase at most this many times the points it earns without one. */
+  campaignMaxMultiple: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -265,6 +271,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     healthTimeoutMs: positiveSetting(env, 'HEALTH_TIMEOUT_MS', 1000),
     tillLookupRateMax: positiveSetting(env, 'TILL_LOOKUP_RATE_MAX', 100),
     tillLookupAddressRateMax: positiveSetting(env, 'TILL_LOOKUP_ADDRESS_RATE_MAX', 300),
+    adjustDailyPoints: positiveSetting(env, 'ADJUST_DAILY_POINTS', 100_000),
+    importMaxPoints: positiveSetting(env, 'IMPORT_MAX_POINTS', 100_000),
+    campaignMaxMultiple: positiveSetting(env, 'CAMPAIGN_MAX_MULTIPLE', 10),
   };
 }
 

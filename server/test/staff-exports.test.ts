@@ -1,6 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/database.js';
 import { addDays, isoDate, startOfDay } from '../src/lib/dates.js';
+import { importMembers } from '../src/services/member-import.js';
+import { sharedDatabase } from './databases.js';
 import { activateBy, lastMessageTo, startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin, type StaffAgent, type StaffPage } from './staff.js';
 
@@ -270,6 +273,184 @@ describe('importing members of the old scheme', () => {
     expect(
       await s.app.db.selectFrom('members').select('id').where('mbr_code', '=', 'E1').executeTakeFirst(),
     ).toBeUndefined();
+  });
+});
+
+describe('the import against what members hold already, and under load', () => {
+  /** A member written as a concurrent writer would: a "+852" login mobile. */
+  const addMember = (db: Database, code: string, mobile: string) =>
+    db
+      .insertInto('members')
+      .values({
+        mbr_code: code,
+        mbr_mobile: mobile,
+        region: '+852',
+        password_hash: 'x',
+        mbr_birth_date: null,
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      })
+      .execute();
+
+  /** A file of `n` good rows: numbers RACE0001…, mobiles 6300 0001…, 10 points each. */
+  const bigFile = (n: number) =>
+    Buffer.from(
+      [
+        '會員編號,姓名,手提電話,積分,積分到期日',
+        ...Array.from({ length: n }, (_, i) => {
+          const at = String(i + 1).padStart(4, '0');
+          return `RACE${at},會員${i},6300${at},10,${nextYearEnd()}`;
+        }),
+      ].join('\n'),
+    );
+
+  const count = async (db: Database, table: 'members' | 'bonus_periods') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('takes a Hong Kong mobile that a member of another region gave as a contact', async () => {
+    const signup = await s.json('/api/member/signup', {
+      last_name: '李',
+      mbr_name: '小明',
+      mbr_sex: 'm',
+      age_group: '26-35',
+      region: '+86',
+      mbr_mobile: '98887770',
+      mbr_email: 'contact@example.cn',
+      mbr_add: '',
+      mbr_password: 'other123',
+      passwordConfirm: 'other123',
+      mbr_birth_date: '1990-01-01',
+    });
+    expect(signup.body.status).toBe(1);
+    const page = await postImport(operator, '會員編號,姓名,手提電話\nK1,陳大文,98887770\n');
+    expect([page.status, page.location]).toEqual([303, '/staff/console/exports?imported=1']);
+    // The number is the imported member's login; the registrant keeps it as a contact.
+    expect((await s.json('/api/member/forgetPasswordByMobile', { username: '98887770' })).body.status).toBe(1);
+    const holders = await s.app.db
+      .selectFrom('members')
+      .select(['mbr_code', 'region', 'mbr_email'])
+      .where('mbr_mobile', '=', '98887770')
+      .orderBy('region')
+      .execute();
+    expect(holders).toEqual([
+      { mbr_code: 'K1', region: '+852', mbr_email: '' },
+      { mbr_code: expect.any(String), region: '+86', mbr_email: 'contact@example.cn' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a number members have in another case',
+      ['IW6FYZ4'],
+      'iW6FYZ4,甲,61340001',
+      [2, 'iW6FYZ4', '已有會員使用這個會員編號'],
+    ],
+    [
+      'a number in the file twice, in two cases',
+      [],
+      'IW6FYZ4,甲,61340001\niw6fyz4,乙,61340002',
+      [3, 'iw6fyz4', '會員編號與第 2 行相同'],
+    ],
+  ])('treats member numbers in any case as one: %s', async (_case, held, rows, refusal) => {
+    for (const [i, code] of held.entries()) await addMember(s.app.db, code, `6134100${i}`);
+    const before = await memberCount();
+    const page = await postImport(operator, `會員編號,姓名,手提電話\n${rows}\n`);
+    expect([page.status, refusedRows(page.html)]).toEqual([400, [refusal]]);
+    expect(await memberCount()).toBe(before);
+  });
+
+  it('refuses a balance above the largest an import brings', async () => {
+    const file = (points: string) =>
+      `會員編號,姓名,手提電話,積分,積分到期日\nL1,甲,61350001,${points},${nextYearEnd()}\n`;
+    const refused = await postImport(operator, file('999999999.99'));
+    expect(refusedRows(refused.html)).toEqual([[2, 'L1', '積分超過每位會員最多可匯入的 100000 分']]);
+    expect(pageText((await operator.get('/staff/console/exports')).html)).toContain('每位會員最多可匯入 100000 分');
+    expect((await postImport(operator, file('100000'))).status).toBe(303);
+
+    await s.close();
+    s = await startServer({ staff: { importMaxPoints: 500 } });
+    operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    expect(refusedRows((await postImport(operator, file('500.01'))).html)).toEqual([
+      [2, 'L1', '積分超過每位會員最多可匯入的 500 分'],
+    ]);
+  });
+
+  it.each([
+    // [what the member takes, number, mobile, chunks begun]
+    ['the mobile of its last row', 'RACE9999', '63001201', 3],
+    ['the number of its last row', 'RACE1201', '63009999', 0],
+    ['the number of its last row in another case', 'race1201', '63009999', 0],
+  ])('writes nothing when a member takes %s after the checks', async (_case, code, mobile, chunks) => {
+    const db = s.app.db;
+    const [members, periods] = [await count(db, 'members'), await count(db, 'bonus_periods')];
+    let begun = 0;
+    const result = await importMembers(db, bigFile(1201), {
+      pointsYears: 1,
+      maxPoints: 100_000,
+      between: async (step) => {
+        if (step === 'checked') await addMember(db, code, mobile);
+        if (step === 'write') begun++;
+      },
+    });
+    expect(result).toEqual({
+      ok: false,
+      problem: '匯入期間有其他會員使用了相同的會員編號或手提電話號碼，請再試。',
+      refused: [],
+      rows: 1201,
+    });
+    // A mobile is refused at the last of three chunks, two written before it; a number before the first.
+    expect(begun).toBe(chunks);
+    expect([await count(db, 'members'), await count(db, 'bonus_periods')]).toEqual([members + 1, periods]);
+  });
+
+  it('answers other requests while it writes, and they see none of it until it is whole', async () => {
+    // A database that the server process reads from another connection while the import writes.
+    const shared = await sharedDatabase();
+    const server = await startServer(shared.options);
+    try {
+      const db = server.app.db;
+      const before = await count(db, 'members');
+      const seen: [number, number][] = [];
+      // A write of the service's meanwhile (a session renewed), which waits for the import's on SQLite.
+      let write: Promise<unknown> | undefined;
+      const renewed = new Date().toISOString();
+      const result = await importMembers(db, bigFile(1500), {
+        pointsYears: 1,
+        maxPoints: 100_000,
+        between: async (step) => {
+          if (step !== 'write') return;
+          write ??= db
+            .updateTable('members')
+            .set({ last_seen_at: renewed })
+            .where('mbr_code', '=', '60000001')
+            .execute();
+          const news = await fetch(`${server.base}/api/news`);
+          seen.push([news.status, (await count(db, 'members')) - before]);
+        },
+      });
+      expect(result).toEqual({ ok: true, imported: 1500, points: 15_000 });
+      await write;
+      expect(
+        await db.selectFrom('members').select('last_seen_at').where('mbr_code', '=', '60000001').executeTakeFirst(),
+      ).toEqual({ last_seen_at: renewed });
+      // Before each of its three chunks.
+      expect(seen).toEqual([
+        [200, 0],
+        [200, 0],
+        [200, 0],
+      ]);
+      expect(await count(db, 'members')).toBe(before + 1500);
+    } finally {
+      await server.close();
+      await shared.remove();
+    }
   });
 });
 

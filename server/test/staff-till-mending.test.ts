@@ -26,7 +26,13 @@ const PLAIN = '60000006'; // 普通會員, 300 + 200.5 points
 const OPEN_COUPON = '910000000015';
 const YEAR = new Date().getFullYear();
 
-const rules: PurchaseRules = { perDollars: 10, years: 1, approvalAboveCents: 500_000, dailyPoints: 50_000 };
+const rules: PurchaseRules = {
+  perDollars: 10,
+  years: 1,
+  approvalAboveCents: 500_000,
+  dailyPoints: 50_000,
+  campaignMaxMultiple: 10,
+};
 
 let server: TestServer;
 let keys = 0;
@@ -764,6 +770,60 @@ describe("an operator's points adjustment", () => {
     expect(rows).toHaveLength(0);
   });
 
+  it("bounds an operator's adjustments in a Hong Kong day, points added and taken alike", async () => {
+    const operator = await staffLogin(server, { username: 'office', role: 'operator' });
+    await operator.get(`/staff/console/members/${DEMO}`);
+    const adjust = (agent: StaffAgent, points: string) =>
+      agent.post(`/staff/console/members/${DEMO}/adjust`, { points, reason: '更正', request_key: key() });
+    // The default bound is one largest adjustment a day.
+    expect((await adjust(operator, '60000')).status).toBe(303);
+    expect((await adjust(operator, '-40000')).status).toBe(303);
+    for (const points of ['0.01', '-0.01']) {
+      const refused = await adjust(operator, points);
+      expect([refused.status, pageText(refused.html)]).toEqual([
+        409,
+        expect.stringContaining('您今日已調整 100000 分，再調整 0.01 分會超過每人每日上限 100000 分'),
+      ]);
+    }
+    const adjusted = await server.app.db
+      .selectFrom('transactions')
+      .select('adjusted_bonus_x100')
+      .where('staff_id', '=', operator.staffId)
+      .orderBy('id')
+      .execute();
+    expect(adjusted.map((t) => t.adjusted_bonus_x100 / 100)).toEqual([60000, -40000]);
+    // Another operator has a day of their own, and the operator a new one tomorrow.
+    const colleague = await staffLogin(server, { username: 'office2', role: 'operator' });
+    await colleague.get(`/staff/console/members/${DEMO}`);
+    expect((await adjust(colleague, '100000')).status).toBe(303);
+    const tomorrow = new Date(new Date().setHours(24, 0, 0, 0));
+    const next = await adjustPoints(
+      server.app.db,
+      {
+        staff: { id: operator.staffId, branchId: null },
+        memberCode: DEMO,
+        pointsX100: 10_000_000,
+        reason: '更正',
+        key: key(),
+        years: 1,
+        dailyPoints: 100_000,
+      },
+      tomorrow,
+    );
+    expect(next.points).toBe(100000);
+  });
+
+  it('takes the bound from its setting', async () => {
+    await server.close();
+    server = await startServer({ staff: { adjustDailyPoints: 500 } });
+    const operator = await staffLogin(server, { username: 'office', role: 'operator' });
+    await operator.get(`/staff/console/members/${DEMO}`);
+    const post = (points: string) =>
+      operator.post(`/staff/console/members/${DEMO}/adjust`, { points, reason: '更正', request_key: key() });
+    expect((await post('-500')).status).toBe(303);
+    expect(pageText((await post('1')).html)).toContain('每人每日上限 500 分');
+  });
+
   it('is for operators only', async () => {
     const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
     await till.get('/staff/till');
@@ -781,6 +841,7 @@ describe("an operator's points adjustment", () => {
         reason: 'x',
         key: key(),
         years: 1,
+        dailyPoints: 100_000,
       }),
     ).rejects.toBeInstanceOf(TillRefusal);
   });
@@ -838,7 +899,7 @@ describe('earning campaigns', () => {
     for (const [name, group, branchId, cents, points, campaign] of cases) {
       const earned = await earnedPoints(
         db,
-        { baseX100: Math.floor(cents / 1000) * 100, amountCents: cents, memberGroup: group, branchId },
+        { baseX100: Math.floor(cents / 1000) * 100, amountCents: cents, memberGroup: group, branchId, maxMultiple: 10 },
         at,
       );
       expect([earned.pointsX100 / 100, earned.campaign?.name ?? null], name).toEqual([points, campaign]);
@@ -846,7 +907,7 @@ describe('earning campaigns', () => {
     // After the week: base points.
     const later = await earnedPoints(
       db,
-      { baseX100: 2500, amountCents: 25_000, memberGroup: '普通會員', branchId: 1 },
+      { baseX100: 2500, amountCents: 25_000, memberGroup: '普通會員', branchId: 1, maxMultiple: 10 },
       new Date('2026-12-28T00:00:00+08:00'),
     );
     expect(later).toMatchObject({ pointsX100: 2500, campaign: null });
@@ -899,5 +960,86 @@ describe('earning campaigns', () => {
       .where('action', 'like', 'console.campaign.%')
       .execute();
     expect(actions.map((a) => a.action)).toEqual(['console.campaign.create']);
+  });
+
+  it.each([
+    // [case, form fields, refusal or null when saved]
+    [
+      'a bonus above HK$0',
+      { kind: 'bonus', bonus_points: '40000', bonus_above: '0' },
+      '「額外積分」最多為 0 分：推廣給每次消費的積分最多是消費本身積分的 10 倍，而高於 HK$0 的消費本身最少只得 0 分。',
+    ],
+    [
+      'a bonus of more than nine times the points of the amount',
+      { kind: 'bonus', bonus_points: '91', bonus_above: '100' },
+      '「額外積分」最多為 90 分',
+    ],
+    ['a bonus of nine times the points of the amount', { kind: 'bonus', bonus_points: '90', bonus_above: '100' }, null],
+    [
+      'a bonus above HK$99.99, where a purchase earns 10 points',
+      { kind: 'bonus', bonus_points: '90', bonus_above: '99.99' },
+      null,
+    ],
+    ['a multiplier of 10', { kind: 'multiplier', multiplier: '10' }, null],
+  ])("bounds a campaign's points by the purchase's own on its form: %s", async (_case, fields, refusal) => {
+    server = await startServer();
+    const operator = await staffLogin(server, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/campaigns/new');
+    const reply = await operator.post('/staff/console/campaigns', {
+      name: '推廣',
+      starts_at: `${isoDate(new Date())}T00:00`,
+      ends_at: `${isoDate(new Date(Date.now() + 86_400_000))}T23:59`,
+      ...fields,
+    });
+    const saved = await server.app.db.selectFrom('campaigns').select('id').where('name', '=', '推廣').execute();
+    if (refusal === null) {
+      expect(reply.status).toBe(303);
+      expect(saved).toHaveLength(1);
+    } else {
+      expect([reply.status, pageText(reply.html)]).toEqual([400, expect.stringContaining(refusal)]);
+      expect(saved).toHaveLength(0);
+    }
+  });
+
+  it('takes the multiple from its setting', async () => {
+    server = await startServer({ staff: { campaignMaxMultiple: 3 } });
+    const operator = await staffLogin(server, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/campaigns/new');
+    const post = (fields: Record<string, string>) =>
+      operator.post('/staff/console/campaigns', {
+        name: '推廣',
+        starts_at: `${isoDate(new Date())}T00:00`,
+        ends_at: `${isoDate(new Date(Date.now() + 86_400_000))}T23:59`,
+        ...fields,
+      });
+    expect(pageText((await post({ kind: 'multiplier', multiplier: '5' })).html)).toContain('「倍數」最多為 3。');
+    expect(pageText((await post({ kind: 'bonus', bonus_points: '21', bonus_above: '100' })).html)).toContain(
+      '「額外積分」最多為 20 分',
+    );
+  });
+
+  it('gives a purchase at the till no more than the multiple, whatever a campaign saved before says', async () => {
+    server = await startServer();
+    const today = isoDate(new Date());
+    await createCampaign(server.app.db, {
+      ...base,
+      name: '全單額外積分',
+      startsAt: `${today}T00:00:00`,
+      endsAt: `${isoDate(new Date(Date.now() + 86_400_000))}T23:59:00`,
+      multiplierX100: null,
+      bonusPoints: 40_000,
+      bonusAboveCents: 0,
+    });
+    const till = await staffLogin(server, { username: 'mk.till', role: 'till', branch: '1' });
+    const page = await till.get(`/staff/till/member?code=${DEMO}`);
+    expect(page.html).toContain('data-max-multiple="10"');
+    const done = await till.post('/staff/till/purchase', {
+      member_code: DEMO,
+      amount: '100',
+      receipt: 'G2',
+      request_key: /name="request_key" value="([^"]+)"/.exec(page.html)![1]!,
+    });
+    expect(pageText(done.html)).toContain('全單額外積分 HK$0 以上額外 40000 分：獲得 100 分');
+    expect((await memberView('91234567')).trans[0]).toMatchObject({ trx_bas_amt: '100.00', bonus: 100 });
   });
 });

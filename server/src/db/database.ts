@@ -15,6 +15,8 @@ import {
 } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import { localMonth } from '../lib/dates.js';
@@ -56,15 +58,41 @@ export function isSqliteBusy(err: unknown): boolean {
 }
 
 /**
- * The query builder's connection, whose statements wait for another process's write lock
+ * The one SQLite connection's turn: a statement, or a transaction from its BEGIN to its end,
+ * holds it; the others wait for it in order. (The query builder's own lock, in its place.)
+ */
+class ConnectionTurn {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/**
+ * The query builder's connection, whose statements wait for another connection's write lock
  * without holding up the event loop: SQLite's own wait (busy_timeout) sleeps in the thread, so
  * it is kept to a few milliseconds, and a statement still locked out after it is tried again
- * from a timer, for up to SQLITE_BUSY_WAIT_MS in all.
+ * from a timer, for up to SQLITE_BUSY_WAIT_MS in all. Outside a transaction (a statement, or a
+ * BEGIN) it gives the connection's turn up while it waits, so that the reads queued behind it
+ * are answered meanwhile.
  */
 class PatientSqliteConnection implements DatabaseConnection {
   constructor(
     private readonly inner: DatabaseConnection,
     private readonly sqlite: BetterSqlite3.Database,
+    private readonly turn: ConnectionTurn,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -75,7 +103,10 @@ class PatientSqliteConnection implements DatabaseConnection {
       } catch (err) {
         if (!retryableWhenBusy(this.sqlite, query.sql, err) || Date.now() >= deadline) throw err;
       }
+      const away = !this.sqlite.inTransaction;
+      if (away) this.turn.give();
       await new Promise((resolve) => setTimeout(resolve, wait));
+      if (away) await this.turn.take();
     }
   }
 
@@ -88,14 +119,25 @@ class PatientSqliteConnection implements DatabaseConnection {
 // second process waits instead of failing when both read and then write.
 class ImmediateSqliteDriver extends SqliteDriver {
   private patient: PatientSqliteConnection | undefined;
+  private readonly turn = new ConnectionTurn();
 
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     super({ database: sqlite });
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await super.acquireConnection();
-    return (this.patient ??= new PatientSqliteConnection(connection, this.sqlite));
+    await this.turn.take();
+    if (!this.patient) {
+      // The query builder's connection object, taken once from under its lock.
+      const connection = await super.acquireConnection();
+      await super.releaseConnection();
+      this.patient = new PatientSqliteConnection(connection, this.sqlite, this.turn);
+    }
+    return this.patient;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    this.turn.give();
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -190,6 +232,62 @@ export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
   return sqliteHandles.get(db);
 }
 
+/** A query builder over a new connection to the SQLite file (or a new in-memory database). */
+function openSqlite(file: string): Database {
+  const sqlite = new BetterSqlite3(file);
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_SPIN_MS}`);
+  // SQLite has no time zones: the month of a date or instant text in the process's local time.
+  sqlite.function('local_month', (text: unknown) => (typeof text === 'string' ? localMonth(text) : null));
+  cacheStatements(sqlite);
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+/**
+ * Runs `work` with a connection of its own, for a long write transaction that the service's
+ * other requests should read past. On an SQLite file that is a second connection: while its
+ * transaction holds the write lock, the service's connection goes on reading what was committed
+ * (WAL), and its writes wait for the lock as they wait for another process's. On PostgreSQL
+ * every transaction has a connection of the pool to itself, and an in-memory database has
+ * no other connection: `work` gets `db`.
+ */
+export async function withOwnConnection<T>(db: Database, work: (own: Database) => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandle(db);
+  if (!sqlite || sqlite.memory || db.isTransaction) return work(db);
+  const own = openSqlite(sqlite.name);
+  // Its pages are copied from the log into the file by a thread of its own afterwards, not at
+  // its commit in the event loop's thread (for a large write, most of a second).
+  sqliteHandle(own)!.pragma('wal_autocheckpoint = 0');
+  try {
+    return await work(own);
+  } finally {
+    await own.destroy();
+    await checkpointAside(sqlite.name);
+  }
+}
+
+const betterSqlite3Path = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * Copies the SQLite file's write-ahead log into the file from a worker thread (a passive
+ * checkpoint: it never waits for readers); should it fail, the service's next commits do it.
+ */
+async function checkpointAside(file: string): Promise<void> {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+    const db = new (require(workerData.driver))(workerData.file);
+    try { db.pragma('busy_timeout = 1000'); db.pragma('wal_checkpoint(PASSIVE)'); } finally { db.close(); }`,
+    { eval: true, workerData: { file, driver: betterSqlite3Path } },
+  );
+  await new Promise<void>((resolve) => {
+    worker.once('error', () => resolve());
+    worker.once('exit', () => resolve());
+  });
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -207,15 +305,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   } else {
     const file = options.file ?? ':memory:';
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    const sqlite = new BetterSqlite3(file);
-    if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_SPIN_MS}`);
-    // SQLite has no time zones: the month of a date or instant text in the process's local time.
-    sqlite.function('local_month', (text: unknown) => (typeof text === 'string' ? localMonth(text) : null));
-    cacheStatements(sqlite);
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(sqlite) });
-    sqliteHandles.set(db, sqlite);
+    db = openSqlite(file);
   }
   try {
     await migrate(db);

@@ -767,6 +767,19 @@ const tillCeiling: Migration = {
   },
 };
 
+// Member numbers compare in any case when members are imported: the import finds the numbers
+// it is given by their lower case. Not unique, since numbers stored before may differ in case only.
+const importBounds: Migration = {
+  async up(db) {
+    await db.schema
+      .createIndex('members_code_lower')
+      .ifNotExists()
+      .on('members')
+      .expression(sql`lower(mbr_code)`)
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -783,6 +796,7 @@ export const migrations: Record<string, Migration> = {
   '0014_unactivated_index': unactivatedIndex,
   '0015_till_ceiling': tillCeiling,
   '0016_staff_lockouts': staffLockouts,
+  '0018_import_bounds': importBounds,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

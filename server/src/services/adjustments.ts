@@ -1,10 +1,11 @@
 // An operator's points adjustment (a complaint, a correction): points added or taken with a
 // reason, which the member sees as the adjustment's text on the member page. Once per key.
+import { sql } from 'kysely';
 import { isPostgres, type Database } from '../db/database.js';
 import { isoDate, isoDateTime } from '../lib/dates.js';
 import { recordAudit } from './audit.js';
 import { addPoints, balanceX100, fromX100, pointsExpiry, takeBackPoints } from './points.js';
-import { once, TillRefusal, type TillStaff } from './till.js';
+import { once, pointsText, startOfLocalDay, TillRefusal, type TillStaff } from './till.js';
 
 /** The largest adjustment, either way, in hundredths (100 000 points). */
 export const MAX_ADJUSTMENT_X100 = 10_000_000;
@@ -28,7 +29,16 @@ export interface AdjustmentResult {
 
 export async function adjustPoints(
   db: Database,
-  input: { staff: TillStaff; memberCode: string; pointsX100: number; reason: string; key: string; years: number },
+  input: {
+    staff: TillStaff;
+    memberCode: string;
+    pointsX100: number;
+    reason: string;
+    key: string;
+    years: number;
+    /** Points the operator may add or take in a day, both counted. */
+    dailyPoints: number;
+  },
   now = new Date(),
 ): Promise<AdjustmentResult & { repeated: boolean }> {
   const reason = input.reason.trim();
@@ -48,6 +58,26 @@ export async function adjustPoints(
         .$if(isPostgres(trx), (q) => q.forUpdate())
         .executeTakeFirst();
       if (!member) throw new TillRefusal('找不到這個會員。');
+      // The operator's adjustments of the day, added and taken alike, counted under the account's lock.
+      await trx
+        .selectFrom('staff_users')
+        .select('id')
+        .where('id', '=', input.staff.id)
+        .$if(isPostgres(trx), (q) => q.forUpdate())
+        .execute();
+      const done = await trx
+        .selectFrom('transactions')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`abs(adjusted_bonus_x100)`), eb.lit(0)).as('x100'))
+        .where('staff_id', '=', input.staff.id)
+        .where('kind', '=', 'adjustment')
+        .where('created_at', '>=', startOfLocalDay(now).toISOString())
+        .executeTakeFirstOrThrow();
+      const doneX100 = Number(done.x100);
+      if (doneX100 + Math.abs(input.pointsX100) > input.dailyPoints * 100) {
+        throw new TillRefusal(
+          `您今日已調整 ${pointsText(doneX100)} 分，再調整 ${pointsText(Math.abs(input.pointsX100))} 分會超過每人每日上限 ${input.dailyPoints} 分。`,
+        );
+      }
       const expiry = pointsExpiry(now, input.years);
       if (input.pointsX100 > 0) await addPoints(trx, member.id, input.pointsX100, expiry);
       else await takeBackPoints(trx, member.id, -input.pointsX100, null, expiry, now);

@@ -90,9 +90,7 @@ export function multiplierText(x100: number): string {
 /** What the campaign gives, as the till and the console show it: "×2", "滿 HK$500 額外 50 分". */
 export function campaignRule(c: CampaignInput): string {
   if (c.multiplierX100 !== null) return multiplierText(c.multiplierX100);
-  const above = c.bonusAboveCents ?? 0;
-  const dollars = above % 100 === 0 ? String(above / 100) : (above / 100).toFixed(2);
-  return `HK$${dollars} 以上額外 ${c.bonusPoints ?? 0} 分`;
+  return `HK$${dollars(c.bonusAboveCents ?? 0)} 以上額外 ${c.bonusPoints ?? 0} 分`;
 }
 
 /** Whether the campaign holds at local date-time `at` ("2026-12-21T10:00:00") for the level and branch. */
@@ -103,12 +101,44 @@ export function campaignHolds(c: CampaignInput, at: string, memberGroup: string,
   return true;
 }
 
-/** The points, in hundredths, a purchase earns under the campaign; `baseX100` without it. */
-export function campaignPointsX100(c: CampaignInput, baseX100: number, amountCents: number): number {
-  if (c.multiplierX100 !== null) return Math.round((baseX100 * c.multiplierX100) / 100);
-  if (c.bonusPoints !== null && amountCents > (c.bonusAboveCents ?? 0)) return baseX100 + c.bonusPoints * 100;
-  return baseX100;
+/**
+ * The points, in hundredths, a purchase earns under the campaign; `baseX100` without it. No
+ * campaign gives more than `maxMultiple` times the base (a campaign saved before the bound, or
+ * under another rate of points, gives no more than one saved now).
+ */
+export function campaignPointsX100(
+  c: CampaignInput,
+  baseX100: number,
+  amountCents: number,
+  maxMultiple: number,
+): number {
+  let points = baseX100;
+  if (c.multiplierX100 !== null) points = Math.round((baseX100 * c.multiplierX100) / 100);
+  else if (c.bonusPoints !== null && amountCents > (c.bonusAboveCents ?? 0)) points = baseX100 + c.bonusPoints * 100;
+  return Math.min(points, baseX100 * maxMultiple);
 }
+
+/**
+ * Why a campaign would give a purchase more than `maxMultiple` times its own points (the
+ * purchase's base is `perDollars` HK dollars a point); null when it never does.
+ */
+export function campaignTooGenerous(c: CampaignInput, perDollars: number, maxMultiple: number): string | null {
+  if (c.multiplierX100 !== null) {
+    return c.multiplierX100 > maxMultiple * 100 ? `「倍數」最多為 ${maxMultiple}。` : null;
+  }
+  if (c.bonusPoints === null) return null;
+  // The least a purchase above the amount earns by itself: the bonus may be that times the multiple, less itself.
+  const above = c.bonusAboveCents ?? 0;
+  const least = Math.floor((above + 1) / (perDollars * 100));
+  const most = least * (maxMultiple - 1);
+  if (c.bonusPoints <= most) return null;
+  return (
+    `「額外積分」最多為 ${most} 分：推廣給每次消費的積分最多是消費本身積分的 ${maxMultiple} 倍，` +
+    `而高於 HK$${dollars(above)} 的消費本身最少只得 ${least} 分。請提高「消費高於（HK$）」或減少額外積分。`
+  );
+}
+
+const dollars = (cents: number) => (cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2));
 
 export interface EarnedPoints {
   pointsX100: number;
@@ -137,12 +167,19 @@ export async function activeCampaigns(
 /** The points a purchase earns: its base points, or those of the best campaign that holds. */
 export async function earnedPoints(
   db: Database,
-  purchase: { baseX100: number; amountCents: number; memberGroup: string; branchId: number | null },
+  purchase: {
+    baseX100: number;
+    amountCents: number;
+    memberGroup: string;
+    branchId: number | null;
+    /** A campaign gives at most this many times the base. */
+    maxMultiple: number;
+  },
   now = new Date(),
 ): Promise<EarnedPoints> {
   let best: EarnedPoints = { pointsX100: purchase.baseX100, baseX100: purchase.baseX100, campaign: null };
   for (const c of await activeCampaigns(db, purchase.memberGroup, purchase.branchId, now)) {
-    const points = campaignPointsX100(c, purchase.baseX100, purchase.amountCents);
+    const points = campaignPointsX100(c, purchase.baseX100, purchase.amountCents, purchase.maxMultiple);
     if (points > best.pointsX100) {
       best = {
         pointsX100: points,

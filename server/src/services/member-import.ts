@@ -1,6 +1,15 @@
-import { parse } from 'csv-parse/sync';
+import { parse } from 'csv-parse';
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { inTransaction, isUniqueViolation, type Database } from '../db/database.js';
+import { Readable } from 'node:stream';
+import {
+  inTransaction,
+  isPostgres,
+  isUniqueViolation,
+  lockKey,
+  withOwnConnection,
+  type Database,
+} from '../db/database.js';
 import { isoDate, isoDateTime, parseDate } from '../lib/dates.js';
 import { hashPassword } from '../lib/passwords.js';
 import { pointsExpiry } from './points.js';
@@ -10,6 +19,12 @@ import { pointsExpiry } from './points.js';
 // password nobody knows, so that the app's activation runs for the member as it does for every
 // existing member who logs in with a mobile number for the first time (a temporary password by
 // SMS, then the activation link).
+//
+// Member numbers compare in any case ("IW6FYZ4" is "iw6fyz4"), and only a "+852" member's
+// mobile is taken (another region's is an unverified contact that holds the number against
+// nobody). A large file is read, checked and written in chunks, with a turn of the event loop
+// between them for the service's other requests; the write is one transaction all the same, on
+// a connection of its own (withOwnConnection), so that the service reads past it meanwhile.
 //
 // Points are kept per expiry date, and the rule gives only 31 Decembers, at most the one of
 // `pointsYears` years from now: an imported expiry moves to the 31 December of its own year
@@ -95,7 +110,7 @@ function readRow(
   cells: string[],
   at: Partial<Record<Column, number>>,
   line: number,
-  { today, latestExpiry }: { today: string; latestExpiry: string },
+  { today, latestExpiry, maxPoints }: { today: string; latestExpiry: string; maxPoints: number },
 ) {
   const get = (c: Column) => (at[c] === undefined ? '' : (cells[at[c]!] ?? '').trim());
   const reasons: string[] = [];
@@ -128,6 +143,7 @@ function readRow(
   if (pointsText) {
     if (!POINTS_RE.test(pointsText)) reasons.push('積分必須是 0 或以上的數字（最多兩位小數）');
     else pointsX100 = Math.round(Number(pointsText) * 100);
+    if (pointsX100 > maxPoints * 100) reasons.push(`積分超過每位會員最多可匯入的 ${maxPoints} 分`);
   }
   if (expiryText) {
     expiry = readDate(expiryText);
@@ -163,39 +179,113 @@ function readRow(
   return { member, reasons };
 }
 
-/** Values of `column` among `values` that members already hold. */
-async function taken(db: Database, column: 'mbr_code' | 'mbr_mobile', values: string[]): Promise<Set<string>> {
+/** Rows per chunk of the checks and the write, between two turns of the event loop. */
+const CHUNK = 500;
+/** Bytes of the file the reader takes at a time. */
+const READ_SLICE = 64 * 1024;
+// Imports are written one at a time (PostgreSQL: under this advisory lock; SQLite's write
+// transactions exclude each other already), so that each sees the numbers the last one wrote.
+const IMPORT_LOCK = 0x6b656c03;
+/** Rows of an import after which PostgreSQL's statistics of the tables are made afresh. */
+const ANALYZE_AFTER = 10_000;
+
+/** A turn of the event loop: the requests that came in meanwhile are answered. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A member number as numbers compare: in any case. */
+const codeKey = (code: string) => code.toLowerCase();
+
+/** The records of the CSV file, read a slice at a time; past `most` it stops (`over`). */
+async function readRecords(file: Buffer, most: number): Promise<{ records: string[][]; over: boolean }> {
+  async function* slices() {
+    for (let at = 0; at < file.length; at += READ_SLICE) {
+      yield file.subarray(at, at + READ_SLICE);
+      await nextTurn();
+    }
+  }
+  const parser = parse({ bom: true, relax_column_count: true, skip_empty_lines: true });
+  const source = Readable.from(slices());
+  source.pipe(parser);
+  const records: string[][] = [];
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      records.push(record);
+      if (records.length > most) return { records, over: true };
+    }
+  } finally {
+    source.destroy();
+    parser.destroy();
+  }
+  return { records, over: false };
+}
+
+/** Those of `codes` that members hold already, in any case (as codeKey gives them). */
+async function takenCodes(db: Database, codes: string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (let i = 0; i < values.length; i += 500) {
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    const keys = codes.slice(i, i + CHUNK).map(codeKey);
     const rows = await db
       .selectFrom('members')
-      .select(column)
-      .where(column, 'in', values.slice(i, i + 500))
+      .select('mbr_code')
+      .where(sql<string>`lower(mbr_code)`, 'in', keys)
       .execute();
-    for (const r of rows) found.add((r as Record<typeof column, string>)[column]);
+    for (const r of rows) found.add(codeKey(r.mbr_code));
+    await nextTurn();
   }
   return found;
 }
 
+/** Those of `mobiles` that "+852" members log in with already. */
+async function takenMobiles(db: Database, mobiles: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < mobiles.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('members')
+      .select('mbr_mobile')
+      .where('mbr_mobile', 'in', mobiles.slice(i, i + CHUNK))
+      .where(sql<boolean>`mbr_mobile <> '' AND region = '+852'`)
+      .execute();
+    for (const r of rows) found.add(r.mbr_mobile);
+    await nextTurn();
+  }
+  return found;
+}
+
+/** A number or mobile of the file that a member took after the checks: the import is undone. */
+class TakenMeanwhile extends Error {}
+
+export interface ImportOptions {
+  /** The points' rule: points earned in a year expire that many years after its end. */
+  pointsYears: number;
+  /** The largest balance one member may bring, in points. */
+  maxPoints: number;
+  now?: Date;
+  /**
+   * Awaited at each pause, after the turn of the event loop: between two chunks of the checks
+   * ('check') and of the write ('write', within its transaction), and once between them ('checked').
+   */
+  between?: (step: 'check' | 'checked' | 'write') => Promise<void> | void;
+}
+
 /**
  * Reads and checks the file; when every row is good, adds the members (and their points, with
- * a transaction that says where they came from) in one database transaction. `pointsYears` is
- * the points' rule: points earned in a year expire that many years after its end.
+ * a transaction that says where they came from) in one database transaction.
  */
-export async function importMembers(
-  db: Database,
-  file: Buffer,
-  { pointsYears, now = new Date() }: { pointsYears: number; now?: Date },
-): Promise<ImportResult> {
-  let text: string;
+export async function importMembers(db: Database, file: Buffer, options: ImportOptions): Promise<ImportResult> {
+  const { pointsYears, maxPoints, now = new Date() } = options;
+  const pause = async (step: 'check' | 'checked' | 'write') => {
+    await nextTurn();
+    await options.between?.(step);
+  };
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(file);
+    new TextDecoder('utf-8', { fatal: true }).decode(file);
   } catch {
     return { ok: false, problem: '檔案必須是 UTF-8 編碼的 CSV。', refused: [], rows: 0 };
   }
   let records: string[][];
+  let over: boolean;
   try {
-    records = parse(text, { bom: true, relax_column_count: true, skip_empty_lines: true }) as string[][];
+    ({ records, over } = await readRecords(file, IMPORT_MAX_ROWS + 1));
   } catch (err) {
     const line = (err as { lines?: number }).lines;
     return { ok: false, problem: `無法讀取 CSV${line ? `（第 ${line} 行附近）` : ''}。`, refused: [], rows: 0 };
@@ -205,34 +295,38 @@ export async function importMembers(
   const { at, problem } = headerColumns(header);
   if (problem) return { ok: false, problem, refused: [], rows: body.length };
   if (body.length === 0) return { ok: false, problem: '檔案只有標題行，沒有會員。', refused: [], rows: 0 };
-  if (body.length > IMPORT_MAX_ROWS) {
+  if (over) {
     return { ok: false, problem: `每次最多匯入 ${IMPORT_MAX_ROWS} 位會員。`, refused: [], rows: body.length };
   }
 
   const today = isoDate(now);
   const latestExpiry = pointsExpiry(now, pointsYears);
-  const checked = body.map((cells, i) => readRow(cells, at, i + 2, { today, latestExpiry }));
+  const checked: ReturnType<typeof readRow>[] = [];
+  for (let i = 0; i < body.length; i += 10 * CHUNK) {
+    body.slice(i, i + 10 * CHUNK).forEach((cells, j) => {
+      checked.push(readRow(cells, at, i + j + 2, { today, latestExpiry, maxPoints }));
+    });
+    await pause('check');
+  }
   // Repeats within the file, and members that already exist.
+  const codes = await takenCodes(
+    db,
+    checked.map((c) => c.member.code).filter((c) => CODE_RE.test(c)),
+  );
+  const mobiles = await takenMobiles(
+    db,
+    checked.map((c) => c.member.mobile).filter((m) => HK_MOBILE_RE.test(m)),
+  );
   const seenCodes = new Map<string, number>();
   const seenMobiles = new Map<string, number>();
-  const [codes, mobiles] = await Promise.all([
-    taken(
-      db,
-      'mbr_code',
-      checked.map((c) => c.member.code).filter((c) => CODE_RE.test(c)),
-    ),
-    taken(
-      db,
-      'mbr_mobile',
-      checked.map((c) => c.member.mobile).filter((m) => HK_MOBILE_RE.test(m)),
-    ),
-  ]);
-  for (const { member, reasons } of checked) {
+  for (const [i, { member, reasons }] of checked.entries()) {
+    if (i % (10 * CHUNK) === 0) await nextTurn();
     if (member.code) {
-      const first = seenCodes.get(member.code);
+      const key = codeKey(member.code);
+      const first = seenCodes.get(key);
       if (first !== undefined) reasons.push(`會員編號與第 ${first} 行相同`);
-      else seenCodes.set(member.code, member.line);
-      if (codes.has(member.code)) reasons.push('已有會員使用這個會員編號');
+      else seenCodes.set(key, member.line);
+      if (codes.has(key)) reasons.push('已有會員使用這個會員編號');
     }
     if (HK_MOBILE_RE.test(member.mobile)) {
       const first = seenMobiles.get(member.mobile);
@@ -250,62 +344,71 @@ export async function importMembers(
   // One hash for the whole file: a password nobody has, replaced at the member's first login.
   const passwordHash = await hashPassword(randomBytes(32).toString('base64url'));
   const stamp = now.toISOString();
+  await pause('checked');
   try {
-    await inTransaction(db, async (trx) => {
-      for (let i = 0; i < members.length; i += 500) {
-        const chunk = members.slice(i, i + 500);
-        const ids = await trx
-          .insertInto('members')
-          .values(
-            chunk.map((m) => ({
-              mbr_code: m.code,
-              last_name: m.lastName,
-              mbr_name: m.firstName,
-              mbr_birth_date: m.birth,
-              region: '+852',
-              mbr_mobile: m.mobile,
-              mbr_email: m.email,
-              mbr_group: m.group,
-              password_hash: passwordHash,
-              status: 'active' as const,
-              first_login: 1,
-              created_at: stamp,
-              updated_at: stamp,
-            })),
-          )
-          .returning(['id', 'mbr_code'])
-          .execute();
-        const idOf = new Map(ids.map((r) => [r.mbr_code, r.id]));
-        const withPoints = chunk.filter((m) => m.pointsX100 > 0 && m.expiry);
-        if (withPoints.length === 0) continue;
-        await trx
-          .insertInto('bonus_periods')
-          .values(
-            withPoints.map((m) => ({
-              member_id: idOf.get(m.code)!,
-              expire_date: m.expiry!,
-              points_x100: m.pointsX100,
-            })),
-          )
-          .execute();
-        await trx
-          .insertInto('transactions')
-          .values(
-            withPoints.map((m) => ({
-              member_id: idOf.get(m.code)!,
-              kind: 'adjustment' as const,
-              updated_on: isoDateTime(now),
-              statement_desc: '舊會員積分轉入',
-              adjusted_bonus_x100: m.pointsX100,
-              created_at: stamp,
-            })),
-          )
-          .execute();
-      }
-    });
+    await withOwnConnection(db, (own) =>
+      inTransaction(own, async (trx) => {
+        await lockKey(trx, IMPORT_LOCK);
+        // A number with letters taken since the checks in another case (in the same case it breaks
+        // the unique index), looked for before the table holds the file's rows.
+        const lettered = members.map((m) => m.code).filter((code) => /[A-Za-z]/.test(code));
+        if ((await takenCodes(trx, lettered)).size > 0) throw new TakenMeanwhile();
+        for (let i = 0; i < members.length; i += CHUNK) {
+          await pause('write');
+          const chunk = members.slice(i, i + CHUNK);
+          const ids = await trx
+            .insertInto('members')
+            .values(
+              chunk.map((m) => ({
+                mbr_code: m.code,
+                last_name: m.lastName,
+                mbr_name: m.firstName,
+                mbr_birth_date: m.birth,
+                region: '+852',
+                mbr_mobile: m.mobile,
+                mbr_email: m.email,
+                mbr_group: m.group,
+                password_hash: passwordHash,
+                status: 'active' as const,
+                first_login: 1,
+                created_at: stamp,
+                updated_at: stamp,
+              })),
+            )
+            .returning(['id', 'mbr_code'])
+            .execute();
+          const idOf = new Map(ids.map((r) => [r.mbr_code, r.id]));
+          const withPoints = chunk.filter((m) => m.pointsX100 > 0 && m.expiry);
+          if (withPoints.length === 0) continue;
+          await trx
+            .insertInto('bonus_periods')
+            .values(
+              withPoints.map((m) => ({
+                member_id: idOf.get(m.code)!,
+                expire_date: m.expiry!,
+                points_x100: m.pointsX100,
+              })),
+            )
+            .execute();
+          await trx
+            .insertInto('transactions')
+            .values(
+              withPoints.map((m) => ({
+                member_id: idOf.get(m.code)!,
+                kind: 'adjustment' as const,
+                updated_on: isoDateTime(now),
+                statement_desc: '舊會員積分轉入',
+                adjusted_bonus_x100: m.pointsX100,
+                created_at: stamp,
+              })),
+            )
+            .execute();
+        }
+      }),
+    );
   } catch (err) {
     // A member added with the same number or mobile while the file was being checked.
-    if (isUniqueViolation(err)) {
+    if (err instanceof TakenMeanwhile || isUniqueViolation(err)) {
       return {
         ok: false,
         problem: '匯入期間有其他會員使用了相同的會員編號或手提電話號碼，請再試。',
@@ -314,6 +417,11 @@ export async function importMembers(
       };
     }
     throw err;
+  }
+  // Fresh statistics after a large import: plans made while the tables were smaller (PostgreSQL
+  // keeps them per connection) would otherwise read the whole table for a lookup of a few rows.
+  if (isPostgres(db) && members.length >= ANALYZE_AFTER) {
+    await sql`ANALYZE members, bonus_periods, transactions`.execute(db);
   }
   return {
     ok: true,

@@ -200,6 +200,8 @@ export interface PurchaseRules {
   approvalAboveCents: number;
   /** Points one till account may give in a day. */
   dailyPoints: number;
+  /** A campaign gives a purchase at most this many times its own points. */
+  campaignMaxMultiple: number;
 }
 
 /** How a receipt's first record reads in a refusal. */
@@ -260,6 +262,7 @@ export async function recordPurchase(
             amountCents: input.amountCents,
             memberGroup: member.mbr_group,
             branchId: staff.branchId,
+            maxMultiple: rules.campaignMaxMultiple,
           },
           now,
         );
@@ -349,7 +352,8 @@ export async function recordPurchase(
   }
 }
 
-function startOfLocalDay(d: Date): Date {
+/** The start of the scheme's local day (`TZ`, Hong Kong) of `d`. */
+export function startOfLocalDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 

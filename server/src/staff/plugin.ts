@@ -44,6 +44,12 @@ export interface StaffOptions {
   tillLookupMax?: number;
   /** Till look-ups from one address per rate window, over every till session (default 300). */
   tillLookupAddressMax?: number;
+  /** Points one operator may add or take by adjustments in a day (default 100000). */
+  adjustDailyPoints?: number;
+  /** The largest balance one imported member may bring (default 100000). */
+  importMaxPoints?: number;
+  /** A campaign gives a purchase at most this many times the points it earns without one (default 10). */
+  campaignMaxMultiple?: number;
 }
 
 export interface StaffSettings {
@@ -54,6 +60,9 @@ export interface StaffSettings {
   tillDailyPoints: number;
   tillLookupMax: number;
   tillLookupAddressMax: number;
+  adjustDailyPoints: number;
+  importMaxPoints: number;
+  campaignMaxMultiple: number;
 }
 
 export interface StaffDeps {
@@ -80,12 +89,22 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     tillDailyPoints: options.tillDailyPoints ?? 50_000,
     tillLookupMax: options.tillLookupMax ?? 100,
     tillLookupAddressMax: options.tillLookupAddressMax ?? 300,
+    adjustDailyPoints: options.adjustDailyPoints ?? 100_000,
+    importMaxPoints: options.importMaxPoints ?? 100_000,
+    campaignMaxMultiple: options.campaignMaxMultiple ?? 10,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
     throw new Error('POINTS_PER_DOLLARS must be a whole number of at least 1');
   if (!Number.isInteger(settings.pointsYears) || settings.pointsYears < 0)
     throw new Error('POINTS_YEARS must be a whole number');
+  for (const [name, value] of [
+    ['ADJUST_DAILY_POINTS', settings.adjustDailyPoints],
+    ['IMPORT_MAX_POINTS', settings.importMaxPoints],
+    ['CAMPAIGN_MAX_MULTIPLE', settings.campaignMaxMultiple],
+  ] as const) {
+    if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  }
   return settings;
 }
 

@@ -95,6 +95,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     years: settings.pointsYears,
     approvalAboveCents: settings.tillApprovalAbove * 100,
     dailyPoints: settings.tillDailyPoints,
+    campaignMaxMultiple: settings.campaignMaxMultiple,
   };
   const limits = app.settings.rateLimits;
   const window = windowMs(limits.timeWindow);
@@ -151,6 +152,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         title: `會員 ${member.name}`,
         member: { ...member, points: shownPoints(member.points) },
         perDollars: settings.pointsPerDollars,
+        maxMultiple: settings.campaignMaxMultiple,
         approvalAbove: settings.tillApprovalAbove,
         campaigns,
         campaignsJson: JSON.stringify(campaigns),

@@ -47,6 +47,7 @@ export default async function adjustmentRoutes(app: FastifyInstance, opts: { db:
           reason: req.body.reason,
           key: req.body.request_key,
           years: app.staffSettings.pointsYears,
+          dailyPoints: app.staffSettings.adjustDailyPoints,
         });
         return seeOther(reply, back);
       } catch (err) {

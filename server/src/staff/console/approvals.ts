@@ -16,6 +16,7 @@ export default async function approvalRoutes(app: FastifyInstance, opts: { db: D
     years: settings.pointsYears,
     approvalAboveCents: settings.tillApprovalAbove * 100,
     dailyPoints: settings.tillDailyPoints,
+    campaignMaxMultiple: settings.campaignMaxMultiple,
   };
 
   const page = async (

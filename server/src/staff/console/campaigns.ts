@@ -3,6 +3,7 @@ import type { Database } from '../../db/database.js';
 import {
   campaignFromRow,
   campaignRule,
+  campaignTooGenerous,
   createCampaign,
   deleteCampaign,
   findCampaign,
@@ -58,7 +59,11 @@ function parseMultiplier(text: string): number | null {
 
 const when = (text: string) => text.replace('T', ' ').slice(0, 16);
 
-export const campaignsSection: Section<CampaignRow, CampaignInput> = {
+/** The section, with the rules that bound what a campaign gives a purchase. */
+export const campaignsSection = (rules: {
+  perDollars: number;
+  maxMultiple: number;
+}): Section<CampaignRow, CampaignInput> => ({
   path: 'campaigns',
   title: '積分推廣',
   noun: '推廣',
@@ -120,6 +125,8 @@ export const campaignsSection: Section<CampaignRow, CampaignInput> = {
       if (input.bonusAboveCents === null) form.problems.push('「消費高於（HK$）」必須是金額，例如 500。');
     }
     if (input.endsAt <= input.startsAt) form.problems.push('「結束」必須遲於「開始」。');
+    const tooMuch = form.problems.length ? null : campaignTooGenerous(input, rules.perDollars, rules.maxMultiple);
+    if (tooMuch) form.problems.push(tooMuch);
     return input;
   },
   create: (db, input) => createCampaign(db, input),
@@ -129,8 +136,13 @@ export const campaignsSection: Section<CampaignRow, CampaignInput> = {
   async formData(db: Database) {
     return { branches: await listShops(db), groups: await memberGroups(db) };
   },
-};
+});
 
 export default async function campaignRoutes(app: FastifyInstance, opts: { db: Database }) {
-  registerSection(app, opts.db, campaignsSection);
+  const settings = app.staffSettings;
+  registerSection(
+    app,
+    opts.db,
+    campaignsSection({ perDollars: settings.pointsPerDollars, maxMultiple: settings.campaignMaxMultiple }),
+  );
 }

@@ -82,6 +82,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
         maxRows: IMPORT_MAX_ROWS,
         maxMb: IMPORT_MAX_BYTES / 1024 / 1024,
         latestExpiry: pointsExpiry(new Date(), app.staffSettings.pointsYears),
+        maxPoints: app.staffSettings.importMaxPoints,
       },
       status,
     );
@@ -171,7 +172,10 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
             400,
           );
         }
-        const result = await importMembers(db, file.bytes, { pointsYears: app.staffSettings.pointsYears });
+        const result = await importMembers(db, file.bytes, {
+          pointsYears: app.staffSettings.pointsYears,
+          maxPoints: app.staffSettings.importMaxPoints,
+        });
         await recordAudit(db, {
           staffId: req.staff!.id,
           action: 'console.members.import',

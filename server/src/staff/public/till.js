@@ -66,6 +66,7 @@ function setUpPointsPreview() {
   const form = document.querySelector('[data-purchase-form]');
   if (!form) return;
   const perDollars = Number(form.dataset.perDollars);
+  const maxMultiple = Number(form.dataset.maxMultiple || Infinity);
   const campaigns = JSON.parse(form.dataset.campaigns || '[]');
   const input = form.querySelector('#amount');
   const preview = form.querySelector('[data-points-preview]');
@@ -88,7 +89,7 @@ function setUpPointsPreview() {
           : c.bonusPoints !== null && cents > (c.bonusAboveCents ?? 0)
             ? base + c.bonusPoints * 100
             : base;
-      best = Math.max(best, points);
+      best = Math.max(best, Math.min(points, base * maxMultiple));
     }
     preview.textContent = ` 可獲 ${best / 100} 分。`;
   };
