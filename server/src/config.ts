@@ -84,6 +84,8 @@ export interface Settings {
   tillApprovalAbove: number;
   /** Points one till account may give in a day. */
   tillDailyPoints: number;
+  /** Operators and admins give a time-based code after the password (on by default in production). */
+  staffSecondFactor: boolean;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -199,6 +201,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     };
   }
 
+  const secondFactor = env['STAFF_SECOND_FACTOR'] || (env['NODE_ENV'] === 'production' ? 'on' : 'off');
+  if (!['on', 'off'].includes(secondFactor))
+    throw new Error(`STAFF_SECOND_FACTOR must be "on" or "off", got "${secondFactor}"`);
+
   return {
     port,
     host,
@@ -242,6 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
+    staffSecondFactor: secondFactor === 'on',
   };
 }
 

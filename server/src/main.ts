@@ -46,6 +46,7 @@ async function main() {
       pointsYears: settings.pointsYears,
       tillApprovalAbove: settings.tillApprovalAbove,
       tillDailyPoints: settings.tillDailyPoints,
+      secondFactor: settings.staffSecondFactor,
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),

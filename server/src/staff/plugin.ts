@@ -17,6 +17,7 @@ import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
 import { sharedKey } from '../services/server-keys.js';
 import authRoutes from './auth.js';
+import secondFactorRoutes from './second-factor.js';
 import { CSRF_SECRET_KEY, csrfUserInfo, loadCsrfSecret, sessionToken } from './cookies.js';
 import consoleRoutes from './console/index.js';
 import cashierRoutes from './cashier.js';
@@ -40,6 +41,8 @@ export interface StaffOptions {
   tillApprovalAbove?: number;
   /** Points one till account may give in a day (default 50000). */
   tillDailyPoints?: number;
+  /** Operators and admins give a time-based code after the password (default false). */
+  secondFactor?: boolean;
 }
 
 export interface StaffSettings {
@@ -48,6 +51,7 @@ export interface StaffSettings {
   pointsYears: number;
   tillApprovalAbove: number;
   tillDailyPoints: number;
+  secondFactor: boolean;
 }
 
 export interface StaffDeps {
@@ -72,6 +76,7 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     pointsYears: options.pointsYears ?? 1,
     tillApprovalAbove: options.tillApprovalAbove ?? 5000,
     tillDailyPoints: options.tillDailyPoints ?? 50_000,
+    secondFactor: options.secondFactor ?? false,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
@@ -233,6 +238,7 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
       );
 
       await staff.register(authRoutes, { db });
+      await staff.register(secondFactorRoutes, { db });
       await staff.register(tillRoutes, { db });
       await staff.register(cashierRoutes, { db });
       await staff.register(consoleRoutes, { db, prefix: '/console' });
