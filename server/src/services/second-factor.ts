@@ -3,7 +3,7 @@ import { Secret, TOTP } from 'otpauth';
 import { inTransaction, type Database } from '../db/database.js';
 import { hashToken, newToken } from '../lib/tokens.js';
 import { sharedKey } from './server-keys.js';
-import { endSessions, type StaffRole } from './staff.js';
+import { endSessions, normaliseUsername, StaffAccountError, type StaffRole } from './staff.js';
 
 // The console's second factor: a time-based one-time code (30-second steps, 6 digits, SHA-1, as
 // the authenticator apps read an otpauth:// address), asked after the password. The secret is
@@ -345,4 +345,12 @@ export async function resetSecondFactor(db: Database, staffId: number): Promise<
     await endSessions(trx, staffId);
     return Number(numDeletedRows) > 0;
   });
+}
+
+/** `resetSecondFactor` of the account named (the staff command); a StaffAccountError for no such account. */
+export async function resetSecondFactorOf(db: Database, name: string): Promise<{ username: string; had: boolean }> {
+  const username = normaliseUsername(name);
+  const row = await db.selectFrom('staff_users').select('id').where('username', '=', username).executeTakeFirst();
+  if (!row) throw new StaffAccountError(`no staff account "${username}"`);
+  return { username, had: await resetSecondFactor(db, row.id) };
 }

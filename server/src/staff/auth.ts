@@ -96,8 +96,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
       }
 
       // A console account with a second factor gives its code first, on a page of its own.
-      const asked = await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next });
-      if (asked) return asked;
+      if (await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next })) return reply;
       return startStaffSession(db, req, reply, { staffId: user.id, next });
     },
   );

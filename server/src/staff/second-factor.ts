@@ -29,21 +29,23 @@ const CODE = '/staff/login/code';
 
 /**
  * After a good password: for an account that gives a second factor, starts its pending login and
- * sends the browser to the code's page (or the setup's); otherwise nothing, and the login goes on.
+ * sends the browser to the code's page (or the setup's), and gives true; otherwise false, and the
+ * login goes on. (A boolean: a reply, being thenable, would be awaited away.)
  */
 export async function askSecondFactor(
   db: Database,
   req: FastifyRequest,
   reply: FastifyReply,
   user: { id: number; role: StaffRole; next: string },
-): Promise<FastifyReply | undefined> {
-  if (!req.server.staffSettings.secondFactor || !SECOND_FACTOR_ROLES.includes(user.role)) return undefined;
+): Promise<boolean> {
+  if (!req.server.staffSettings.secondFactor || !SECOND_FACTOR_ROLES.includes(user.role)) return false;
   const setup = !(await hasSecondFactor(db, user.id));
   // The browser's earlier session ends now, as at any login.
   await endSessions(db, namedSessionTokens(req));
   const token = await startPendingLogin(db, { staffId: user.id, next: user.next, setup });
   setPendingLoginCookie(req, reply, token, PENDING_LOGIN_MINUTES * 60);
-  return seeOther(reply, setup ? SETUP : CODE);
+  seeOther(reply, setup ? SETUP : CODE);
+  return true;
 }
 
 const codeBody = {
@@ -112,7 +114,8 @@ export default async function secondFactorRoutes(app: FastifyInstance, opts: { d
     status = 200,
   ): Promise<FastifyReply> {
     const uri = otpauthUri(pending.username, pending.setupSecret!);
-    const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    // A PNG data address: the content policy takes pictures of our own and `data:` ones.
+    const qr = await QRCode.toDataURL(uri, { errorCorrectionLevel: 'M', margin: 2, width: 240 });
     return renderPage(
       req,
       reply,
@@ -120,7 +123,7 @@ export default async function secondFactorRoutes(app: FastifyInstance, opts: { d
       {
         title: '設定雙重驗證',
         username: pending.username,
-        qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+        qr,
         secret: groupedSecret(pending.setupSecret!),
         error,
       },
