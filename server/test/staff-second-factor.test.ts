@@ -2,7 +2,7 @@ import { Secret, TOTP, URI } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseStaffCommand, runStaffCommand } from '../src/commands/staff.js';
 import { openSecret } from '../src/services/second-factor.js';
-import { createStaffUser, type StaffRole } from '../src/services/staff.js';
+import { createStaffUser, setStaffPassword, type StaffRole } from '../src/services/staff.js';
 import { startServer, type TestServer } from './helpers.js';
 import { decodeQrPng } from './qr.js';
 import { pageText, STAFF_PASSWORD, staffAgent, staffLogin, type StaffAgent } from './staff.js';
@@ -266,6 +266,14 @@ describe('the second factor of the console', () => {
     expect(pageText(late.html)).toContain('驗證已逾時');
     expect(agent.cookies.has('kv_staff')).toBe(false);
 
+    // A new password ends the logins waiting for their code, as it ends the sessions; so does disabling.
+    const beforeNewPassword = staffAgent(server);
+    await password(beforeNewPassword, 'office');
+    await setStaffPassword(server.app.db, 'office', 'another-password-1');
+    expect((await beforeNewPassword.post('/staff/login/code', { code: codeOf(secret) })).status).toBe(401);
+    expect(beforeNewPassword.cookies.has('kv_staff')).toBe(false);
+
+    await setStaffPassword(server.app.db, 'office', STAFF_PASSWORD);
     const fresh = staffAgent(server);
     await password(fresh, 'office');
     await server.app.db.updateTable('staff_users').set({ disabled: 1 }).where('username', '=', 'office').execute();
