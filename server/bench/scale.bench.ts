@@ -131,6 +131,17 @@ async function pushSink() {
 
 type Figures = Record<string, { value: number; unit: string }>;
 
+const METRICS_TOKEN = 'bench-metrics-token-of-the-scale-bench';
+
+/** One scrape of a server's metrics (on its main port, with the token): its milliseconds. */
+async function scrapeMs(base: string): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  await r.text();
+  if (!r.ok) throw new Error(`metrics answered ${r.status}`);
+  return performance.now() - t;
+}
+
 interface Member {
   code: string;
   mobile: string;
@@ -198,6 +209,7 @@ async function measure(engine: string, db: Database, dbEnv: NodeJS.ProcessEnv, s
     RESET_RATE_MAX: '100000000',
     SLOW_REQUEST_MS: '600000',
     LOG_LEVEL: 'error',
+    METRICS_TOKEN,
   };
   const servers: ServerProcess[] = [];
   const start = async () => {
@@ -242,6 +254,11 @@ async function measure(engine: string, db: Database, dbEnv: NodeJS.ProcessEnv, s
     const readers = people.slice(0, 200);
     const loggers = people.slice(200);
     await loginAll(main.base, readers);
+    const scrapes: number[] = [];
+    for (let i = 0; i < 100; i++) scrapes.push(await scrapeMs(main.base));
+    scrapes.sort((a, b) => a - b);
+    put('metrics scrape: median of 100', scrapes[50]!, 'ms');
+    put('metrics scrape: slowest of 100', scrapes[99]!, 'ms');
     const offers = (await (await fetch(`${main.base}/api/coupon/redeemable`)).json()) as {
       id: number;
       presetList?: unknown[];
@@ -410,9 +427,16 @@ async function measure(engine: string, db: Database, dbEnv: NodeJS.ProcessEnv, s
     });
     const written = Date.now() - sentAt;
     if (sent.status !== 303) throw new Error(`the console's send answered ${sent.status}`);
+    // A scrape a second while the pushes are queued: the outbox's gauges count the waiting ones.
+    let slowestScrape = 0;
+    let scrapedAt = 0;
     for (;;) {
       const got = sink.seen.byTitle.get(title)?.count ?? 0;
       if (got >= phones || Date.now() - sentAt > 600_000) break;
+      if (Date.now() - scrapedAt >= 1000) {
+        scrapedAt = Date.now();
+        slowestScrape = Math.max(slowestScrape, await scrapeMs(main.base));
+      }
       await sleep(100);
     }
     const pushed = sink.seen.byTitle.get(title);
@@ -427,6 +451,7 @@ async function measure(engine: string, db: Database, dbEnv: NodeJS.ProcessEnv, s
     put('message: service memory before', before, 'MB');
     put('message: service memory at most', peak, 'MB');
     put('read at 500/s during the message: p99', during.p99, 'ms');
+    put('metrics scrape during the message: slowest', slowestScrape, 'ms');
   } finally {
     for (const s of servers) await s.stop();
     await sink.close();
@@ -460,6 +485,7 @@ function goals(small: Figures, big: Figures, engine: string): string[] {
     'a message to every member within 60 s, the service under 300 MB',
   );
   check(v(big, 'message: pushes per second') >= 500, 'pushes at 500 or more a second');
+  check(v(big, 'metrics scrape: median of 100') < 20, 'a scrape of the metrics under 20 ms');
   check(
     v(big, 'read at 500/s during the message: p99') < Math.max(50, 2 * v(big, 'read at 500/s alone: p99')),
     "member reads' p99 during the message near their p99 alone",

@@ -33,6 +33,8 @@ import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
 import { findIllFormed } from './lib/ill-formed.js';
 import { keptDevKey, newDevKey } from './lib/dev-key.js';
+import { registerHealth } from './health.js';
+import { registerMetrics, type MetricsOptions } from './metrics.js';
 
 export interface BuildOptions {
   /** SQLite file, or ':memory:' (the default). */
@@ -104,6 +106,10 @@ export interface BuildOptions {
   schedulePollMs?: number;
   /** How often the pictures of refused console forms are looked for, to remove those a day old (default hourly). */
   pictureSweepMs?: number;
+  /** Where Prometheus reads the metrics: a port of their own, and/or /metrics behind a token; neither by default. */
+  metrics?: MetricsOptions;
+  /** How long the readiness check (GET /health/ready) waits for the database (default 1 s). */
+  healthTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -169,6 +175,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? 256 * 1024,
     trustProxy: proxies && proxies.length ? proxies : false,
+    // While the server closes, requests on connections already open are answered (the
+    // readiness check says it is shutting down), each connection closed after its answer.
+    return503OnClosing: false,
   });
 
   const db = await openDatabase({
@@ -279,6 +288,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       return removed;
     }),
   );
+
+  await registerMetrics(app, db, outbox, options.metrics);
+  await registerHealth(app, db, { timeoutMs: options.healthTimeoutMs });
 
   const slowMs = options.slowRequestMs ?? 500;
   // Hooks on every request take a callback: an async hook costs a promise per request.

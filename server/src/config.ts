@@ -86,6 +86,13 @@ export interface Settings {
   tillDailyPoints: number;
   /** Operators and admins give a time-based code after the password (on by default in production). */
   staffSecondFactor: boolean;
+  /** A listener of its own for Prometheus' scrapes (GET /metrics), on `metricsHost`. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** GET /metrics on the main port, for `Authorization: Bearer <token>`. */
+  metricsToken?: string;
+  /** How long the readiness check waits for the database. */
+  healthTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -204,6 +211,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secondFactor = env['STAFF_SECOND_FACTOR'] || (env['NODE_ENV'] === 'production' ? 'on' : 'off');
   if (!['on', 'off'].includes(secondFactor))
     throw new Error(`STAFF_SECOND_FACTOR must be "on" or "off", got "${secondFactor}"`);
+  const metricsPort = env['METRICS_PORT'] ? intSetting(env, 'METRICS_PORT', 0) : undefined;
+  if (metricsPort !== undefined && (metricsPort < 1 || metricsPort > 65535 || metricsPort === port))
+    throw new Error(`METRICS_PORT must be a port from 1 to 65535 other than PORT, got ${metricsPort}`);
+  const metricsToken = env['METRICS_TOKEN'] || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
 
   return {
     port,
@@ -249,6 +262,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
     staffSecondFactor: secondFactor === 'on',
+    metricsPort,
+    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    metricsToken,
+    healthTimeoutMs: positiveSetting(env, 'HEALTH_TIMEOUT_MS', 1000),
   };
 }
 

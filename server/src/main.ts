@@ -52,6 +52,8 @@ async function main() {
     devKeyFile: join(settings.dataDir, 'dev-key'),
     outboxQueue: { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
     messageChunk: settings.messageChunk,
+    metrics: { port: settings.metricsPort, host: settings.metricsHost, token: settings.metricsToken },
+    healthTimeoutMs: settings.healthTimeoutMs,
   });
 
   console.log(startBanner(settings, app.devKey, await app.outbox.failedCount()));

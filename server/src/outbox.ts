@@ -191,6 +191,8 @@ export class Outbox {
   private pumping = false;
   private kickedAgain = false;
   private stopping = false;
+  /** Told the outcome of every delivery attempt (the metrics count them). */
+  onDelivered?: (channel: Channel, outcome: 'sent' | 'retrying' | 'failed') => void;
 
   constructor(
     private readonly db: Database,
@@ -388,6 +390,7 @@ export class Outbox {
     }
     senderDone();
     const final = error === null || row.attempts >= this.attempts;
+    this.onDelivered?.(row.channel, error === null ? 'sent' : final ? 'failed' : 'retrying');
     const forget = final && !sender.keepsBodies;
     if (error === null) return this.markSent(row.id, forget);
     await this.db

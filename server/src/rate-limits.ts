@@ -168,6 +168,55 @@ export async function countLoginTry(
   return { succeeded: () => clearHits(db, [anywhere, here]) };
 }
 
+/** Takes one hit back from each of `keys` (a try that turned out not to count), in their windows. */
+export async function uncountHits(db: Database, keys: string[]): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', 'in', keys)
+    .where('hits', '>', 0)
+    .where('reset_at', '>', Date.now())
+    .execute();
+}
+
+/**
+ * Counts a staff login-like try (a console login, an approval or a cashier's PIN typed on a till)
+ * as a member's login is counted, with failures alone adding up everywhere: against the client
+ * address (over every staff route), against each of `places` (a till session, with its own
+ * allowance) and against the account named (over every address; from `knownAddress`, where the
+ * account last logged in, only that address's own failures count). A try is counted before it
+ * is checked, so that tries sent at once cannot slip past; `succeeded` takes it back from the
+ * address and the places and forgets the account's failures. `wait`: ms until a try is let
+ * through again, 0 when this one is.
+ */
+export async function countStaffTry(
+  db: Database,
+  limits: LoginLimits,
+  input: { ip: string; account: string; knownAddress?: string | null; places?: { key: string; max: number }[] },
+): Promise<{ wait: number; succeeded(): Promise<void> }> {
+  const anywhere = `staff-account|${input.account}`;
+  const here = `${anywhere}|${input.ip}`;
+  const bounds = [{ key: `staff-address|${input.ip}`, max: limits.addressMax }, ...(input.places ?? [])];
+  const boundKeys = bounds.map((bound) => bound.key);
+  const [byAccount, byAccountHere, ...byBound] = await countHits(
+    db,
+    [anywhere, here, ...boundKeys],
+    windowMs(limits.timeWindow),
+  );
+  const mine = input.knownAddress === input.ip ? byAccountHere! : byAccount!;
+  const wait = Math.max(
+    mine.current > limits.loginMax ? mine.ttl : 0,
+    ...byBound.map((hit, i) => (hit.current > bounds[i]!.max ? hit.ttl : 0)),
+  );
+  return {
+    wait,
+    async succeeded() {
+      await clearHits(db, [anywhere, here]);
+      await uncountHits(db, boundKeys);
+    },
+  };
+}
+
 /**
  * Counts a message the member is sent on request (a temporary password, an activation link),
  * over every address and whichever way it is asked for; each kind has its own allowance. Throws

@@ -679,3 +679,126 @@ describe('the first probe, replayed', () => {
     expect((await s.json(`/api/member/tokenChecking/60000001/${token}`)).body).toEqual({ status: -1 });
   });
 });
+
+describe('staff logins: only failures count, and nobody locks the owner out', () => {
+  const OFFICE = '203.0.113.30';
+  const SHOP = '203.0.113.40';
+  const MEMBER = '60000001';
+
+  /** A purchase above the approval limit with an approver typed on the till; gives the status. */
+  async function approve(till: StaffAgent, approver: string, password: string) {
+    const page = await till.get(`/staff/till/member?code=${MEMBER}`);
+    const requestKey = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+    const reply = await till.post('/staff/till/purchase', {
+      member_code: MEMBER,
+      amount: '5000.10',
+      receipt: `R${requestKey.slice(0, 12).replace(/[^A-Za-z0-9]/g, '')}`,
+      request_key: requestKey,
+      approver_username: approver,
+      approver_password: password,
+    });
+    return reply.status;
+  }
+  const login = async (address: string, username: string, password: string) =>
+    (await staffAgent(s, address).post('/staff/login', { username, password })).status;
+
+  it('good logins, approvals and cashier sign-ins never add up', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 4 } });
+    await createStaffUser(s.app.db, { username: 'boss', password: STAFF_PASSWORD, role: 'admin' });
+    for (const name of ['a.office', 'b.office', 'c.office', 'd.office', 'e.office'])
+      await createStaffUser(s.app.db, { username: name, password: STAFF_PASSWORD, role: 'operator' });
+    const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' }, SHOP);
+
+    const statuses: Record<string, number[]> = { account: [], address: [], approvals: [] };
+    for (let i = 0; i < 6; i++) statuses.account!.push(await login(OFFICE, 'boss', STAFF_PASSWORD));
+    for (const name of ['a.office', 'b.office', 'c.office', 'd.office', 'e.office', 'boss'])
+      statuses.address!.push(await login(OFFICE, name, STAFF_PASSWORD));
+    for (let i = 0; i < 6; i++) statuses.approvals!.push(await approve(till, 'boss', STAFF_PASSWORD));
+    expect(statuses).toEqual({
+      account: Array(6).fill(303),
+      address: Array(6).fill(303),
+      approvals: Array(6).fill(200),
+    });
+    expect(await login(OFFICE, 'boss', STAFF_PASSWORD)).toBe(303);
+
+    // Cashiers on one till session: a branch with cashiers asks for one on every page.
+    await createStaffUser(s.app.db, { username: 'amy', password: '2468', role: 'cashier', branch: '1' });
+    await till.get('/staff/till/cashier');
+    const signIns = [];
+    for (let i = 0; i < 6; i++) {
+      signIns.push((await till.post('/staff/till/cashier', { username: 'amy', pin: '2468' })).status);
+      await till.get('/staff/till/cashier');
+    }
+    expect(signIns).toEqual(Array(6).fill(303));
+  });
+
+  it('a good login forgets the account failures', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 100 } });
+    await createStaffUser(s.app.db, { username: 'office', password: STAFF_PASSWORD, role: 'operator' });
+    const statuses = [];
+    for (const password of ['wrong-1', 'wrong-2', STAFF_PASSWORD, 'wrong-3', 'wrong-4', STAFF_PASSWORD])
+      statuses.push(await login(OFFICE, 'office', password));
+    expect(statuses).toEqual([401, 401, 303, 401, 401, 303]);
+  });
+
+  it('wrong passwords from elsewhere do not lock a till out at the address of its last login', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 100 } });
+    await staffLogin(s, { username: 'till2', role: 'till', branch: '1' }, SHOP);
+    const attacks = [];
+    for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'])
+      attacks.push(await login(address, 'till2', 'guess-guess'));
+    expect(attacks).toEqual([401, 401, 401, 429]);
+    expect(await login('198.51.100.5', 'till2', STAFF_PASSWORD)).toBe(429);
+    expect(await login(SHOP, 'till2', STAFF_PASSWORD)).toBe(303);
+  });
+
+  it('wrong PINs typed on another till do not lock a cashier out at the till where she last signed in', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 100 } });
+    await createStaffUser(s.app.db, { username: 'amy', password: '2468', role: 'cashier', branch: '1' });
+    const home = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' }, SHOP);
+    await home.get('/staff/till/cashier');
+    expect((await home.post('/staff/till/cashier', { username: 'amy', pin: '2468' })).status).toBe(303);
+    await home.post('/staff/till/cashier/logout');
+    const tills = [];
+    for (const address of ['198.51.100.6', '198.51.100.7'])
+      tills.push(await staffLogin(s, { username: `t${address.slice(-1)}.till`, role: 'till', branch: '1' }, address));
+    const attacks = [];
+    for (const till of tills) {
+      await till.get('/staff/till/cashier');
+      for (const pin of ['0000', '1111'])
+        attacks.push((await till.post('/staff/till/cashier', { username: 'amy', pin })).status);
+    }
+    expect(attacks).toEqual([401, 401, 401, 429]);
+    await home.get('/staff/till/cashier');
+    expect((await home.post('/staff/till/cashier', { username: 'amy', pin: '2468' })).status).toBe(303);
+  });
+
+  it("an approver's wrong passwords typed on tills count against the approver everywhere but at the approver's office", async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 100 } });
+    await staffLogin(s, { username: 'boss', role: 'admin' }, OFFICE);
+    const tills = [
+      await staffLogin(s, { username: 'a.till', role: 'till', branch: '1' }, '198.51.100.11'),
+      await staffLogin(s, { username: 'b.till', role: 'till', branch: '1' }, '198.51.100.12'),
+    ];
+    const tries = [];
+    for (const till of tills) for (let i = 0; i < 2; i++) tries.push(await approve(till, 'boss', `guess-${i}`));
+    // The fourth failure from anywhere but the office is one too many for the account.
+    expect(tries).toEqual([401, 401, 401, 429]);
+    expect(await login('198.51.100.13', 'boss', STAFF_PASSWORD)).toBe(429);
+    expect(await login(OFFICE, 'boss', STAFF_PASSWORD)).toBe(303);
+  });
+
+  it('approver names tried on one till are bounded per till session and per address, whatever the name', async () => {
+    await serve({ trustProxy: '127.0.0.1', rateLimit: { loginMax: 3, addressMax: 5 } });
+    const first = await staffLogin(s, { username: 'a.till', role: 'till', branch: '1' }, SHOP);
+    const bySession = [];
+    for (let i = 0; i < 5; i++) bySession.push(await approve(first, `name${i}`, 'guess-guess'));
+    expect(bySession).toEqual([401, 401, 401, 429, 429]);
+    // A new session of another till at the same address: the address has tried enough.
+    const second = await staffLogin(s, { username: 'b.till', role: 'till', branch: '1' }, '198.51.100.20');
+    const moved = staffAgent(s, SHOP);
+    for (const [name, value] of second.cookies) moved.cookies.set(name, value);
+    expect(await approve(moved, 'other', 'guess-guess')).toBe(429);
+    expect(await approve(second, 'other', 'guess-guess')).toBe(401);
+  });
+});

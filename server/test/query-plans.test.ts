@@ -11,6 +11,7 @@ import { buildServer } from '../src/app.js';
 import { isPostgres, openDatabase, sqliteHandle, type Database } from '../src/db/database.js';
 import { fillMembers } from '../src/db/fill.js';
 import type { Tables } from '../src/db/schema.js';
+import { outboxByState } from '../src/metrics.js';
 import { nullSender, Outbox } from '../src/outbox.js';
 import { countHit, removeEndedWindows } from '../src/rate-limits.js';
 import { findByMobile, nextMemberCode, purgeUnactivated } from '../src/services/members.js';
@@ -177,6 +178,10 @@ const OPERATIONS: [string, (s: Services) => Promise<unknown>][] = [
       await countHit(s.db, 'login-address|127.0.0.2', 60_000);
       await removeEndedWindows(s.db, Date.now());
     },
+  ],
+  [
+    'the outbox by channel and state, read at each scrape of the metrics',
+    (s) => outboxByState(s.db, new Date(Date.now() - 3_600_000).toISOString()),
   ],
   [
     'a message to every member, with its pushes',

@@ -154,6 +154,31 @@ describe('staff accounts in the console', () => {
     ]);
   });
 
+  it.each([
+    ['till', 'admin', true],
+    ['till', 'operator', true],
+    ['till', 'viewer', true],
+    ['viewer', 'operator', true],
+    ['operator', 'admin', true],
+    ['admin', 'operator', false],
+    ['operator', 'viewer', false],
+  ] as const)('a change from %s to %s comes with a new password: %s', async (from, to, renewed) => {
+    const agent = await staffLogin(s, { username: 'moved', role: from, ...(from === 'till' ? { branch: '1' } : {}) });
+    await admin.get(`/staff/console/staff/${agent.staffId}`);
+    const page = await admin.post(`/staff/console/staff/${agent.staffId}`, { role: to, branch_id: '' });
+    expect((await account('moved'))!.role).toBe(to);
+    // The sessions end either way.
+    expect((await agent.get('/staff/')).location).toBe('/staff/login?next=%2Fstaff%2F');
+    const password = shownPassword(page.html);
+    expect([page.status, password !== undefined]).toEqual([renewed ? 200 : 303, renewed]);
+    expect((await tryLogin('moved', STAFF_PASSWORD)).ok).toBe(!renewed);
+    if (password) {
+      const { agent: fresh, ok } = await tryLogin('moved', password);
+      expect(ok).toBe(true);
+      expect((await fresh.get('/staff/console/staff')).status).toBe(to === 'admin' ? 200 : 403);
+    }
+  });
+
   it("keeps an admin from locking themselves out: no change, disabling or new password of one's own account", async () => {
     await admin.get(`/staff/console/staff/${admin.staffId}`);
     for (const [path, body] of [

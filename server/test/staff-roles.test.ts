@@ -156,6 +156,30 @@ describe('what each role reaches', () => {
     expect(offers.html).not.toContain('新增優惠');
     expect(offers.html).not.toContain('href="/staff/console/offers/1"');
   });
+
+  it('gives a viewer, on every console page it opens, no form it may not post and no link to a page it may not open', async () => {
+    const viewerPages = pages.filter(([path, , , viewer]) => viewer === 200 && path.startsWith('/staff/console/'));
+    const posts: string[] = [];
+    const links = new Set<string>();
+    for (const [path] of viewerPages) {
+      const { html } = await agents.viewer.get(path);
+      for (const form of html.matchAll(/<form\b[^>]*>/g)) {
+        const action = /action="([^"]*)"/.exec(form[0])?.[1] ?? '';
+        if (/method="post"/i.test(form[0]) && action !== '/staff/logout') posts.push(`${path}: ${action}`);
+      }
+      for (const link of html.matchAll(/href="(\/staff\/(?!assets\/)[^"#]*)"/g))
+        links.add(link[1]!.replace(/&amp;/g, '&'));
+    }
+    const refused = [];
+    for (const link of links) if ((await agents.viewer.get(link)).status === 403) refused.push(link);
+    expect({ posts, refused }).toEqual({ posts: [], refused: [] });
+
+    // An operator still has them.
+    expect((await agents.operator.get('/staff/console/members/60000001')).html).toContain(
+      'action="/staff/console/members/60000001/adjust"',
+    );
+    expect((await agents.operator.get('/staff/console/reports')).html).toContain('href="/staff/console/exports?');
+  });
 });
 
 describe('a till of a branch with cashiers', () => {

@@ -22,13 +22,15 @@ export interface StaffAgent {
   csrf(): string | null;
 }
 
-export function staffAgent(server: TestServer): StaffAgent {
+/** `address`: the client address every request claims, through a trusted proxy on loopback. */
+export function staffAgent(server: TestServer, address?: string): StaffAgent {
   const cookies = new Map<string, string>();
   let token: string | null = null;
 
   async function send(path: string, init: RequestInit = {}): Promise<StaffPage> {
     const headers = new Headers(init.headers);
     if (cookies.size) headers.set('cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
+    if (address) headers.set('x-forwarded-for', address);
     const res = await fetch(server.base + path, { ...init, headers, redirect: 'manual' });
     for (const line of res.headers.getSetCookie()) {
       const [pair, ...attrs] = line.split(';');
@@ -66,10 +68,11 @@ export function staffAgent(server: TestServer): StaffAgent {
 export async function staffLogin(
   server: TestServer,
   account: { username: string; role: StaffRole; branch?: string; password?: string },
+  address?: string,
 ): Promise<StaffAgent & { staffId: number }> {
   const password = account.password ?? STAFF_PASSWORD;
   const created = await createStaffUser(server.app.db, { ...account, password });
-  const agent = staffAgent(server);
+  const agent = staffAgent(server, address);
   const reply = await agent.post('/staff/login', { username: account.username, password });
   if (reply.status !== 303) throw new Error(`staff login of ${account.username} failed: ${reply.status}`);
   return Object.assign(agent, { staffId: created.id });

@@ -178,6 +178,12 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 const sqliteHandles = new WeakMap<Database, BetterSqlite3.Database>();
+const postgresPools = new WeakMap<Database, pg.Pool>();
+
+/** The PostgreSQL pool under `db`, for its counts of connections. */
+export function postgresPool(db: Database): pg.Pool | undefined {
+  return postgresPools.get(db);
+}
 
 /** The SQLite connection under `db` (not under its transactions), for statements that bypass the query builder. */
 export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
@@ -197,6 +203,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
     pool.on('connect', prepareStatements);
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    postgresPools.set(db, pool);
   } else {
     const file = options.file ?? ':memory:';
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -718,6 +718,14 @@ const unactivatedIndex: Migration = {
   },
 };
 
+// Where each staff account last logged in (a cashier: signed in on a till), so that failed
+// tries from elsewhere do not lock the account out there.
+const staffLockouts: Migration = {
+  async up(db) {
+    await db.schema.alterTable('staff_users').addColumn('last_login_address', 'text').execute();
+  },
+};
+
 // The console's second factor: each account's time-based code secret (encrypted) with the last
 // time step accepted, so that a code is taken once; its recovery codes, hashed, each usable once;
 // and the half-done logins (password good, code pending), which are no session.
@@ -768,6 +776,7 @@ export const migrations: Record<string, Migration> = {
   '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
   '0014_unactivated_index': unactivatedIndex,
+  '0016_staff_lockouts': staffLockouts,
   '0017_staff_second_factor': staffSecondFactor,
 };
 

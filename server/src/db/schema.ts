@@ -253,6 +253,8 @@ export interface StaffUsersTable {
   disabled: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The client address of the account's last good login (a cashier's: sign-in on a till). */
+  last_login_address: Generated<string | null>;
 }
 
 export interface StaffSessionsTable {

@@ -51,7 +51,7 @@ export default async function memberRoutes(app: FastifyInstance) {
     app.post<{ Body: { username: string; password: string } }>(
       path,
       { schema: { body: credentialsBody, response: loginReply } },
-      async (req) => logIn(app, by, req.body.username, req.body.password, req.ip),
+      async (req) => app.metrics.memberLogin(by, logIn(app, by, req.body.username, req.body.password, req.ip)),
     );
   }
 

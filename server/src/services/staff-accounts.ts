@@ -6,6 +6,7 @@ import {
   BRANCH_ROLES,
   createStaffUser,
   endSessions,
+  hasRole,
   normaliseUsername,
   StaffAccountError,
   STAFF_USERNAME_RE,
@@ -99,8 +100,18 @@ function refuseOwn(actorId: number, id: number, what: string): void {
 }
 
 /**
- * Sets the role and the branch. The account's sessions end when either changes; moving to or
- * from a cashier (a PIN instead of a password) gives a new password, to be shown once.
+ * Whether a change of role comes with a new password: to or from a cashier (a PIN instead of a
+ * password), and to a role that reaches more than the old one did, so that a till's password,
+ * which its whole shop knows, never opens the console.
+ */
+function needsNewPassword(from: StaffRole, to: StaffRole): boolean {
+  if ((from === 'cashier') !== (to === 'cashier')) return true;
+  return from !== to && !hasRole(from, to);
+}
+
+/**
+ * Sets the role and the branch. The account's sessions end when either changes; a promotion,
+ * or a move to or from a cashier, gives a new password, to be shown once.
  */
 export async function changeStaffAccount(
   db: Database,
@@ -114,7 +125,7 @@ export async function changeStaffAccount(
   const branchId = await checkBranch(db, input.role, input.branchId);
   const changed = before.role !== input.role || before.branchId !== branchId;
   if (changed) refuseOwn(actorId, id, '更改');
-  const password = (before.role === 'cashier') !== (input.role === 'cashier') ? newStaffPassword(input.role) : null;
+  const password = needsNewPassword(before.role, input.role) ? newStaffPassword(input.role) : null;
   const hash = password ? await hashPassword(password) : null;
   if (changed) {
     await inTransaction(db, async (trx) => {

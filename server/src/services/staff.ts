@@ -234,3 +234,18 @@ export async function verifyOperator(
   const ok = await verifyOrPretend(password, row?.password_hash);
   return row && ok && hasRole(row.role, 'operator') && !row.disabled ? { id: row.id, username: row.username } : null;
 }
+
+/** The client address of the account's last good login, or null (none yet, or no such account). */
+export async function lastLoginAddress(db: Database, name: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('staff_users')
+    .select('last_login_address')
+    .where('username', '=', normaliseUsername(name))
+    .executeTakeFirst();
+  return row?.last_login_address ?? null;
+}
+
+/** Records where the account has just logged in (a cashier: signed in on a till). */
+export async function noteLoginAddress(db: Database, staffId: number, address: string): Promise<void> {
+  await db.updateTable('staff_users').set({ last_login_address: address }).where('id', '=', staffId).execute();
+}

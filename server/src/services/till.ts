@@ -5,6 +5,7 @@
 // is honoured only for what it was made for (the same member, amount and receipt).
 import { inTransaction, isPostgres, isUniqueViolation, type Database } from '../db/database.js';
 import { endOfValidity, isoDate, isoDateTime, parseDate } from '../lib/dates.js';
+import { countPurchase } from '../metrics.js';
 import { recordAudit } from './audit.js';
 import { earnedPoints } from './campaigns.js';
 import { findByMobile } from './members.js';
@@ -328,7 +329,7 @@ export async function recordPurchase(
         };
       },
       now,
-    );
+    ).then(countPurchase(db));
   } catch (err) {
     // Two tills with one receipt at the same moment: the unique index kept the other's.
     if (!isUniqueViolation(err)) throw err;

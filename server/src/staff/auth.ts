@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { countHit, windowMs } from '../rate-limits.js';
-import { normaliseUsername } from '../services/staff.js';
+import { countStaffTry } from '../rate-limits.js';
+import { lastLoginAddress, normaliseUsername, noteLoginAddress } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
 import { clearSessionCookies, namedSessionTokens, renewCsrfSecret } from './cookies.js';
 import { endSessions, startStaffSession } from './login-session.js';
@@ -32,7 +32,6 @@ interface LoginBody {
 export default async function authRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const limits = app.settings.rateLimits;
-  const window = windowMs(limits.timeWindow);
 
   const loginPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>, status = 200) =>
     renderPage(req, reply, 'login', { title: '員工登入', error: '', username: '', next: '', ...data }, status);
@@ -66,16 +65,16 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
     async (req, reply) => {
       const username = normaliseUsername(req.body.username);
       const next = safeNext(req.body.next);
-      // Tries per client address and per account name, counted in the database like the members' logins.
-      const byAddress = await countHit(db, `staff-login-address|${req.ip}`, window);
-      const byAccount = await countHit(db, `staff-login-account|${username}`, window);
-      const wait = Math.max(
-        byAddress.current > limits.addressMax ? byAddress.ttl : 0,
-        byAccount.current > limits.loginMax ? byAccount.ttl : 0,
-      );
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      // Failed tries per client address and per account, counted in the database like the members' logins.
+      const tries = await countStaffTry(db, limits, {
+        ip: req.ip,
+        account: username,
+        knownAddress: await lastLoginAddress(db, username),
+      });
+      if (tries.wait > 0) {
+        const minutes = Math.ceil(tries.wait / 60_000);
+        reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
+        app.metrics.staffLoginRefused('rate_limited');
         return loginPage(req, reply, { username, next, error: `嘗試次數過多，請於 ${minutes} 分鐘後再試。` }, 429);
       }
 
@@ -92,11 +91,15 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
           action: 'login.failed',
           detail: { username, reason: !user ? 'unknown' : !ok ? 'password' : user.disabled ? 'disabled' : 'cashier' },
         });
+        app.metrics.staffLoginRefused('credentials');
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
+      await tries.succeeded();
+      await noteLoginAddress(db, user.id, req.ip);
 
       // A console account with a second factor gives its code first, on a page of its own.
       if (await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next })) return reply;
+      app.metrics.staffLogin();
       return startStaffSession(db, req, reply, { staffId: user.id, next });
     },
   );

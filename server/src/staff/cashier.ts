@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
-import { countHit, windowMs } from '../rate-limits.js';
+import { countStaffTry } from '../rate-limits.js';
 import { signInCashier, signOutCashier } from '../services/cashiers.js';
 import { recordAudit } from '../services/audit.js';
+import { lastLoginAddress, noteLoginAddress } from '../services/staff.js';
 import { renderPage, requireRole, seeOther } from './render.js';
 
 // A cashier's sign-in on a till already logged in for its branch, and the sign-out.
@@ -19,7 +20,6 @@ function tillNext(next: unknown): string {
 export default async function cashierRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const limits = app.settings.rateLimits;
-  const window = windowMs(limits.timeWindow);
   const tillSession = requireRole('till', { withoutCashier: true });
 
   const signInPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown> = {}, status = 200) =>
@@ -55,16 +55,16 @@ export default async function cashierRoutes(app: FastifyInstance, opts: { db: Da
       const staff = req.staff!;
       const username = req.body.username.trim().toLowerCase();
       const next = tillNext(req.body.next);
-      // A PIN is short: tries count per till session and per cashier name, in the database.
-      const bySession = await countHit(db, `cashier-pin-session|${staff.sessionId}`, window);
-      const byName = await countHit(db, `cashier-pin-name|${username}`, window);
-      const wait = Math.max(
-        bySession.current > limits.loginMax ? bySession.ttl : 0,
-        byName.current > limits.loginMax ? byName.ttl : 0,
-      );
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        const minutes = Math.ceil(wait / 60_000);
+      // A PIN is short: failed tries count per till session as well as per address and per cashier.
+      const tries = await countStaffTry(db, limits, {
+        ip: req.ip,
+        account: username,
+        knownAddress: await lastLoginAddress(db, username),
+        places: [{ key: `cashier-pin-session|${staff.sessionId}`, max: limits.loginMax }],
+      });
+      if (tries.wait > 0) {
+        reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
+        const minutes = Math.ceil(tries.wait / 60_000);
         return signInPage(req, reply, { username, next, error: `嘗試次數過多，請於 ${minutes} 分鐘後再試。` }, 429);
       }
       const result = await signInCashier(db, {
@@ -82,6 +82,8 @@ export default async function cashierRoutes(app: FastifyInstance, opts: { db: Da
         });
         return signInPage(req, reply, { username, next, error: '收銀員名稱或密碼不正確。' }, 401);
       }
+      await tries.succeeded();
+      await noteLoginAddress(db, result.id, req.ip);
       await recordAudit(db, { staffId: staff.id, cashierId: result.id, action: 'till.cashier.login' });
       return seeOther(reply, next);
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { newToken } from '../lib/tokens.js';
-import { countHit, windowMs } from '../rate-limits.js';
+import { countStaffTry } from '../rate-limits.js';
 import {
   ApprovalNeeded,
   findPurchase,
@@ -23,7 +23,7 @@ import {
 import { recordAudit } from '../services/audit.js';
 import { findApproval, requestApproval } from '../services/approvals.js';
 import { activeCampaigns, campaignRule } from '../services/campaigns.js';
-import { verifyOperator } from '../services/staff.js';
+import { lastLoginAddress, verifyOperator } from '../services/staff.js';
 import { actor, renderPage, requireRole, seeOther } from './render.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
@@ -77,7 +77,6 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     dailyPoints: settings.tillDailyPoints,
   };
   const limits = app.settings.rateLimits;
-  const window = windowMs(limits.timeWindow);
   const tillOnly = { preHandler: requireRole('till') };
   const tillPost = { preHandler: [requireRole('till'), app.csrfProtection] };
   const staffOf = (req: FastifyRequest) => ({
@@ -284,8 +283,16 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
       let approver: { id: number; username: string } | null = null;
       const approverName = (req.body.approver_username ?? '').trim().toLowerCase();
       if (approverName) {
-        const tries = await countHit(db, `staff-login-account|${approverName}`, window);
-        if (tries.current > limits.loginMax) {
+        // Failed tries count against the till session and the address, whatever name is typed,
+        // as well as against the approver (not at the address of the approver's last login).
+        const tries = await countStaffTry(db, limits, {
+          ip: req.ip,
+          account: approverName,
+          knownAddress: await lastLoginAddress(db, approverName),
+          places: [{ key: `till-approval-session|${req.staff!.sessionId}`, max: limits.loginMax }],
+        });
+        if (tries.wait > 0) {
+          reply.header('retry-after', String(Math.ceil(tries.wait / 1000)));
           return memberPage(
             req,
             reply,
@@ -315,6 +322,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
             401,
           );
         }
+        await tries.succeeded();
       }
 
       try {

@@ -3,7 +3,6 @@ import type { Database } from '../../db/database.js';
 import { keepPicture, removePendingPictures, storePicture } from '../../services/media.js';
 import { MAX_PICTURE_SIDE } from '../../services/pictures.js';
 import { recordAudit } from '../../services/audit.js';
-import { hasRole } from '../../services/staff.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
@@ -193,7 +192,6 @@ export function registerSection<Row extends { id: number }, Input extends object
         section,
         base,
         rows: await section.list(db),
-        canEdit: hasRole(req.staff!.role, 'operator'),
         saved: req.query.saved ? Number(req.query.saved) : null,
         deleted: req.query.deleted ? Number(req.query.deleted) : null,
       }),

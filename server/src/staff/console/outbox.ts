@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { listOutbox, OUTBOX_PAGE } from '../../services/console-outbox.js';
 import { recordAudit } from '../../services/audit.js';
-import { hasRole } from '../../services/staff.js';
 import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 
@@ -44,7 +43,6 @@ export default async function outboxRoutes(app: FastifyInstance, opts: { db: Dat
       const lines = await listOutbox(db, { status, before: before ? Number(before) : undefined });
       return consolePage(req, reply, 'console/outbox', {
         title: '發送記錄',
-        canEdit: hasRole(req.staff!.role, 'operator'),
         lines,
         status: status ?? '',
         next: lines.length === OUTBOX_PAGE ? lines[lines.length - 1]!.id : null,

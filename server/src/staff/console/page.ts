@@ -65,7 +65,11 @@ export const CONSOLE_SECTIONS: readonly { path: string; title: string; text: str
   },
 ];
 
-/** A console page: the staff layout with the console's menu, its current section marked. */
+/**
+ * A console page: the staff layout with the console's menu, its current section marked.
+ * `canEdit`: whether the staff member may change things (an operator); a viewer's pages show
+ * no form and no link that it may not use.
+ */
 export function consolePage(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -76,5 +80,6 @@ export function consolePage(
   const current = /^\/staff\/console\/([a-z]+)/.exec(req.url)?.[1] ?? '';
   const role = req.staff?.role;
   const sections = CONSOLE_SECTIONS.filter((s) => role && hasRole(role, s.role));
-  return renderPage(req, reply, template, { sections, current, ...data }, status);
+  const canEdit = !!role && hasRole(role, 'operator');
+  return renderPage(req, reply, template, { sections, current, canEdit, ...data }, status);
 }
