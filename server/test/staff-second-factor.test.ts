@@ -2,7 +2,7 @@ import { Secret, TOTP, URI } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseStaffCommand, runStaffCommand } from '../src/commands/staff.js';
 import { openSecret } from '../src/services/second-factor.js';
-import { createStaffUser, setStaffPassword, type StaffRole } from '../src/services/staff.js';
+import { createStaffUser, lastLoginAddress, setStaffPassword, type StaffRole } from '../src/services/staff.js';
 import { startServer, type TestServer } from './helpers.js';
 import { decodeQrPng } from './qr.js';
 import { pageText, STAFF_PASSWORD, staffAgent, staffLogin, type StaffAgent } from './staff.js';
@@ -20,9 +20,11 @@ afterEach(async () => {
   await server?.close();
 });
 
-const withFactor = (rateLimit: { loginMax?: number } = {}) =>
+// Behind a proxy on loopback, so that an agent may claim a client address of its own.
+const withFactor = (rateLimit: { loginMax?: number; addressMax?: number } = {}) =>
   startServer({
     staff: { secondFactor: true },
+    trustProxy: '127.0.0.1',
     rateLimit: { loginMax: 1000, addressMax: 1000, resetMax: 1000, uploadMax: 1000, messageMax: 1000, ...rateLimit },
   });
 
@@ -189,19 +191,20 @@ describe('the second factor of the console', () => {
   it('counts wrong codes against the login allowance as wrong passwords are, and good codes not', async () => {
     server = await withFactor({ loginMax: 4 });
     const { secret } = await withSetUp('office');
-    await server.app.db.deleteFrom('rate_limits').execute();
     later(STEP);
 
     const agent = staffAgent(server);
-    await password(agent, 'office'); // 1
+    await password(agent, 'office'); // 1: the setup's login left nothing counted
     expect((await agent.post('/staff/login/code', { code: '000000' })).status).toBe(401); // 2
     expect((await agent.post('/staff/login/code', { code: codeOf(secret) })).status).toBe(303);
 
     later(STEP);
     const other = staffAgent(server);
-    await password(other, 'office'); // 3: the good code before did not count
-    expect((await other.post('/staff/login/code', { code: '111111' })).status).toBe(401); // 4
-    const over = await other.post('/staff/login/code', { code: '222222' }); // 5
+    await password(other, 'office'); // 1: the good code forgot the failures before it
+    for (const code of ['111111', '222222', '333333'])
+      // 2, 3, 4
+      expect((await other.post('/staff/login/code', { code })).status).toBe(401);
+    const over = await other.post('/staff/login/code', { code: '444444' }); // 5
     expect(over.status).toBe(429);
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(pageText(over.html)).toContain('嘗試次數過多');
@@ -210,6 +213,54 @@ describe('the second factor of the console', () => {
     expect(other.cookies.has('kv_staff')).toBe(false);
     const again = await staffAgent(server).post('/staff/login', { username: 'office', password: STAFF_PASSWORD });
     expect(again.status).toBe(429);
+
+    // Each login that passed counted once (not its password step), each wrong code as a refusal.
+    const metric = async (name: string) =>
+      (await server.app.metrics.registry.getSingleMetric(name)!.get()).values.map((v) => [v.labels['reason'], v.value]);
+    expect(await metric('kelvra_staff_logins_total')).toEqual([[undefined, 2]]);
+    expect(Object.fromEntries(await metric('kelvra_staff_login_refusals_total'))).toEqual({
+      credentials: 4,
+      rate_limited: 3,
+    });
+  });
+
+  it("spends nothing of the address's allowance with logins that pass their code", async () => {
+    server = await withFactor({ addressMax: 2 });
+    const { secret } = await withSetUp('office');
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      later(STEP);
+      const agent = staffAgent(server);
+      await password(agent, 'office');
+      statuses.push((await agent.post('/staff/login/code', { code: codeOf(secret) })).status);
+    }
+    expect(statuses).toEqual([303, 303, 303, 303]);
+  });
+
+  it('bounds good passwords alternating with wrong codes by the account allowance, from any address', async () => {
+    server = await withFactor({ loginMax: 4 });
+    // Set up from loopback: the address of the account's last good login.
+    const { secret } = await withSetUp('office');
+    later(STEP);
+
+    // Someone who has the password, each round from an address of its own.
+    const rounds: number[] = [];
+    for (let round = 1; round <= 6; round++) {
+      const agent = staffAgent(server, `198.51.100.${round}`);
+      const login = await agent.post('/staff/login', { username: 'office', password: STAFF_PASSWORD });
+      rounds.push(login.status);
+      if (login.status !== 303) break;
+      rounds.push((await agent.post('/staff/login/code', { code: '000000' })).status);
+    }
+    expect(rounds).toEqual([303, 401, 303, 401, 429]);
+
+    // A good password that waits for its code does not make its address the account's own.
+    expect(await lastLoginAddress(server.app.db, 'office')).toBe('127.0.0.1');
+    // There, only that address's own failures count: the password and the code still log in.
+    const home = staffAgent(server);
+    expect((await password(home, 'office')).location).toBe('/staff/login/code');
+    expect((await home.post('/staff/login/code', { code: codeOf(secret) })).status).toBe(303);
+    expect(home.cookies.has('kv_staff')).toBe(true);
   });
 
   it('takes each recovery code once in place of a code, and says how many remain', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { countStaffTry } from '../rate-limits.js';
-import { lastLoginAddress, normaliseUsername, noteLoginAddress } from '../services/staff.js';
+import { lastLoginAddress, normaliseUsername } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
 import { clearSessionCookies, namedSessionTokens, renewCsrfSecret } from './cookies.js';
 import { endSessions, startStaffSession } from './login-session.js';
@@ -94,13 +94,11 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         app.metrics.staffLoginRefused('credentials');
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
-      await tries.succeeded();
-      await noteLoginAddress(db, user.id, req.ip);
 
-      // A console account with a second factor gives its code first, on a page of its own.
-      if (await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next })) return reply;
-      app.metrics.staffLogin();
-      return startStaffSession(db, req, reply, { staffId: user.id, next });
+      // A console account with a second factor gives its code first, on a page of its own; the
+      // login's failures are forgotten only once the code is good.
+      if (await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next, tries })) return reply;
+      return startStaffSession(db, req, reply, { staffId: user.id, next, tries });
     },
   );
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Database } from '../db/database.js';
-import { countHits, windowMs } from '../rate-limits.js';
+import { countStaffTry, type StaffTry } from '../rate-limits.js';
 import { recordAudit } from '../services/audit.js';
 import {
   checkLoginCode,
@@ -19,7 +19,7 @@ import {
   startPendingLogin,
   type PendingLogin,
 } from '../services/second-factor.js';
-import type { StaffRole } from '../services/staff.js';
+import { lastLoginAddress, type StaffRole } from '../services/staff.js';
 import { clearPendingLoginCookie, namedSessionTokens, pendingLoginToken, setPendingLoginCookie } from './cookies.js';
 import { endSessions, startStaffSession } from './login-session.js';
 import { renderPage, seeOther } from './render.js';
@@ -30,15 +30,17 @@ const CODE = '/staff/login/code';
 /**
  * After a good password: for an account that gives a second factor, starts its pending login and
  * sends the browser to the code's page (or the setup's), and gives true; otherwise false, and the
- * login goes on. (A boolean: a reply, being thenable, would be awaited away.)
+ * login goes on. (A boolean: a reply, being thenable, would be awaited away.) The password's try
+ * stays on the account's allowance until a good code: a good password forgets no wrong code.
  */
 export async function askSecondFactor(
   db: Database,
   req: FastifyRequest,
   reply: FastifyReply,
-  user: { id: number; role: StaffRole; next: string },
+  user: { id: number; role: StaffRole; next: string; tries: StaffTry },
 ): Promise<boolean> {
   if (!req.server.staffSettings.secondFactor || !SECOND_FACTOR_ROLES.includes(user.role)) return false;
+  await user.tries.passedStep();
   const setup = !(await hasSecondFactor(db, user.id));
   // The browser's earlier session ends now, as at any login.
   await endSessions(db, namedSessionTokens(req));
@@ -57,43 +59,14 @@ const codeBody = {
 export default async function secondFactorRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const limits = app.settings.rateLimits;
-  const window = windowMs(limits.timeWindow);
 
-  // The login's own allowance: a wrong code counts as a wrong password does.
-  const limitKeys = (req: FastifyRequest, pending: PendingLogin) => [
-    `staff-login-address|${req.ip}`,
-    `staff-login-account|${pending.username}`,
-  ];
-  const waitOf = (counts: { key: string; hits: number; resetAt: number }[], now: number) =>
-    Math.max(
-      0,
-      ...counts.map((c) =>
-        c.hits > (c.key.startsWith('staff-login-address|') ? limits.addressMax : limits.loginMax) ? c.resetAt - now : 0,
-      ),
-    );
-  /** Ms to wait before another code may be tried (0: now), without counting a try. */
-  async function waitBeforeTry(keys: string[]): Promise<number> {
-    const now = Date.now();
-    const rows = await db
-      .selectFrom('rate_limits')
-      .select(['key', 'hits', 'reset_at'])
-      .where('key', 'in', keys)
-      .where('reset_at', '>', now)
-      .execute();
-    return waitOf(
-      rows.map((r) => ({ key: r.key, hits: Number(r.hits), resetAt: Number(r.reset_at) })),
-      now,
-    );
-  }
-  /** Counts a wrong code; gives the ms to wait when the allowance is spent. */
-  async function countFailure(keys: string[]): Promise<number> {
-    const now = Date.now();
-    const counts = await countHits(db, keys, window);
-    return waitOf(
-      counts.map((c, i) => ({ key: keys[i]!, hits: c.current, resetAt: now + c.ttl })),
-      now,
-    );
-  }
+  /** Counts a code's try against the login's allowance (the account's and the address's), as a password's is. */
+  const countTry = async (req: FastifyRequest, pending: PendingLogin) =>
+    countStaffTry(db, limits, {
+      ip: req.ip,
+      account: pending.username,
+      knownAddress: await lastLoginAddress(db, pending.username),
+    });
 
   const expired = (req: FastifyRequest, reply: FastifyReply) => {
     clearPendingLoginCookie(req, reply);
@@ -143,25 +116,20 @@ export default async function secondFactorRoutes(app: FastifyInstance, opts: { d
     return { pending };
   }
 
-  /** A wrong code: counted and audited; the page again, or 429 once the allowance is spent. */
-  async function refused(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    pending: PendingLogin,
-    again: (error: string, status: number) => Promise<FastifyReply>,
-  ) {
-    const wait = await countFailure(limitKeys(req, pending));
+  /** A wrong code (its try already counted): audited, and the page again. */
+  async function refused(pending: PendingLogin, again: (error: string, status: number) => Promise<FastifyReply>) {
     await recordAudit(db, {
       staffId: pending.staffId,
       action: 'login.failed',
       detail: { username: pending.username, reason: 'second_factor' },
     });
-    if (wait > 0) return tooMany(reply, wait, again);
+    app.metrics.staffLoginRefused('credentials');
     return again('驗證碼不正確，請再試。', 401);
   }
 
   function tooMany(reply: FastifyReply, wait: number, again: (error: string, status: number) => Promise<FastifyReply>) {
     reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    app.metrics.staffLoginRefused('rate_limited');
     return again(`嘗試次數過多，請於 ${Math.ceil(wait / 60_000)} 分鐘後再試。`, 429);
   }
 
@@ -178,17 +146,17 @@ export default async function secondFactorRoutes(app: FastifyInstance, opts: { d
       if (found.reply) return found.reply;
       const { pending } = found;
       const again = (error: string, status: number) => setupPage(req, reply, pending, error, status);
-      const wait = await waitBeforeTry(limitKeys(req, pending));
-      if (wait > 0) return tooMany(reply, wait, again);
+      const tries = await countTry(req, pending);
+      if (tries.wait > 0) return tooMany(reply, tries.wait, again);
       const codes = await confirmSetup(db, pending, req.body.code);
-      if (!codes) return refused(req, reply, pending, again);
+      if (!codes) return refused(pending, again);
       clearPendingLoginCookie(req, reply);
       await recordAudit(db, { staffId: pending.staffId, action: 'login.second_factor_setup' });
       return startStaffSession(
         db,
         req,
         reply,
-        { staffId: pending.staffId, next: pending.next, detail: { secondFactor: 'setup' } },
+        { staffId: pending.staffId, next: pending.next, tries, detail: { secondFactor: 'setup' } },
         () =>
           renderPage(req, reply, 'second-factor-done', {
             title: '雙重驗證已設定',
@@ -213,12 +181,12 @@ export default async function secondFactorRoutes(app: FastifyInstance, opts: { d
       if (found.reply) return found.reply;
       const { pending } = found;
       const again = async (error: string, status: number) => codePage(req, reply, pending, error, status);
-      const wait = await waitBeforeTry(limitKeys(req, pending));
-      if (wait > 0) return tooMany(reply, wait, again);
+      const tries = await countTry(req, pending);
+      if (tries.wait > 0) return tooMany(reply, tries.wait, again);
       const outcome = await checkLoginCode(db, pending, req.body.code);
-      if (!outcome.ok) return refused(req, reply, pending, again);
+      if (!outcome.ok) return refused(pending, again);
       clearPendingLoginCookie(req, reply);
-      const login = { staffId: pending.staffId, next: pending.next, detail: { secondFactor: outcome.via } };
+      const login = { staffId: pending.staffId, next: pending.next, tries, detail: { secondFactor: outcome.via } };
       if (outcome.via === 'code') return startStaffSession(db, req, reply, login);
       await recordAudit(db, {
         staffId: pending.staffId,
