@@ -84,6 +84,8 @@ export interface Settings {
   tillApprovalAbove: number;
   /** Points one till account may give in a day. */
   tillDailyPoints: number;
+  /** Operators and admins give a time-based code after the password (on by default in production). */
+  staffSecondFactor: boolean;
   /** A listener of its own for Prometheus' scrapes (GET /metrics), on `metricsHost`. */
   metricsPort?: number;
   metricsHost: string;
@@ -215,6 +217,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     };
   }
 
+  const secondFactor = env['STAFF_SECOND_FACTOR'] || (env['NODE_ENV'] === 'production' ? 'on' : 'off');
+  if (!['on', 'off'].includes(secondFactor))
+    throw new Error(`STAFF_SECOND_FACTOR must be "on" or "off", got "${secondFactor}"`);
   const metricsPort = env['METRICS_PORT'] ? intSetting(env, 'METRICS_PORT', 0) : undefined;
   if (metricsPort !== undefined && (metricsPort < 1 || metricsPort > 65535 || metricsPort === port))
     throw new Error(`METRICS_PORT must be a port from 1 to 65535 other than PORT, got ${metricsPort}`);
@@ -265,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pointsYears: intSetting(env, 'POINTS_YEARS', 1),
     tillApprovalAbove: intSetting(env, 'TILL_APPROVAL_ABOVE', 5000),
     tillDailyPoints: positiveSetting(env, 'TILL_DAILY_POINTS', 50_000),
+    staffSecondFactor: secondFactor === 'on',
     metricsPort,
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     metricsToken,

@@ -51,6 +51,7 @@ async function main() {
       adjustDailyPoints: settings.adjustDailyPoints,
       importMaxPoints: settings.importMaxPoints,
       campaignMaxMultiple: settings.campaignMaxMultiple,
+      secondFactor: settings.staffSecondFactor,
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),

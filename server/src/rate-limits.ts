@@ -179,6 +179,13 @@ export async function uncountHits(db: Database, keys: string[]): Promise<void> {
     .execute();
 }
 
+/** A staff try counted by `countStaffTry`. */
+export interface StaffTry {
+  wait: number;
+  succeeded(): Promise<void>;
+  passedStep(): Promise<void>;
+}
+
 /**
  * Counts a staff login-like try (a console login, an approval or a cashier's PIN typed on a till)
  * as a member's login is counted, with failures alone adding up everywhere: against the client
@@ -186,14 +193,17 @@ export async function uncountHits(db: Database, keys: string[]): Promise<void> {
  * allowance) and against the account named (over every address; from `knownAddress`, where the
  * account last logged in, only that address's own failures count). A try is counted before it
  * is checked, so that tries sent at once cannot slip past; `succeeded` takes it back from the
- * address and the places and forgets the account's failures. `wait`: ms until a try is let
- * through again, 0 when this one is.
+ * address and the places and forgets the account's failures. A step that passed with another
+ * still to come (a good password, a code yet to be given) calls `passedStep`: the try leaves the
+ * address and the places but stays on the account until the login succeeds, so that good
+ * passwords do not wipe out the wrong codes between them. `wait`: ms until a try is let through
+ * again, 0 when this one is.
  */
 export async function countStaffTry(
   db: Database,
   limits: LoginLimits,
   input: { ip: string; account: string; knownAddress?: string | null; places?: { key: string; max: number }[] },
-): Promise<{ wait: number; succeeded(): Promise<void> }> {
+): Promise<StaffTry> {
   const anywhere = `staff-account|${input.account}`;
   const here = `${anywhere}|${input.ip}`;
   const bounds = [{ key: `staff-address|${input.ip}`, max: limits.addressMax }, ...(input.places ?? [])];
@@ -212,6 +222,9 @@ export async function countStaffTry(
     wait,
     async succeeded() {
       await clearHits(db, [anywhere, here]);
+      await uncountHits(db, boundKeys);
+    },
+    async passedStep() {
       await uncountHits(db, boundKeys);
     },
   };

@@ -3,6 +3,7 @@
 //   npm run -w server staff -- add <username> --role admin|operator|viewer
 //   npm run -w server staff -- add <username> --role till|cashier --branch <branch id or name>
 //   npm run -w server staff -- list | branches | disable <username> | enable <username> | passwd <username>
+//   npm run -w server staff -- reset-2fa <username>
 //
 // The password is asked for on the terminal, or read from the first line of standard input with
 // --password-stdin. It works on the database of the settings (DATABASE_URL, DATA_DIR, DB_FILE).
@@ -12,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
+import { resetSecondFactorOf } from '../services/second-factor.js';
 import {
   BRANCH_ROLES,
   createStaffUser,
@@ -33,6 +35,8 @@ export const USAGE = `Usage:
   npm run -w server staff -- disable <username>   no more logins; its sessions end
   npm run -w server staff -- enable <username>
   npm run -w server staff -- passwd <username> [--password-stdin]
+  npm run -w server staff -- reset-2fa <username>   removes the account's second factor; its
+                                                    sessions end, it sets one up at its next login
 
   The password (at least 8 characters; a cashier's PIN 4 to 8 digits) is asked for twice, or read
   from standard input's first line. The first admin made here manages the others in the console.`;
@@ -40,7 +44,7 @@ export const USAGE = `Usage:
 export type StaffCommand =
   | { verb: 'add'; username: string; role: StaffRole; branch?: string; passwordStdin: boolean }
   | { verb: 'passwd'; username: string; passwordStdin: boolean }
-  | { verb: 'disable' | 'enable'; username: string }
+  | { verb: 'disable' | 'enable' | 'reset-2fa'; username: string }
   | { verb: 'list' | 'branches' };
 
 export class UsageError extends Error {}
@@ -89,6 +93,7 @@ export function parseStaffCommand(argv: string[]): StaffCommand {
       return { verb, username: needName(), passwordStdin: values['password-stdin'] };
     case 'disable':
     case 'enable':
+    case 'reset-2fa':
       return { verb, username: needName() };
     case 'list':
     case 'branches':
@@ -128,6 +133,14 @@ export async function runStaffCommand(
     case 'enable': {
       const row = await setStaffDisabled(db, command.username, command.verb === 'disable');
       return [`"${row.username}" is ${command.verb === 'disable' ? 'disabled; its sessions have ended' : 'enabled'}.`];
+    }
+    case 'reset-2fa': {
+      const { username, had } = await resetSecondFactorOf(db, command.username);
+      return [
+        had
+          ? `The second factor of "${username}" is removed; its sessions have ended. It sets one up at its next login.`
+          : `"${username}" had no second factor; its sessions have ended.`,
+      ];
     }
     case 'list': {
       const accounts = await listStaffUsers(db);

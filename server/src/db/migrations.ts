@@ -780,6 +780,42 @@ const importBounds: Migration = {
   },
 };
 
+// The console's second factor: each account's time-based code secret (encrypted) with the last
+// time step accepted, so that a code is taken once; its recovery codes, hashed, each usable once;
+// and the half-done logins (password good, code pending), which are no session.
+const staffSecondFactor: Migration = {
+  async up(db) {
+    const t = engineTypes(db);
+    await db.schema
+      .createTable('staff_second_factors')
+      .addColumn('staff_id', 'integer', (c) => c.primaryKey().references('staff_users.id').onDelete('cascade'))
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .addColumn('last_step', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('staff_recovery_codes')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id').onDelete('cascade'))
+      .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('used_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_recovery_codes_staff').on('staff_recovery_codes').column('staff_id').execute();
+    await db.schema
+      .createTable('staff_pending_logins')
+      .addColumn('id', t.id, (c) => c.primaryKey())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff_users.id').onDelete('cascade'))
+      .addColumn('setup_secret', 'text')
+      .addColumn('next', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('staff_pending_logins_staff').on('staff_pending_logins').column('staff_id').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -796,6 +832,7 @@ export const migrations: Record<string, Migration> = {
   '0014_unactivated_index': unactivatedIndex,
   '0015_till_ceiling': tillCeiling,
   '0016_staff_lockouts': staffLockouts,
+  '0017_staff_second_factor': staffSecondFactor,
   '0018_import_bounds': importBounds,
 };
 

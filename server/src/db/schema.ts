@@ -270,6 +270,38 @@ export interface StaffSessionsTable {
   cashier_id: Generated<number | null>;
 }
 
+/** A console account's time-based code: the secret, encrypted, and the last time step taken. */
+export interface StaffSecondFactorsTable {
+  staff_id: number;
+  /** AES-256-GCM under the server key `staff-second-factor`, bound to the account. */
+  secret: string;
+  /** The time step (30 s since 1970) of the last code accepted: a code of it or before is refused. */
+  last_step: Generated<number>;
+  created_at: string;
+}
+
+/** A recovery code of a console account (SHA-256), usable once instead of a time-based code. */
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  code_hash: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** A login whose password was good and whose code is pending: no session, only the code page. */
+export interface StaffPendingLoginsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  /** The secret being set up (encrypted like the factor's), until its first code confirms it. */
+  setup_secret: string | null;
+  /** Where the login goes on once the code is taken. */
+  next: string;
+  created_at: string;
+  expires_at: string;
+}
+
 /** What staff did; rows are only ever inserted. */
 export interface StaffAuditTable {
   id: Generated<number>;
@@ -388,6 +420,9 @@ export interface Tables {
   staff_users: StaffUsersTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
+  staff_second_factors: StaffSecondFactorsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_pending_logins: StaffPendingLoginsTable;
   till_requests: TillRequestsTable;
   campaigns: CampaignsTable;
   till_approvals: TillApprovalsTable;

@@ -33,6 +33,8 @@ export async function recordAudit(db: Database, entry: AuditEntry, now = new Dat
 export const AUDIT_ACTION_LABELS: Record<string, string> = {
   login: '登入',
   'login.failed': '登入失敗',
+  'login.second_factor_setup': '設定雙重驗證',
+  'login.recovery_code': '以後備碼登入',
   logout: '登出',
   'till.member_lookup': '收銀台：查詢會員',
   'till.coupon_lookup': '收銀台：查詢優惠券',
@@ -64,6 +66,7 @@ export const AUDIT_ACTION_LABELS: Record<string, string> = {
   'console.staff.disable': '後台：停用員工帳戶',
   'console.staff.enable': '後台：啟用員工帳戶',
   'console.staff.reset_password': '後台：重設員工密碼',
+  'console.staff.reset_second_factor': '後台：重設員工雙重驗證',
   'console.offer.archive': '後台：封存優惠',
   'console.offer.restore': '後台：取消封存優惠',
   'console.offer.duplicate': '後台：複製優惠',
@@ -150,6 +153,9 @@ const DETAIL_LABELS: Record<string, string> = {
   before: '之前',
   newPassword: '新密碼',
   copy: '副本編號',
+  secondFactor: '雙重驗證',
+  left: '尚餘後備碼',
+  hadSecondFactor: '原已設定雙重驗證',
 };
 
 const REASON_WORDS: Record<string, string> = {
@@ -159,6 +165,7 @@ const REASON_WORDS: Record<string, string> = {
   pin: '密碼不正確',
   cashier: '收銀員只可在收銀台登入',
   other_branch: '不屬於這間分店',
+  second_factor: '驗證碼不正確',
 };
 
 /** The particulars of an audit row as label–value pairs a person reads; a text stays as it is. */

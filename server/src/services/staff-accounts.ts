@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { inTransaction, type Database } from '../db/database.js';
 import { hashPassword } from '../lib/passwords.js';
+import { resetSecondFactor } from './second-factor.js';
 import {
   BRANCH_ROLES,
   createStaffUser,
@@ -187,4 +188,19 @@ export async function resetStaffPassword(
     await endSessions(trx, id);
   });
   return { account, password };
+}
+
+/**
+ * Removes another account's second factor and recovery codes (its sessions end): it sets the
+ * factor up again at its next login. Gives whether it had one.
+ */
+export async function resetStaffSecondFactor(
+  db: Database,
+  actorId: number,
+  id: number,
+): Promise<{ account: StaffAccount; had: boolean } | undefined> {
+  const account = await findStaffAccount(db, id);
+  if (!account) return undefined;
+  if (actorId === id) throw new StaffChangeRefused('不可重設自己帳戶的雙重驗證；請由另一位管理員處理。');
+  return { account, had: await resetSecondFactor(db, id) };
 }

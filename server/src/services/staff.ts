@@ -209,9 +209,13 @@ export async function setStaffPassword(db: Database, name: string, password: str
   return row;
 }
 
-/** Ends the account's sessions; a cashier's end is signing off the tills it is signed in on. */
+/**
+ * Ends the account's sessions and its logins waiting for a code; a cashier's end is signing off
+ * the tills it is signed in on.
+ */
 export async function endSessions(db: Database, staffId: number): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+  await db.deleteFrom('staff_pending_logins').where('staff_id', '=', staffId).execute();
   await db.updateTable('staff_sessions').set({ cashier_id: null }).where('cashier_id', '=', staffId).execute();
 }
 

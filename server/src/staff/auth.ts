@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
-import { hashToken, newToken } from '../lib/tokens.js';
 import { countStaffTry } from '../rate-limits.js';
-import { lastLoginAddress, normaliseUsername, noteLoginAddress } from '../services/staff.js';
+import { lastLoginAddress, normaliseUsername } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
-import { clearSessionCookies, namedSessionTokens, renewCsrfSecret, setSessionCookie } from './cookies.js';
+import { clearSessionCookies, namedSessionTokens, renewCsrfSecret } from './cookies.js';
+import { endSessions, startStaffSession } from './login-session.js';
+import { askSecondFactor } from './second-factor.js';
 import { renderPage, seeOther } from './render.js';
-
-/** Days a till request key is remembered: longer than any page stays open. */
-const TILL_KEY_DAYS = 7;
 
 // Compared against when the user name is unknown, so that both cases take as long.
 const dummyHash = hashPassword('not-a-real-password');
@@ -34,7 +32,6 @@ interface LoginBody {
 export default async function authRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const limits = app.settings.rateLimits;
-  const hours = app.staffSettings.sessionHours;
 
   const loginPage = (req: FastifyRequest, reply: FastifyReply, data: Record<string, unknown>, status = 200) =>
     renderPage(req, reply, 'login', { title: '員工登入', error: '', username: '', next: '', ...data }, status);
@@ -97,33 +94,11 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
         app.metrics.staffLoginRefused('credentials');
         return loginPage(req, reply, { username, next, error: '用戶名稱或密碼不正確。' }, 401);
       }
-      await tries.succeeded();
-      await noteLoginAddress(db, user.id, req.ip);
 
-      // The browser's earlier session ends, and its forms' secret with it.
-      await endSessions(db, namedSessionTokens(req));
-      const token = newToken();
-      const now = new Date();
-      await db
-        .insertInto('staff_sessions')
-        .values({
-          token_hash: hashToken(token),
-          staff_id: user.id,
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + hours * 3_600_000).toISOString(),
-        })
-        .execute();
-      // Sessions that have ended, and till request keys no page can send again, go when someone logs in.
-      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await db
-        .deleteFrom('till_requests')
-        .where('created_at', '<', new Date(now.getTime() - TILL_KEY_DAYS * 86_400_000).toISOString())
-        .execute();
-      await recordAudit(db, { staffId: user.id, action: 'login' }, now);
-      app.metrics.staffLogin();
-      setSessionCookie(req, reply, token, Math.round(hours * 3600));
-      renewCsrfSecret(req, reply);
-      return seeOther(reply, next);
+      // A console account with a second factor gives its code first, on a page of its own; the
+      // login's failures are forgotten only once the code is good.
+      if (await askSecondFactor(db, req, reply, { id: user.id, role: user.role, next, tries })) return reply;
+      return startStaffSession(db, req, reply, { staffId: user.id, next, tries });
     },
   );
 
@@ -143,9 +118,4 @@ export default async function authRoutes(app: FastifyInstance, opts: { db: Datab
       return seeOther(reply, '/staff/login');
     },
   );
-}
-
-async function endSessions(db: Database, tokens: string[]): Promise<void> {
-  if (tokens.length === 0) return;
-  await db.deleteFrom('staff_sessions').where('token_hash', 'in', tokens.map(hashToken)).execute();
 }

@@ -8,6 +8,7 @@ import { hashToken } from '../lib/tokens.js';
 
 const SESSION = 'kv_staff';
 const CSRF = 'kv_staff_csrf';
+const PENDING = 'kv_staff_pending';
 const HOST_PREFIX = '__Host-';
 
 /** The key under which the CSRF plugin reads the secret from `req.cookies`, whatever the cookie's name. */
@@ -16,7 +17,7 @@ export const CSRF_SECRET_KEY = CSRF;
 const overHttps = (req: FastifyRequest) => req.protocol === 'https';
 
 /** The cookie's name for this request's protocol. */
-export function cookieName(req: FastifyRequest, base: 'kv_staff' | 'kv_staff_csrf'): string {
+export function cookieName(req: FastifyRequest, base: 'kv_staff' | 'kv_staff_csrf' | 'kv_staff_pending'): string {
   return overHttps(req) ? HOST_PREFIX + base : base;
 }
 
@@ -39,6 +40,20 @@ export function namedSessionTokens(req: FastifyRequest): string[] {
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void {
   reply.setCookie(cookieName(req, SESSION), token, cookieOptions(req, maxAge));
+}
+
+/** The token of a login waiting for its second factor (no session: only the code pages read it). */
+export function pendingLoginToken(req: FastifyRequest): string | undefined {
+  return req.cookies[cookieName(req, PENDING)];
+}
+
+export function setPendingLoginCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAge: number): void {
+  reply.setCookie(cookieName(req, PENDING), token, cookieOptions(req, maxAge));
+}
+
+export function clearPendingLoginCookie(req: FastifyRequest, reply: FastifyReply): void {
+  if (req.cookies[cookieName(req, PENDING)] === undefined) return;
+  reply.clearCookie(cookieName(req, PENDING), overHttps(req) ? { path: '/', secure: true } : { path: '/staff' });
 }
 
 /** Clears the session cookie under both names. */

@@ -17,6 +17,7 @@ import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
 import { sharedKey } from '../services/server-keys.js';
 import authRoutes from './auth.js';
+import secondFactorRoutes from './second-factor.js';
 import { CSRF_SECRET_KEY, csrfUserInfo, loadCsrfSecret, sessionToken } from './cookies.js';
 import consoleRoutes from './console/index.js';
 import cashierRoutes from './cashier.js';
@@ -50,6 +51,8 @@ export interface StaffOptions {
   importMaxPoints?: number;
   /** A campaign gives a purchase at most this many times the points it earns without one (default 10). */
   campaignMaxMultiple?: number;
+  /** Operators and admins give a time-based code after the password (default false). */
+  secondFactor?: boolean;
 }
 
 export interface StaffSettings {
@@ -63,6 +66,7 @@ export interface StaffSettings {
   adjustDailyPoints: number;
   importMaxPoints: number;
   campaignMaxMultiple: number;
+  secondFactor: boolean;
 }
 
 export interface StaffDeps {
@@ -92,6 +96,7 @@ export function staffSettings(options: StaffOptions = {}): StaffSettings {
     adjustDailyPoints: options.adjustDailyPoints ?? 100_000,
     importMaxPoints: options.importMaxPoints ?? 100_000,
     campaignMaxMultiple: options.campaignMaxMultiple ?? 10,
+    secondFactor: options.secondFactor ?? false,
   };
   if (!(settings.sessionHours > 0)) throw new Error('the staff session must last more than 0 hours');
   if (!Number.isInteger(settings.pointsPerDollars) || settings.pointsPerDollars < 1)
@@ -260,6 +265,7 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
       );
 
       await staff.register(authRoutes, { db });
+      await staff.register(secondFactorRoutes, { db });
       await staff.register(tillRoutes, { db });
       await staff.register(cashierRoutes, { db });
       await staff.register(consoleRoutes, { db, prefix: '/console' });

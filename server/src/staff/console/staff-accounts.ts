@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { recordAudit } from '../../services/audit.js';
+import { secondFactorStates } from '../../services/second-factor.js';
 import { listShops } from '../../services/console-content.js';
 import { listStaffUsers, STAFF_ROLES, type StaffAccount, type StaffRole } from '../../services/staff.js';
 import {
@@ -8,6 +9,7 @@ import {
   changeStaffAccount,
   findStaffAccount,
   resetStaffPassword,
+  resetStaffSecondFactor,
   ROLE_LABELS,
   setStaffAccountDisabled,
   StaffChangeRefused,
@@ -56,11 +58,16 @@ const listQuery = {
   type: 'object',
   properties: {
     saved: { type: 'string', pattern: '^[0-9]{1,9}$' },
-    done: { type: 'string', enum: ['disabled', 'enabled', 'saved'] },
+    done: { type: 'string', enum: ['disabled', 'enabled', 'saved', 'second_factor_reset'] },
   },
 } as const;
 
-const DONE: Record<string, string> = { disabled: '已停用', enabled: '已啟用', saved: '已儲存' };
+const DONE: Record<string, string> = {
+  disabled: '已停用',
+  enabled: '已啟用',
+  saved: '已儲存',
+  second_factor_reset: '已重設雙重驗證；帳戶下次登入時再設定',
+};
 
 const accountDetail = (a: StaffAccount) => ({ id: a.id, username: a.username, role: a.role, branchId: a.branchId });
 
@@ -90,6 +97,7 @@ export default async function staffAccountRoutes(app: FastifyInstance, opts: { d
         data: { branches: await listShops(db) },
         self: account?.id === req.staff!.id,
         roleLabels: ROLE_LABELS,
+        secondFactor: account ? ((await secondFactorStates(db, [account.id])).get(account.id) ?? null) : null,
       },
       status,
     );
@@ -120,14 +128,20 @@ export default async function staffAccountRoutes(app: FastifyInstance, opts: { d
   app.get<{ Querystring: { saved?: string; done?: string } }>(
     '/staff',
     { preHandler: admin, schema: { querystring: listQuery } },
-    async (req, reply) =>
-      consolePage(req, reply, 'console/staff', {
+    async (req, reply) => {
+      const accounts = await listStaffUsers(db);
+      const factors = await secondFactorStates(
+        db,
+        accounts.map((a) => a.id),
+      );
+      return consolePage(req, reply, 'console/staff', {
         title: '員工帳戶',
-        accounts: await listStaffUsers(db),
+        accounts: accounts.map((a) => ({ ...a, secondFactor: factors.has(a.id) })),
         roleLabels: ROLE_LABELS,
         saved: req.query.saved ? Number(req.query.saved) : null,
         done: req.query.done ? DONE[req.query.done] : '',
-      }),
+      });
+    },
   );
 
   app.get('/staff/new', { preHandler: admin }, async (req, reply) => formPage(req, reply, null, { role: 'operator' }));
@@ -263,6 +277,35 @@ export default async function staffAccountRoutes(app: FastifyInstance, opts: { d
           detail: accountDetail(result.account),
         });
         return passwordPage(req, reply, result.account, result.password, '已重設密碼；帳戶原有的登入已結束。');
+      } catch (err) {
+        if (!(err instanceof StaffChangeRefused)) throw err;
+        const current = (await findStaffAccount(db, id))!;
+        return formPage(
+          req,
+          reply,
+          current,
+          { role: current.role, branch_id: String(current.branchId ?? '') },
+          [err.message],
+          409,
+        );
+      }
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/staff/:id/second-factor/reset',
+    { preHandler: [admin, app.csrfProtection], schema: { params: idParams, body: csrfOnly } },
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      try {
+        const result = await resetStaffSecondFactor(db, req.staff!.id, id);
+        if (!result) return notFound(req, reply, '員工帳戶');
+        await recordAudit(db, {
+          staffId: req.staff!.id,
+          action: 'console.staff.reset_second_factor',
+          detail: { ...accountDetail(result.account), hadSecondFactor: result.had },
+        });
+        return seeOther(reply, `${base}?saved=${id}&done=second_factor_reset`);
       } catch (err) {
         if (!(err instanceof StaffChangeRefused)) throw err;
         const current = (await findStaffAccount(db, id))!;
