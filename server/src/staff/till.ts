@@ -25,6 +25,7 @@ import { findApproval, requestApproval } from '../services/approvals.js';
 import { activeCampaigns, campaignRule } from '../services/campaigns.js';
 import { verifyOperator } from '../services/staff.js';
 import { actor, renderPage, requireRole, seeOther } from './render.js';
+import { idParams } from '../routes/schemas.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
@@ -416,7 +417,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     {
       ...tillOnly,
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        params: idParams,
       },
     },
     async (req, reply) => {
