@@ -7,9 +7,16 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting, type ServerSettings } from './config.js';
+import {
+  DEFAULT_APP_CONNECT_ORIGINS,
+  DEFAULT_CORS_ORIGINS,
+  isProxyAddress,
+  trustProxySetting,
+  type ServerSettings,
+} from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { prettyLogStream } from './log-format.js';
+import { appPageHeaders } from './app-pages.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
@@ -51,6 +58,8 @@ export interface BuildOptions {
   pictureStore?: PictureStore;
   /** Folder of the built web app, served at "/" with its index.html as fallback. */
   appDir?: string;
+  /** Origins besides its own (and `publicUrl`'s) that the served app may connect to. */
+  appConnectOrigins?: string[];
   corsOrigins?: string[];
   /** 'log' (development), 'none', or a sender of one's own. Default 'log'. */
   outbox?: 'log' | 'none' | OutboxSender;
@@ -319,6 +328,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   if (options.appDir) {
+    const pageHeaders = appPageHeaders(options.appDir, {
+      publicUrl: options.publicUrl,
+      connectOrigins: options.appConnectOrigins ?? DEFAULT_APP_CONNECT_ORIGINS,
+    });
     await app.register(fastifyStatic, {
       root: options.appDir,
       prefix: '/',
@@ -326,7 +339,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       // The build's .br and .gz copies, to browsers that accept them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', appCacheControl(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', appCacheControl(path));
+        pageHeaders(reply);
+      },
     });
   }
   if (pictures.kind === 'folder') {
