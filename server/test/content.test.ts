@@ -305,4 +305,3 @@ describe("the app's pages: content policy, framing, HSTS", () => {
     }
   });
 });
-});
