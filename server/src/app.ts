@@ -305,17 +305,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (statusCode >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError) reply.headers(err.headers);
-    // A failure of ours says nothing of its cause: a database's code or message stays in the log.
-    if (statusCode >= 500) {
-      return reply
-        .code(statusCode)
-        .send({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message: 'Internal Server Error' });
-    }
     return reply.code(statusCode).send({
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',
-      ...(err.code ? { code: err.code } : {}),
-      message: err.message,
+      // A failure of ours says nothing of its cause: a database's code or message stays in the log.
+      ...(err.code && statusCode < 500 ? { code: err.code } : {}),
+      message: statusCode >= 500 ? 'Internal Server Error' : err.message,
     });
   });
 
