@@ -181,7 +181,7 @@ describe('content policy', () => {
     // The styles' link, loaded as "print" first, is switched on by its handler.
     assert.deepEqual(
       await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((l) => l.media),
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (l) => l.media),
       ),
       ['all'],
     );
