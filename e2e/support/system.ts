@@ -23,6 +23,11 @@ export interface System {
   server: Server;
   browser: Browser;
   newPhone(): Promise<Phone>;
+  /**
+   * What the content policy refused on every phone's pages and workers so far. `close` fails
+   * when it holds any: each browser test runs under the policy the server sends.
+   */
+  policyViolations: string[];
   close(): Promise<void>;
 }
 
@@ -54,6 +59,21 @@ function markPresentedOverlays() {
     true,
   );
 }
+
+/** Runs in the page: every content-policy violation goes to the console, where the test hears of it. */
+function reportPolicyViolations() {
+  window.addEventListener(
+    'securitypolicyviolation',
+    (e) =>
+      console.error(
+        `Content Security Policy violation: ${e.effectiveDirective} refused ${e.blockedURI || 'inline code'}` +
+          ` (${e.sourceFile || location.href}:${e.lineNumber})`,
+      ),
+    true,
+  );
+}
+
+const isPolicyViolation = (text: string) => /Content Security Policy/i.test(text);
 
 /** Key of the development outbox route of the browser tests' server. */
 export const E2E_DEV_KEY = 'e2e-development-key';
@@ -106,11 +126,13 @@ export async function startSystem(options: Partial<Parameters<typeof buildServer
 
   const browser = await launchChromium();
   mkdirSync(artifactsDir, { recursive: true });
+  const policyViolations: string[] = [];
 
   return {
     baseUrl,
     server,
     browser,
+    policyViolations,
     async newPhone() {
       const context = await browser.newContext({
         baseURL: baseUrl,
@@ -122,6 +144,15 @@ export async function startSystem(options: Partial<Parameters<typeof buildServer
         timezoneId: 'Asia/Hong_Kong',
       });
       await context.addInitScript(markPresentedOverlays);
+      await context.addInitScript(reportPolicyViolations);
+      context.on('console', (m) => {
+        if (isPolicyViolation(m.text())) policyViolations.push(`${m.page()?.url() ?? 'a worker'}: ${m.text()}`);
+      });
+      context.on('serviceworker', (worker) =>
+        worker.on('console', (m) => {
+          if (isPolicyViolation(m.text())) policyViolations.push(`${worker.url()}: ${m.text()}`);
+        }),
+      );
       const page = await context.newPage();
       page.setDefaultTimeout(10_000);
       return {
@@ -136,6 +167,9 @@ export async function startSystem(options: Partial<Parameters<typeof buildServer
       await browser.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (policyViolations.length) {
+        throw new Error(`the content policy refused:\n${[...new Set(policyViolations)].join('\n')}`);
+      }
     },
   };
 }

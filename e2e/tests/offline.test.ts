@@ -107,7 +107,10 @@ describe('offline start', () => {
     await other.close();
 
     await context.setOffline(true);
-    await page.reload();
+    const offlineStart = await page.reload();
+    // The worker's copy of the page comes with the content policy the server sent it with.
+    assert.equal(offlineStart?.fromServiceWorker(), true);
+    assert.match(offlineStart?.headers()['content-security-policy'] ?? '', /script-src 'self' 'sha256-/);
     await page.locator('page-splash').waitFor({ state: 'attached' });
     await page.locator('page-news').waitFor({ state: 'visible' });
     assert.deepEqual(await newsCardPictures(page), pictures);

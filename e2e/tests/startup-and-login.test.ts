@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startSystem, type System } from '../support/system.ts';
 import { checkA11y } from '../support/a11y.ts';
-import { alertTitled, fillLogin, loginModal, openApp, openMenu, tab, tapAlertButton } from '../support/app.ts';
+import {
+  alertTitled,
+  fillLogin,
+  logIn,
+  loginModal,
+  openApp,
+  openMenu,
+  presentedModal,
+  tab,
+  tapAlertButton,
+} from '../support/app.ts';
 
 let system: System;
 before(async () => {
@@ -158,4 +168,84 @@ describe('member card', () => {
     await checkA11y(first.page, '11-after-forced-logout');
     await first.context.close();
   });
+});
+
+describe('content policy', () => {
+  test('the app runs under the policy the server sends: its styles load, its screens draw, an injected script is refused', async () => {
+    const { page, context } = await system.newPhone();
+    const response = await page.goto('/');
+    const policy = response?.headers()['content-security-policy'] ?? '';
+    assert.match(policy, /script-src 'self' 'sha256-/);
+    assert.doesNotMatch(policy, /script-src[^;]*'unsafe-inline'/);
+    await page.locator('page-news').waitFor({ state: 'visible' });
+    // The styles' link, loaded as "print" first, is switched on by its handler.
+    assert.deepEqual(
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'), (l) => l.media),
+      ),
+      ['all'],
+    );
+    await logIn(page, { mobile: '91234567', password: 'abc123' });
+    for (const name of ['會員卡', '積分換領', '店鋪', '最新消息']) {
+      await tab(page, name).tap();
+      await page.waitForLoadState('networkidle');
+    }
+    await page.locator('page-card img.qr-code').waitFor({ state: 'attached' });
+    assert.deepEqual(system.policyViolations, []);
+
+    // What the policy is for: a script put in the page does not run, and the test hears of it.
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.head.append(script);
+      return (window as unknown as { injected?: boolean }).injected === true;
+    });
+    assert.equal(ran, false);
+    // Chromium's own message and the page's report of the event, one after the other.
+    const heard = () => system.policyViolations.join('\n');
+    const both = [/violates the following Content Security Policy directive 'script-src/, /violation: script-src-elem/];
+    for (let i = 0; i < 50 && !both.every((m) => m.test(heard())); i++) await page.waitForTimeout(100);
+    for (const m of both) assert.match(heard(), m);
+    system.policyViolations.length = 0;
+    await context.close();
+  });
+});
+
+describe('logout', () => {
+  for (const back of ['the network returns', 'the app starts again'] as const) {
+    test(`a logout made offline ends the session at the server once ${back}`, async () => {
+      const { page, context } = await system.newPhone();
+      await openApp(page);
+      const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/member/loginWithPhone'));
+      await logIn(page, { mobile: '91234567', password: 'abc123' });
+      const { data } = (await (await loginReply).json()) as { data: { token: string; user: { mbr_code: string } } };
+      const tokenCheck = () =>
+        fetch(new URL(`api/member/tokenChecking/${data.user.mbr_code}/${data.token}`, system.baseUrl)).then(
+          (r) => r.json() as Promise<{ status: number }>,
+        );
+      assert.deepEqual(await tokenCheck(), { status: 0 });
+
+      await page.locator('page-news myNavBar ion-button.member-button').tap();
+      const member = await presentedModal(page, 'page-member');
+      await context.setOffline(true);
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/member/logout/'));
+      await member.locator('ion-button.logout-button').tap();
+      await tapAlertButton(await alertTitled(page, '確定登出?'), '確定');
+      await failed;
+      assert.deepEqual(await tokenCheck(), { status: 0 });
+
+      let later = page;
+      if (back === 'the app starts again') {
+        await page.close();
+        await context.setOffline(false);
+        later = await context.newPage();
+      }
+      const ended = later.waitForResponse((r) => r.url().includes('/api/member/logout/') && r.ok());
+      if (back === 'the network returns') await context.setOffline(false);
+      else await later.goto('/');
+      await ended;
+      assert.deepEqual(await tokenCheck(), { status: -1 });
+      await context.close();
+    });
+  }
 });

@@ -7,9 +7,16 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_CORS_ORIGINS, isProxyAddress, trustProxySetting, type ServerSettings } from './config.js';
+import {
+  DEFAULT_APP_CONNECT_ORIGINS,
+  DEFAULT_CORS_ORIGINS,
+  isProxyAddress,
+  trustProxySetting,
+  type ServerSettings,
+} from './config.js';
 import { isEmpty, openDatabase, type Database } from './db/database.js';
 import { prettyLogStream } from './log-format.js';
+import { appPageHeaders } from './app-pages.js';
 import { seedDemoData } from './db/seed.js';
 import { trustedHostsFrom } from './lib/urls.js';
 import { logSender, nullSender, Outbox, type OutboxOptions, type OutboxSender } from './outbox.js';
@@ -53,6 +60,8 @@ export interface BuildOptions {
   pictureStore?: PictureStore;
   /** Folder of the built web app, served at "/" with its index.html as fallback. */
   appDir?: string;
+  /** Origins besides its own (and `publicUrl`'s) that the served app may connect to. */
+  appConnectOrigins?: string[];
   corsOrigins?: string[];
   /** 'log' (development), 'none', or a sender of one's own. Default 'log'. */
   outbox?: 'log' | 'none' | OutboxSender;
@@ -311,7 +320,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return reply.code(statusCode).send({
       statusCode,
       error: STATUS_CODES[statusCode] ?? 'Error',
-      ...(err.code ? { code: err.code } : {}),
+      // A failure of ours says nothing of its cause: a database's code or message stays in the log.
+      ...(err.code && statusCode < 500 ? { code: err.code } : {}),
       message: statusCode >= 500 ? 'Internal Server Error' : err.message,
     });
   });
@@ -325,6 +335,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   if (options.appDir) {
+    const pageHeaders = appPageHeaders(options.appDir, {
+      publicUrl: options.publicUrl,
+      connectOrigins: options.appConnectOrigins ?? DEFAULT_APP_CONNECT_ORIGINS,
+    });
     await app.register(fastifyStatic, {
       root: options.appDir,
       prefix: '/',
@@ -332,7 +346,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       // The build's .br and .gz copies, to browsers that accept them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', appCacheControl(path)),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', appCacheControl(path));
+        pageHeaders(reply);
+      },
     });
   }
   if (pictures.kind === 'folder') {

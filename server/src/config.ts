@@ -20,6 +20,31 @@ export function defaultCorsOrigins(port = 8100): string[] {
 
 export const DEFAULT_CORS_ORIGINS = defaultCorsOrigins();
 
+/** Where the web build's test base URL points (app/src/environments/server-addresses.ts). */
+export const DEFAULT_APP_CONNECT_ORIGINS = ['http://127.0.0.1:8101'];
+
+/** Origins, comma-separated: each an http(s) address of which the origin is kept. */
+export function originsSetting(name: string, raw: string): string[] {
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(entry);
+      } catch {
+        url = undefined;
+      }
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+        throw new Error(
+          `${name} must list http or https origins (e.g. "https://test.members.example"), got "${entry}"`,
+        );
+      }
+      return url.origin;
+    });
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -30,6 +55,8 @@ export interface Settings {
   /** Connections in the PostgreSQL pool of this process. */
   databasePoolSize: number;
   appDir?: string;
+  /** Origins besides its own that the served web app may connect to. */
+  appConnectOrigins: string[];
   /** Where profile pictures go: `folder` (under DATA_DIR) or an S3-compatible bucket. */
   pictureStore: 'folder' | 's3';
   s3?: {
@@ -235,6 +262,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     databasePoolSize,
     appDir,
+    appConnectOrigins:
+      env['APP_CONNECT_ORIGINS'] === undefined
+        ? DEFAULT_APP_CONNECT_ORIGINS
+        : originsSetting('APP_CONNECT_ORIGINS', env['APP_CONNECT_ORIGINS']),
     pictureStore,
     s3,
     corsOrigins: env['CORS_ORIGINS']

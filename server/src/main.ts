@@ -22,6 +22,7 @@ async function main() {
     dataDir: settings.dataDir,
     pictureStore: settings.s3 ? s3Store(settings.s3) : undefined,
     appDir: settings.appDir,
+    appConnectOrigins: settings.appConnectOrigins,
     corsOrigins: settings.corsOrigins,
     outbox: outboxSenderFromSettings(settings),
     pushSender: pushSenderFromSettings(settings),

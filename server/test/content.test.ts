@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -219,6 +220,88 @@ describe('serving the built app', () => {
       const r = await app.app.inject({ url: path, headers: { 'accept-encoding': 'br' } });
       expect(r.statusCode, path).toBe(200);
       expect(r.headers['cache-control'], path).toBe('no-cache');
+    }
+  });
+});
+
+describe("the app's pages: content policy, framing, HSTS", () => {
+  // As the app's build writes it: an inline script, and the styles' link with an onload handler.
+  const INLINE = "\n      performance.mark('splash-created');\n    ";
+  const HANDLER = "this.media='all'";
+  const index = (script: string) =>
+    `<!doctype html><html><head><base href="/"><link rel="stylesheet" href="styles-QNJMCVAW.css" media="print" onload="${HANDLER.replace(/'/g, '&#39;')}"></head>` +
+    `<body><script>${script}</script><app-root></app-root><script src="main-CV4HY3MV.js" type="module"></script></body></html>`;
+  const sha = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  /** The directives of a policy by name. */
+  const directives = (policy: string | undefined) =>
+    Object.fromEntries((policy ?? '').split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  let app: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelvra-app-'));
+    writeFileSync(join(dir, 'index.html'), index(INLINE));
+    writeFileSync(join(dir, 'main-CV4HY3MV.js'), 'console.log("app")');
+    writeFileSync(join(dir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+    app = await startServer({
+      appDir: dir,
+      trustProxy: '127.0.0.1',
+      publicUrl: 'https://members.example/',
+      appConnectOrigins: ['https://test.members.example'],
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/tabs/news', '/main-CV4HY3MV.js', '/ngsw-worker.js'])(
+    "%s: our scripts and the page's own inline ones only, inline styles, our pictures, no framing",
+    async (path) => {
+      const r = await app.app.inject({ url: path });
+      expect(r.statusCode).toBe(200);
+      const policy = directives(r.headers['content-security-policy'] as string);
+      expect(policy).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", sha(INLINE), "'unsafe-hashes'", sha(HANDLER)],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://members.example'],
+        'connect-src': ["'self'", 'https://members.example', 'https://test.members.example'],
+        'frame-ancestors': ["'none'"],
+        'base-uri': ["'self'"],
+        'object-src': ["'none'"],
+      });
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['the app over HTTPS at the proxy', { 'x-forwarded-proto': 'https' }, '127.0.0.1', true],
+    ['the app over plain HTTP', { 'x-forwarded-proto': 'http' }, '127.0.0.1', false],
+    ['the app, HTTPS claimed by a client that is no proxy', { 'x-forwarded-proto': 'https' }, '203.0.113.9', false],
+  ])('%s: Strict-Transport-Security %s', async (_, headers, remoteAddress, hsts) => {
+    for (const url of ['/', '/tabs/news', '/main-CV4HY3MV.js', '/staff/login']) {
+      const r = await app.app.inject({ url, headers, remoteAddress });
+      expect({ url, hsts: r.headers['strict-transport-security'] }).toEqual({
+        url,
+        hsts: hsts ? 'max-age=31536000' : undefined,
+      });
+    }
+  });
+
+  it('follows a new index.html put in place while the server runs', async () => {
+    const file = join(dir, 'index.html');
+    try {
+      writeFileSync(file, index('console.log("next build")'));
+      utimesSync(file, new Date(), new Date(Date.now() + 5_000));
+      const r = await app.app.inject({ url: '/tabs/news' });
+      const scripts = directives(r.headers['content-security-policy'] as string)['script-src'];
+      expect(scripts).toContain(sha('console.log("next build")'));
+      expect(scripts).not.toContain(sha(INLINE));
+    } finally {
+      writeFileSync(file, index(INLINE));
     }
   });
 });

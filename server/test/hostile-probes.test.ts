@@ -13,6 +13,7 @@ import { samplePng } from './qr.js';
 import { pageText, staffAgent, staffLogin, STAFF_PASSWORD, type StaffAgent } from './staff.js';
 import { createStaffUser } from '../src/services/staff.js';
 import type { BuildOptions } from '../src/app.js';
+import { idText } from '../src/routes/schemas.js';
 
 let s: TestServer;
 afterEach(async () => s?.close());
@@ -1069,5 +1070,114 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
     const sent = await till.post('/staff/till/approvals', { ...form, amount: '8000', receipt: 'USED-2' });
     expect(sent.status).toBe(409);
     expect(await s.app.db.selectFrom('till_approvals').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('ids beyond the columns', () => {
+  const TOO_BIG = 2_147_483_648;
+  const LARGEST = 2_147_483_647;
+  type Body = (id: unknown) => Record<string, unknown>;
+  const memberRoutes: [string, Body][] = [
+    ['/api/message/addReadMsg', (id) => ({ mbr_code: '60000001', msg_id: id })],
+    ['/api/message/deleteMessage', (id) => ({ mbr_code: '60000001', msg_id: id })],
+    ['/api/coupon/bonusToCoupon', (id) => ({ mbr_code: '60000001', id })],
+    ['/api/coupon/bonusToPresetCoupon', (id) => ({ mbr_code: '60000001', redeemable: { id } })],
+  ];
+
+  it.each(memberRoutes)('%s takes the ids a column holds, and refuses the others as bad input', async (path, body) => {
+    await serve();
+    const { token } = await s.loginPhone('91234567');
+    for (const id of [TOO_BIG, String(TOO_BIG), 99_999_999_999, '99999999999', 0, '0', -1, 1.5]) {
+      const r = await s.json(path, body(id), token);
+      expect({ id, status: r.status }).toEqual({ id, status: 400 });
+      expect(r.body.code).toBe('FST_ERR_VALIDATION');
+    }
+    for (const id of [LARGEST, String(LARGEST), 1]) {
+      expect({ id, status: (await s.json(path, body(id), token)).status }).toEqual({ id, status: 200 });
+    }
+  });
+
+  it('the digits of an id stop at the largest the column holds', () => {
+    const id = new RegExp(idText.pattern);
+    const taken = ['1', '9', '10', '999999999', '0000000001', '1999999999', '2099999999', '2139999999'];
+    taken.push('2146999999', '2147399999', '2147479999', '2147482999', '2147483599', '2147483639', '2147483647');
+    const refused = ['', '0', '000', '-1', '1.5', ' 1', '1e3', '0x10', '2147483648', '2147483650', '2147483700'];
+    refused.push('2147484000', '2147490000', '2147500000', '2148000000', '2150000000', '2200000000', '3000000000');
+    refused.push('10000000000', '99999999999');
+    expect(taken.filter((t) => !id.test(t))).toEqual([]);
+    expect(refused.filter((t) => id.test(t))).toEqual([]);
+  });
+
+  it("a preset redemption's branch entry beyond the column counts as no branch", async () => {
+    await serve();
+    const { token } = await s.loginPhone('91234567');
+    const offers = (await s.json('/api/coupon/redeemable')).body as any[];
+    const candle = offers.find((o) => o.name === '香薰蠟燭禮盒 (門市換領)');
+    const r = await s.json(
+      '/api/coupon/bonusToPresetCoupon',
+      { mbr_code: '60000001', redeemable: { ...candle, selectedBranch: { id: TOO_BIG } } },
+      token,
+    );
+    expect(r).toEqual({ status: 200, body: { status: -4, message: expect.any(String) } });
+  });
+
+  it('staff pages refuse ids beyond the column, and 0, as bad input', async () => {
+    await serve();
+    const admin = await staffLogin(s, { username: 'id.admin', role: 'admin' });
+    const pages = [
+      '/staff/console/offers/ID',
+      '/staff/console/news/ID',
+      '/staff/console/shops/ID',
+      '/staff/console/faq/ID',
+      '/staff/console/terms/ID',
+      '/staff/console/campaigns/ID',
+      '/staff/console/staff/ID',
+      '/staff/console/audit?before=ID',
+      '/staff/console/audit?staff=ID',
+      '/staff/console/outbox?before=ID',
+      '/staff/console/offers?saved=ID',
+      '/staff/console/messages?sent=ID',
+    ];
+    const till = await staffLogin(s, { username: 'id.till', role: 'till', branch: '1' });
+    for (const id of [String(TOO_BIG), '0']) {
+      const path = `/staff/till/approvals/${id}`;
+      expect({ path, status: (await till.get(path)).status }).toEqual({ path, status: 400 });
+    }
+    for (const page of pages) {
+      for (const id of [String(TOO_BIG), '0']) {
+        const path = page.replace('ID', id);
+        expect({ path, status: (await admin.get(path)).status }).toEqual({ path, status: 400 });
+      }
+      const path = page.replace('ID', String(LARGEST));
+      expect({ path, status: (await admin.get(path)).status }).not.toEqual({ path, status: 500 });
+    }
+    const posts = [
+      '/staff/console/offers/ID/archive',
+      '/staff/console/news/ID/delete',
+      '/staff/console/news/ID/withdraw',
+      '/staff/console/faq/ID/delete',
+      '/staff/console/messages/scheduled/ID/withdraw',
+      '/staff/console/messages/ID/recall',
+      '/staff/console/outbox/ID/retry',
+      '/staff/console/approvals/ID/approve',
+      '/staff/console/staff/ID/disable',
+      '/staff/console/staff/ID/password',
+    ];
+    for (const post of posts) {
+      for (const id of [String(TOO_BIG), '0']) {
+        const path = post.replace('ID', id);
+        expect({ path, status: (await admin.post(path)).status }).toEqual({ path, status: 400 });
+      }
+    }
+  });
+
+  it('a failure of the database is answered without its code or message', async () => {
+    await serve();
+    await s.app.db.schema.dropTable('tnc').execute();
+    const r = await s.json('/api/cms/tnc');
+    expect(r).toEqual({
+      status: 500,
+      body: { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
+    });
   });
 });

@@ -23,6 +23,8 @@ describe('settings from the environment', () => {
     expect(s.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:4200', 'capacitor://localhost', 'https://localhost']),
     );
+    expect(s.appConnectOrigins).toEqual(['http://127.0.0.1:8101']);
+    expect(loadSettings({ APP_DIR: '', APP_CONNECT_ORIGINS: '' }).appConnectOrigins).toEqual([]);
   });
 
   it('reads the variables', () => {
@@ -33,6 +35,7 @@ describe('settings from the environment', () => {
       DATA_DIR: '/var/lib/kelvra',
       APP_DIR: '../app/dist/app/browser',
       CORS_ORIGINS: 'https://a.example, https://b.example',
+      APP_CONNECT_ORIGINS: 'https://test.members.example/api/, http://10.0.0.5:8101',
       PUBLIC_URL: 'https://members.example',
       LOGIN_RATE_MAX: '20',
       DATABASE_URL: 'postgres://kelvra:secret@db.internal:5432/members',
@@ -50,6 +53,7 @@ describe('settings from the environment', () => {
       dbFile: '/var/lib/kelvra/members.sqlite',
       appDir: join(serverRoot, '..', 'app', 'dist', 'app', 'browser'),
       corsOrigins: ['https://a.example', 'https://b.example'],
+      appConnectOrigins: ['https://test.members.example', 'http://10.0.0.5:8101'],
       publicUrl: 'https://members.example',
       loginRateMax: 20,
       databaseUrl: 'postgres://kelvra:secret@db.internal:5432/members',
@@ -81,6 +85,8 @@ describe('settings from the environment', () => {
     [{ DATABASE_URL: 'mysql://db/members' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ PICTURE_STORE: 'bucket' }, /PICTURE_STORE/],
+    [{ APP_CONNECT_ORIGINS: 'test.members.example' }, /APP_CONNECT_ORIGINS/],
+    [{ APP_CONNECT_ORIGINS: 'https://a.example, ws://b.example' }, /APP_CONNECT_ORIGINS.*ws:\/\/b\.example/],
     [
       { PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' },
       /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/,

@@ -347,6 +347,9 @@ describe('MemberServices logins', () => {
     const ctx = setup(store);
     for (const key of ['member', 'token', 'profile']) store.complete('get', key);
     await flush();
+    // The logouts an earlier run left are read once the session has been.
+    store.complete('get', 'pendingLogouts');
+    await flush();
     return ctx;
   }
 
@@ -1047,4 +1050,135 @@ describe('MemberServices news asked for ahead', () => {
       http.expectOne(BASE + 'news');
     },
   );
+});
+
+describe('MemberServices logouts the server has not heard of', () => {
+  const stored = member('1');
+  const LOGOUT = BASE + 'member/logout/M0001';
+  const PENDING = [{ url: LOGOUT, token: 'tok123' }];
+  const noAnswer = (r: TestRequest) => r.error(new ProgressEvent('error'));
+  const online = async () => {
+    window.dispatchEvent(new Event('online'));
+    await flush();
+  };
+
+  /** Logged in as M0001 with "tok123", then logged out while the network is down. */
+  async function loggedOutOffline() {
+    const ctx = await loggedIn(stored);
+    let called = false;
+    ctx.service.logout(() => (called = true));
+    noAnswer(ctx.http.expectOne(LOGOUT));
+    await flush();
+    expect(ctx.service.getMemberData()).toBeUndefined();
+    expect(called).toBe(false);
+    return ctx;
+  }
+
+  it('a logout made offline keeps its token in the store and goes out when the network is back', async () => {
+    const { http, store } = await loggedOutOffline();
+    expect(store.data.get('pendingLogouts')).toEqual(PENDING);
+
+    await online();
+    const again = http.expectOne(LOGOUT);
+    expect(again.request.method).toBe('GET');
+    expect(again.request.headers.get('Authorization')).toBe('Bearer tok123');
+    again.flush('{"status":0}');
+    await flush();
+    expect(store.data.has('pendingLogouts')).toBe(false);
+    await online();
+    http.expectNone(() => true);
+  });
+
+  it.each<[string, boolean, (r: TestRequest) => void]>([
+    ['no answer', true, noAnswer],
+    ['a 502', true, (r) => r.flush('', { status: 502, statusText: 'Bad Gateway' })],
+    ['a 503', true, (r) => r.flush('', { status: 503, statusText: 'Service Unavailable' })],
+    ['a 408', true, (r) => r.flush('', { status: 408, statusText: 'Request Timeout' })],
+    ['a 429', true, (r) => r.flush('', { status: 429, statusText: 'Too Many Requests' })],
+    ['a page of HTML', true, (r) => r.flush('<html></html>')],
+    ['a 404', false, (r) => r.flush('', { status: 404, statusText: 'Not Found' })],
+    ['a 400', false, (r) => r.flush('', { status: 400, statusText: 'Bad Request' })],
+  ])('after a try answered with %s the logout is kept for the next: %s', async (_, kept, answer) => {
+    const { http, store } = await loggedOutOffline();
+    await online();
+    answer(http.expectOne(LOGOUT));
+    await flush();
+    expect(store.data.get('pendingLogouts')).toEqual(kept ? PENDING : undefined);
+    await online();
+    if (kept) http.expectOne(LOGOUT).flush('{"status":0}');
+    else http.expectNone(() => true);
+    await flush();
+    expect(store.data.has('pendingLogouts')).toBe(false);
+  });
+
+  it('a new login meanwhile neither loses the logout nor lends it its own token', async () => {
+    const { http, service, store } = await loggedOutOffline();
+    void service.loginWithPhone('98765432', 'pw');
+    const other = { ...member('1'), mbr_code: 'M0002' };
+    http
+      .expectOne(BASE + 'member/loginWithPhone')
+      .flush(JSON.stringify({ status: 0, data: { user: other, token: 't2' } }));
+    await flush();
+    http.match(() => true).forEach((r) => r.flush('{}'));
+    expect(store.data.get('token')).toBe('t2');
+    expect(store.data.get('pendingLogouts')).toEqual(PENDING);
+
+    await online();
+    const again = http.expectOne(LOGOUT);
+    expect(again.request.headers.get('Authorization')).toBe('Bearer tok123');
+    again.flush('{"status":0}');
+    await flush();
+    expect(store.data.has('pendingLogouts')).toBe(false);
+    expect(service.getMemberData()).toEqual(other);
+    // Its own logout goes with its own token.
+    service.logout(() => undefined);
+    expect(http.expectOne(BASE + 'member/logout/M0002').request.headers.get('Authorization')).toBe('Bearer t2');
+  });
+
+  it('the next start sends the logouts an earlier run left, each with its token, and forgets them', async () => {
+    const left = [
+      { url: LOGOUT, token: 'tok-a' },
+      { url: BASE + 'member/logout/M0002', token: 'tok-b' },
+      { url: 7, token: 'not one' },
+    ];
+    const store = new FakeSecureStore({ member: stored, token: 'tok123', pendingLogouts: left });
+    const { http } = setup(store);
+    await flush();
+    http.expectOne(BASE + 'member/getProfileImg').flush('""');
+    const sent = http.match((r) => r.url.includes('member/logout/'));
+    expect(sent.map((r) => [r.request.url, r.request.headers.get('Authorization')])).toEqual([
+      [LOGOUT, 'Bearer tok-a'],
+      [BASE + 'member/logout/M0002', 'Bearer tok-b'],
+    ]);
+    sent[1].flush('{"status":0}');
+    noAnswer(sent[0]);
+    await flush();
+    expect(store.data.get('pendingLogouts')).toEqual([{ url: LOGOUT, token: 'tok-a' }]);
+  });
+
+  it('a logout answered at once leaves nothing behind, even when the reply outruns the store', async () => {
+    const { http, service, store } = await loggedIn(stored);
+    store.autoComplete = false;
+    let called = false;
+    service.logout(() => (called = true));
+    http.expectOne(LOGOUT).flush('{"status":0}');
+    await flush();
+    expect(called).toBe(true);
+    for (const p of [...store.pending]) store.complete(p.op, p.key);
+    await flush();
+    expect(store.log.filter((op) => op.endsWith('pendingLogouts')).slice(-2)).toEqual([
+      'set pendingLogouts',
+      'remove pendingLogouts',
+    ]);
+    expect(store.data.has('pendingLogouts')).toBe(false);
+  });
+
+  it('a logout without a session stores nothing', async () => {
+    const { http, service, store } = setup(new FakeSecureStore({ token: 'tok123' }));
+    await flush();
+    service.logout(() => undefined);
+    noAnswer(http.expectOne(BASE + 'member/logout/non%20reg'));
+    await flush();
+    expect(store.data.has('pendingLogouts')).toBe(false);
+  });
 });

@@ -1,11 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { environment, resolveUrl } from '../environments/environment';
 import { Logger } from '../platform/logger';
 import { MessageBox } from '../platform/message-box';
 import { SecureStore } from '../platform/secure-store';
 import { MemberSession } from './member-session';
+import { type LogoutDelivery, type PendingLogout, PendingLogouts } from './pending-logouts';
 import {
   type BonusReply,
   type CouponRecord,
@@ -70,6 +71,13 @@ interface RequestOptions<T> {
   onFailure?: (failure: RequestFailure) => T | Promise<T>;
   /** Whether the decoded reply can be read; one that cannot is a failure. Any JSON unless given. */
   readable?: (reply: unknown) => boolean;
+  /** The token to carry in place of the session's (a logout of an earlier session). */
+  token?: string;
+}
+
+/** A refusal that sending the same request again would not change: a 4xx but a timeout or a limit. */
+function refusedForGood(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
 /** A reply whose `status` the caller reads: a record that has one. */
@@ -102,6 +110,10 @@ export class MemberServices {
   private readonly messageBox = inject(MessageBox);
   private readonly logger = inject(Logger);
   private readonly session = new MemberSession(inject(SecureStore), this.logger);
+  /** Logouts the server has not heard of yet (made offline, or whose request failed). */
+  private readonly pendingLogouts = new PendingLogouts(inject(SecureStore), this.logger, (logout) =>
+    this.sendLogout(logout),
+  );
 
   /** Base address of the API; every path is appended to it. */
   private host = resolveUrl(environment.apiBaseUrl);
@@ -125,6 +137,11 @@ export class MemberServices {
         if (this.session.memberData() === member) this.getMyProfileImg();
       });
     });
+    // Logouts left from before go out once the session is read, and whenever the network returns.
+    void this.session.whenRestored().then(() => this.pendingLogouts.sendAll());
+    const online = () => void this.pendingLogouts.sendAll();
+    window.addEventListener('online', online);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('online', online));
   }
 
   // ---------------------------------------------------------------- session
@@ -164,10 +181,16 @@ export class MemberServices {
   /**
    * Ends the session: the server's logout request goes out with the member code of now, the
    * session ends locally at once, and `callback` runs when the logout reply has arrived (never,
-   * if the request fails). The token stays.
+   * if the request fails). The token stays. A logout whose request fails is kept in the store
+   * with its token and sent again when the network returns and at the next start, until the
+   * server has answered it.
    */
   logout(callback: () => void): void {
-    const reply = this.logoutApi();
+    const token = this.session.token();
+    const reply =
+      this.session.memberData() && token !== undefined
+        ? this.pendingLogouts.end({ url: this.logoutUrl(), token })
+        : this.logoutApi();
     this.endSession();
     void reply.then(() => callback());
   }
@@ -288,9 +311,7 @@ export class MemberServices {
 
   /** GET "member/logout/" + the member code, or "non%20reg" without a member. */
   logoutApi(): Promise<unknown> {
-    const member = this.session.memberData();
-    const code = member ? this.codeOf(member) : 'non%20reg';
-    return this.request('logoutApi', 'GET', this.api(`member/logout/${code}`));
+    return this.request('logoutApi', 'GET', this.logoutUrl());
   }
 
   /** Asks whether the stored token is still valid; callers end the session on status -1. */
@@ -545,6 +566,20 @@ export class MemberServices {
     });
   }
 
+  private logoutUrl(): string {
+    const member = this.session.memberData();
+    return this.api(`member/logout/${member ? this.codeOf(member) : 'non%20reg'}`);
+  }
+
+  /** One sending of a logout, with the token of the session it ends. */
+  private sendLogout(logout: PendingLogout): Promise<LogoutDelivery> {
+    return this.request<LogoutDelivery>('logoutApi', 'GET', logout.url, {
+      token: logout.token,
+      onReply: () => 'answered',
+      onFailure: ({ status }) => (refusedForGood(status) ? 'refused' : 'failed'),
+    });
+  }
+
   private endSession(): void {
     const had = this.session.memberData() !== undefined;
     this.session.end();
@@ -610,7 +645,7 @@ export class MemberServices {
     const form = body instanceof FormData;
     const headers: Record<string, string> =
       method === 'POST' && !form ? { 'Content-Type': 'application/json', ...options.headers } : { ...options.headers };
-    const token = this.session.token();
+    const token = options.token ?? this.session.token();
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
 
     return new Promise<T>((resolve, reject) => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { currentMember, currentSession, requireMember, requireSession, tokenMember } from '../auth.js';
 import { requestOrigin } from '../lib/urls.js';
 import { CouponLists, listOffers, redeemOffer } from '../services/offers.js';
-import { couponListReply, idValue, memberCodeBody, offerListReply, redeemReply, text } from './schemas.js';
+import { couponListReply, idValue, isId, memberCodeBody, offerListReply, redeemReply, text } from './schemas.js';
 
 export default async function couponRoutes(app: FastifyInstance) {
   const { db } = app;
@@ -72,8 +72,7 @@ export default async function couponRoutes(app: FastifyInstance) {
     async (req) => {
       const branch = req.body.redeemable.selectedBranch;
       const rawId = branch && typeof branch === 'object' ? (branch as { id?: unknown }).id : undefined;
-      const presetId =
-        typeof rawId === 'number' || (typeof rawId === 'string' && /^[0-9]{1,12}$/.test(rawId)) ? Number(rawId) : null;
+      const presetId = isId(rawId) ? Number(rawId) : null;
       return redeemOffer(db, currentMember(req), Number(req.body.redeemable.id), 'preset', presetId);
     },
   );

@@ -67,7 +67,30 @@ export const pushIdBody = {
   properties: { mbr_code: text(32), pushId: text(512) },
 } as const;
 
-export const idValue = { anyOf: [{ type: 'integer' }, { type: 'string', pattern: '^[0-9]{1,12}$' }] } as const;
+/** The largest id: the tables' keys are `integer` columns (PostgreSQL's 4 bytes), counted from 1. */
+export const ID_MAX = 2_147_483_647;
+
+/** The digits of 1 … ID_MAX, leading zeros allowed: nine digits or fewer, else ten no greater. */
+export const ID_DIGITS =
+  '0*(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}' +
+  '|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])';
+
+/** An id in a path, a query or a form. */
+export const idText = { type: 'string', pattern: `^${ID_DIGITS}$` } as const;
+
+/** A path of one entry: `…/:id`. */
+export const idParams = { type: 'object', required: ['id'], properties: { id: idText } } as const;
+
+/** An id in a JSON body: a number or its digits. */
+export const idValue = { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, idText] } as const;
+
+const ID_TEXT = new RegExp(idText.pattern);
+
+/** Whether a value read outside the schema (a record the app sends back whole) is an id. */
+export const isId = (value: unknown): value is number | string =>
+  typeof value === 'number'
+    ? Number.isInteger(value) && value >= 1 && value <= ID_MAX
+    : typeof value === 'string' && ID_TEXT.test(value);
 
 export const messageBody = {
   type: 'object',

@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HSTS } from '../app-pages.js';
 import { findIllFormed } from '../lib/ill-formed.js';
 import type { Database } from '../db/database.js';
 import { hashToken } from '../lib/tokens.js';
@@ -219,11 +220,12 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
         }
         return undefined;
       });
-      staff.addHook('onSend', async (_req, reply, payload) => {
+      staff.addHook('onSend', async (req, reply, payload) => {
         reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
         reply.header('x-content-type-options', 'nosniff');
         reply.header('x-frame-options', 'DENY');
         reply.header('referrer-policy', 'same-origin');
+        if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
         return payload;
       });
 

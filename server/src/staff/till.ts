@@ -33,6 +33,7 @@ import { activeCampaigns, campaignRule } from '../services/campaigns.js';
 import { sharedKey } from '../services/server-keys.js';
 import { lastLoginAddress, verifyOperator } from '../services/staff.js';
 import { actor, renderPage, requireRole, seeOther } from './render.js';
+import { idParams } from '../routes/schemas.js';
 
 const CODE = { type: 'string', maxLength: 64 } as const;
 const REQUEST_KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{16,100}$' } as const;
@@ -580,7 +581,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
     {
       ...tillOnly,
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        params: idParams,
       },
     },
     async (req, reply) => {

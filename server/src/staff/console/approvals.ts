@@ -4,6 +4,7 @@ import { decideApproval, listApprovals } from '../../services/approvals.js';
 import { TillRefusal } from '../../services/till.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
+import { idText } from '../../routes/schemas.js';
 
 // Purchases above the approval limit and reversals below zero that tills sent here: approved
 // (recorded as the till sent them) or refused, each once.
@@ -51,7 +52,7 @@ export default async function approvalRoutes(app: FastifyInstance, opts: { db: D
           type: 'object',
           required: ['id', 'decision'],
           properties: {
-            id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            id: idText,
             decision: { type: 'string', enum: ['approve', 'refuse'] },
           },
         },

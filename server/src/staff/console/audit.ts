@@ -6,6 +6,7 @@ import { listStaffUsers } from '../../services/staff.js';
 import { ROLE_LABELS } from '../../services/staff-accounts.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
+import { ID_DIGITS, idText } from '../../routes/schemas.js';
 
 // What staff did, newest first, in words, filtered by staff, action, member and dates: read only
 // (the audit table is never updated or deleted from).
@@ -33,8 +34,8 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
         querystring: {
           type: 'object',
           properties: {
-            before: { type: 'string', pattern: '^[0-9]{1,12}$' },
-            staff: { type: 'string', pattern: '^$|^[0-9]{1,9}$' },
+            before: idText,
+            staff: { type: 'string', pattern: `^$|^${ID_DIGITS}$` },
             action: { type: 'string', maxLength: 60 },
             member: { type: 'string', maxLength: 64 },
             from: DATE,

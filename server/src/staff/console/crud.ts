@@ -7,6 +7,7 @@ import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
 import { readMultipartForm } from './multipart.js';
+import { idParams, idText } from '../../routes/schemas.js';
 
 // One section of editable content (offers, news, shops, F&Q, terms): a list, a form to add an
 // entry and one to edit it, and for some a delete button. Every change is audited.
@@ -71,17 +72,11 @@ export interface Section<Row extends { id: number }, Input extends object> {
   formData?(db: Database): Promise<Record<string, unknown>>;
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
-
 const savedQuery = {
   type: 'object',
   properties: {
-    saved: { type: 'string', pattern: '^[0-9]{1,9}$' },
-    deleted: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    saved: idText,
+    deleted: idText,
   },
 } as const;
 

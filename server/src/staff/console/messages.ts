@@ -9,6 +9,7 @@ import { recordAudit } from '../../services/audit.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
+import { idParams, idText } from '../../routes/schemas.js';
 
 // A message to one member or to every member: it lands in the inbox and is pushed to the phones
 // that are registered, through the outbox.
@@ -96,19 +97,14 @@ export const drawnMessageFields = messageFields.filter((f) => f.name !== 'action
 const sentQuery = {
   type: 'object',
   properties: {
-    sent: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    sent: idText,
     members: { type: 'string', pattern: '^[0-9]{1,9}$' },
     pushes: { type: 'string', pattern: '^[0-9]{1,9}$' },
-    scheduled: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    scheduled: idText,
     done: { type: 'string', enum: ['withdrawn', 'recalled', 'tested'] },
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
 const tokenOnly = { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } } as const;
 
 /** The latest messages, with how many inboxes hold each. */

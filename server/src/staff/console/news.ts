@@ -19,6 +19,7 @@ import { recordAudit } from '../../services/audit.js';
 import { renderPage, requireRole, seeOther } from '../render.js';
 import { notFound, registerSection, type Section } from './crud.js';
 import { dateTimeValue, type Field } from './forms.js';
+import { idParams } from '../../routes/schemas.js';
 
 const H_LABELS: Record<string, string> = { left: '靠左', center: '置中', right: '靠右' };
 const V_LABELS: Record<string, string> = { top: '靠上', center: '置中', bottom: '靠下' };
@@ -145,7 +146,7 @@ export default async function newsRoutes(app: FastifyInstance, opts: { db: Datab
     {
       preHandler: [requireRole('operator'), app.csrfProtection],
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        params: idParams,
         body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
       },
     },

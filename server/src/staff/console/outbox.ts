@@ -4,6 +4,7 @@ import { listOutbox, OUTBOX_PAGE } from '../../services/console-outbox.js';
 import { recordAudit } from '../../services/audit.js';
 import { requireRole, seeOther } from '../render.js';
 import { consolePage } from './page.js';
+import { idParams, idText } from '../../routes/schemas.js';
 
 // The outbox: every SMS, e-mail and push with its state, attempts and last error, and one more
 // attempt for a failed one.
@@ -31,9 +32,9 @@ export default async function outboxRoutes(app: FastifyInstance, opts: { db: Dat
           type: 'object',
           properties: {
             status: { type: 'string', enum: [...STATUSES] },
-            before: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            before: idText,
             result: { type: 'string', enum: Object.keys(RESULTS) },
-            id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            id: idText,
           },
         },
       },
@@ -56,7 +57,7 @@ export default async function outboxRoutes(app: FastifyInstance, opts: { db: Dat
     {
       preHandler: [operator, app.csrfProtection],
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } } },
+        params: idParams,
         body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } },
       },
     },

@@ -18,6 +18,7 @@ import { requireRole, seeOther } from '../render.js';
 import { notFound } from './crud.js';
 import { FormReader, formSchema, formValues, validationMessage, type Field, type FormValues } from './forms.js';
 import { consolePage } from './page.js';
+import { idParams, idText } from '../../routes/schemas.js';
 
 // The staff accounts, for admins: add one (its password shown once), change its role and a till's
 // branch, disable or enable it, give it a new password (shown once). Every change is audited.
@@ -48,16 +49,11 @@ const accountFields: Field[] = [
 ];
 const editFields = accountFields.filter((f) => f.name !== 'username');
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-} as const;
 const csrfOnly = { type: 'object', properties: { _csrf: { type: 'string', maxLength: 200 } } } as const;
 const listQuery = {
   type: 'object',
   properties: {
-    saved: { type: 'string', pattern: '^[0-9]{1,9}$' },
+    saved: idText,
     done: { type: 'string', enum: ['disabled', 'enabled', 'saved', 'second_factor_reset'] },
   },
 } as const;
