@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import { addDays, isoDate, parseDate } from '../lib/dates.js';
+import { addDays, daysBetween, isoDate, parseDate, periodProblem, type DayProblem } from '../lib/dates.js';
 
 // The figures of the console's reports, each over a period of whole days in the scheme's local
 // time, in buckets of a day or a week (weeks start on Monday). Each query reads its period
@@ -22,45 +22,59 @@ export interface Bucket {
   start: string;
 }
 
-/** The longest period a report covers, in days. */
+/** The longest period a report covers, in days; also the most buckets a series has. */
 export const MAX_REPORT_DAYS = 731;
+
+/** Why a period was refused: a day that is no date or out of range, the wrong order, or too long. */
+export type PeriodRefusal = DayProblem | 'order' | 'long';
 
 /**
  * The period as the reports read it: a week report starts on the Monday of `from`'s week and
- * ends on the Sunday of `to`'s. Undefined when the dates are not real dates, in the wrong
- * order, or too far apart.
+ * ends on the Sunday of `to`'s. Refused when the dates are not real dates within the range
+ * staff may type (`dayProblem`), in the wrong order, or more than `maxDays` apart.
  */
+export function checkReportPeriod(
+  from: string,
+  to: string,
+  unit: ReportUnit,
+  maxDays = MAX_REPORT_DAYS,
+  today = new Date(),
+): { period: ReportPeriod } | { problem: PeriodRefusal } {
+  const problem = periodProblem(from, to, today);
+  if (problem) return { problem };
+  let start = parseDate(from)!;
+  let end = parseDate(to)!;
+  if (unit === 'week') {
+    start = addDays(start, -((start.getDay() + 6) % 7));
+    end = addDays(end, 6 - ((end.getDay() + 6) % 7));
+  }
+  if (daysBetween(isoDate(start), isoDate(end)) + 1 > maxDays) return { problem: 'long' };
+  return { period: { from: isoDate(start), to: isoDate(end), unit } };
+}
+
+/** `checkReportPeriod`'s period; undefined when it is refused. */
 export function reportPeriod(
   from: string,
   to: string,
   unit: ReportUnit,
   maxDays = MAX_REPORT_DAYS,
+  today = new Date(),
 ): ReportPeriod | undefined {
-  let start = parseDate(from);
-  let end = parseDate(to);
-  if (!start || !end || isoDate(start) !== from || isoDate(end) !== to || end < start) return undefined;
-  if (unit === 'week') {
-    start = addDays(start, -((start.getDay() + 6) % 7));
-    end = addDays(end, 6 - ((end.getDay() + 6) % 7));
-  }
-  if (dayNumber(isoDate(end)) - dayNumber(isoDate(start)) + 1 > maxDays) return undefined;
-  return { from: isoDate(start), to: isoDate(end), unit };
-}
-
-/** Days since 1970-01-01 of a local date text, counted as calendar days. */
-function dayNumber(date: string): number {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+  const checked = checkReportPeriod(from, to, unit, maxDays, today);
+  return 'period' in checked ? checked.period : undefined;
 }
 
 const bucketDays = (unit: ReportUnit) => (unit === 'week' ? 7 : 1);
 
-/** The buckets of the period, in order. */
+/** The buckets of the period, in order: counted from its length, never more than MAX_REPORT_DAYS. */
 export function periodBuckets(period: ReportPeriod): Bucket[] {
-  const out: Bucket[] = [];
   const step = bucketDays(period.unit);
-  for (let d = parseDate(period.from)!; isoDate(d) <= period.to; d = addDays(d, step)) out.push({ start: isoDate(d) });
-  return out;
+  const count = Math.floor(daysBetween(period.from, period.to) / step) + 1;
+  if (!(count >= 1 && count <= MAX_REPORT_DAYS)) {
+    throw new RangeError(`a report of ${period.from} to ${period.to} would have ${count} buckets`);
+  }
+  const first = parseDate(period.from)!;
+  return Array.from({ length: count }, (_, i) => ({ start: isoDate(addDays(first, i * step)) }));
 }
 
 /** The day after the period, local. */

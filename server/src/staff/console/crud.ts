@@ -158,7 +158,7 @@ export function registerSection<Row extends { id: number }, Input extends object
     else if (section.picture && id === null && !uploaded && !kept) problems.push('請上傳圖片（JPEG 或 PNG）。');
     let input: Input | undefined;
     if (!req.validationError) {
-      const form = new FormReader(section.fields, values);
+      const form = new FormReader(section.fields, values, row ? section.values(row) : {});
       input = section.read(form);
       problems.push(...form.problems);
       if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input, row)));

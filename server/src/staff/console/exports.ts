@@ -114,11 +114,9 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
       },
     },
     async (req, reply) => {
-      // An export may cover any stretch of time: it is streamed, however many rows it has.
-      const { asked, period } = chosenPeriod({ ...req.query, unit: 'day' }, new Date(), Infinity);
-      if (!period) {
-        return page(req, reply, { asked, problems: ['請選擇有效的期間：開始日期不可遲於結束日期。'] }, 400);
-      }
+      // An export may cover any stretch of the days staff may type: it is streamed, however many rows it has.
+      const { asked, period, problem } = chosenPeriod({ ...req.query, unit: 'day' }, new Date(), Infinity);
+      if (!period) return page(req, reply, { asked, problems: [problem] }, 400);
       const { kind } = req.params;
       await recordAudit(db, {
         staffId: req.staff!.id,
