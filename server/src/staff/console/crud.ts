@@ -103,7 +103,10 @@ export function registerSection<Row extends { id: number }, Input extends object
   const viewer = requireRole('viewer');
   const operator = requireRole('operator');
   const body = formSchema(section.fields);
-  const multipart = section.picture ? { preValidation: readMultipartForm } : {};
+  // A form with a picture: the session and role are checked before its body is read.
+  const gate = section.picture
+    ? { onRequest: operator, preValidation: readMultipartForm, preHandler: app.csrfProtection }
+    : { preHandler: [operator, app.csrfProtection] };
 
   async function formPage(
     req: FastifyRequest,
@@ -203,21 +206,17 @@ export function registerSection<Row extends { id: number }, Input extends object
     formPage(req, reply, { id: null, values: section.defaults }),
   );
 
-  app.post(
-    `/${section.path}`,
-    { ...multipart, preHandler: [operator, app.csrfProtection], attachValidation: true, schema: { body } },
-    async (req, reply) => {
-      const read = await readPost(req, reply);
-      if ('page' in read) return read.page;
-      const id = await section.create(db, read.input);
-      await recordAudit(db, {
-        staffId: req.staff!.id,
-        action: `console.${section.key}.create`,
-        detail: { id, name: section.name(read.input) },
-      });
-      return seeOther(reply, `${base}?saved=${id}`);
-    },
-  );
+  app.post(`/${section.path}`, { ...gate, attachValidation: true, schema: { body } }, async (req, reply) => {
+    const read = await readPost(req, reply);
+    if ('page' in read) return read.page;
+    const id = await section.create(db, read.input);
+    await recordAudit(db, {
+      staffId: req.staff!.id,
+      action: `console.${section.key}.create`,
+      detail: { id, name: section.name(read.input) },
+    });
+    return seeOther(reply, `${base}?saved=${id}`);
+  });
 
   app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(
     `/${section.path}/:id`,
@@ -242,8 +241,7 @@ export function registerSection<Row extends { id: number }, Input extends object
   app.post<{ Params: { id: string } }>(
     `/${section.path}/:id`,
     {
-      ...multipart,
-      preHandler: [operator, app.csrfProtection],
+      ...gate,
       attachValidation: true,
       schema: { params: idParams, body },
     },
