@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseMessageCommand, runMessageCommand } from '../src/commands/message.js';
 import { hashToken } from '../src/lib/tokens.js';
-import { isoDate } from '../src/lib/dates.js';
+import { dateTimeProblem, dayProblem, isoDate } from '../src/lib/dates.js';
 import { movableClock } from '../src/lib/clock.js';
 import { removePendingPictures } from '../src/services/media.js';
 import { activateBy, DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
@@ -691,6 +691,25 @@ describe('days staff type, and uploads before their body', () => {
   const day = (offset: number) => isoDate(new Date(Date.now() + offset * 86_400_000));
   const beyond = isoDate(new Date(new Date().getFullYear() + 11, 0, 1));
   const range = /必須在 2000-01-01 至 \d{4}-\d{2}-\d{2} 之間/;
+
+  it.each([
+    ['2000-01-01', null],
+    ['1999-12-31', 'range'],
+    ['2037-01-04', null],
+    ['2037-01-05', 'range'],
+    ['2028-02-29', null],
+    ['2027-02-29', 'invalid'],
+    ['2027-04-31', 'invalid'],
+    ['2027-00-10', 'invalid'],
+    ['2027-1-5', 'invalid'],
+    ['2027-01-04T23:59', null],
+    ['2027-01-04T24:00', 'invalid'],
+    ['2027-01-04T10:60', 'invalid'],
+    ['2037-01-05T00:00', 'range'],
+  ])('on 4 January 2027, %s is taken as %s', (text, expected) => {
+    const today = new Date(2027, 0, 4, 15, 0);
+    expect(text.includes('T') ? dateTimeProblem(text, today) : dayProblem(text, today)).toBe(expected);
+  });
 
   it.each([
     ['a report of the last day of year 9999', '/staff/console/reports?from=9999-12-31&to=9999-12-31&unit=day', range],
