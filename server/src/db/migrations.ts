@@ -718,6 +718,35 @@ const unactivatedIndex: Migration = {
   },
 };
 
+// The exports page through a period by (created_at, id): an index in that order lets each page
+// start at the last row of the one before and stop at its limit, however many rows share one
+// time (an import's members and points transfers, a bulk of coupons), instead of sorting all of
+// that time's rows again for every page. SQLite's index of members' times ends in their rowid.
+const boundedWork: Migration = {
+  async up(db) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createIndex('transactions_created_id')
+      .ifNotExists()
+      .on('transactions')
+      .columns(['created_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('coupons_created_id')
+      .ifNotExists()
+      .on('coupons')
+      .columns(['created_at', 'id'])
+      .execute();
+    if (pg)
+      await db.schema
+        .createIndex('members_created_id')
+        .ifNotExists()
+        .on('members')
+        .columns(['created_at', 'id'])
+        .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -732,6 +761,7 @@ export const migrations: Record<string, Migration> = {
   '0011_staff_office': staffOffice,
   '0012_reports_schedules': reportsSchedules,
   '0014_unactivated_index': unactivatedIndex,
+  '0019_bounded_work': boundedWork,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */
