@@ -722,6 +722,7 @@ const unactivatedIndex: Migration = {
 // start at the last row of the one before and stop at its limit, however many rows share one
 // time (an import's members and points transfers, a bulk of coupons), instead of sorting all of
 // that time's rows again for every page. SQLite's index of members' times ends in their rowid.
+// And the members' regions, which the member search lists and counts.
 const boundedWork: Migration = {
   async up(db) {
     const pg = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -737,6 +738,8 @@ const boundedWork: Migration = {
       .on('coupons')
       .columns(['created_at', 'id'])
       .execute();
+    // The member search's list of regions, and its count of a region's members.
+    await db.schema.createIndex('members_region').ifNotExists().on('members').column('region').execute();
     if (pg)
       await db.schema
         .createIndex('members_created_id')
