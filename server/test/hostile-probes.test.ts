@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseMessageCommand, runMessageCommand } from '../src/commands/message.js';
 import { hashToken } from '../src/lib/tokens.js';
-import { isoDate } from '../src/lib/dates.js';
+import { dateTimeProblem, dayProblem, isoDate } from '../src/lib/dates.js';
 import { movableClock } from '../src/lib/clock.js';
 import { removePendingPictures } from '../src/services/media.js';
 import { activateBy, DEV_KEY, lastMessageTo, PASSWORD, pathOf, startServer, type TestServer } from './helpers.js';
@@ -514,6 +514,13 @@ describe('pictures', () => {
       `--XyZ\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${operator.csrf()}\r\n` + body('XyZ'),
     );
     expect(console.status).toBe(400);
+    const cutImport = await raw(
+      'POST',
+      '/staff/console/import',
+      { 'content-type': 'multipart/form-data; boundary=XyZ', cookie },
+      `--XyZ\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${operator.csrf()}\r\n` + body('XyZ'),
+    );
+    expect([cutImport.status, pageText(cutImport.text)]).toEqual([400, expect.stringContaining('未能處理這個要求')]);
     expect(lines.filter((l) => l.includes('request failed'))).toEqual([]);
   });
 });
@@ -1180,4 +1187,248 @@ describe('ids beyond the columns', () => {
       body: { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
     });
   });
+});
+
+describe('days staff type, and uploads before their body', () => {
+  const day = (offset: number) => isoDate(new Date(Date.now() + offset * 86_400_000));
+  const beyond = isoDate(new Date(new Date().getFullYear() + 11, 0, 1));
+  const range = /必須在 2000-01-01 至 \d{4}-\d{2}-\d{2} 之間/;
+
+  it.each([
+    ['2000-01-01', null],
+    ['1999-12-31', 'range'],
+    ['2037-01-04', null],
+    ['2037-01-05', 'range'],
+    ['2028-02-29', null],
+    ['2027-02-29', 'invalid'],
+    ['2027-04-31', 'invalid'],
+    ['2027-00-10', 'invalid'],
+    ['2027-1-5', 'invalid'],
+    ['2027-01-04T23:59', null],
+    ['2027-01-04T24:00', 'invalid'],
+    ['2027-01-04T10:60', 'invalid'],
+    ['2037-01-05T00:00', 'range'],
+  ])('on 4 January 2027, %s is taken as %s', (text, expected) => {
+    const today = new Date(2027, 0, 4, 15, 0);
+    expect(text.includes('T') ? dateTimeProblem(text, today) : dayProblem(text, today)).toBe(expected);
+  });
+
+  it.each([
+    ['a report of the last day of year 9999', '/staff/console/reports?from=9999-12-31&to=9999-12-31&unit=day', range],
+    ['a week report of year 9999', '/staff/console/reports?from=9999-12-27&to=9999-12-31&unit=week', range],
+    ['a report before 2000', '/staff/console/reports?from=1999-12-31&to=2000-01-02&unit=day', range],
+    ['a report from 30 February', '/staff/console/reports?from=2026-02-30&to=2026-03-04&unit=day', /有效的日期/],
+    ['a search of members joining in year 9999', '/staff/console/members?from=9999-12-31', range],
+    ['a search of members joining on 30 February', '/staff/console/members?from=2026-02-30', /不是有效的日期/],
+    ['the audit from month 13', '/staff/console/audit?from=2026-13-01', /「由」不是有效的日期/],
+    ['the audit up to year 9999', '/staff/console/audit?to=9999-12-31', range],
+  ])('a viewer asking for %s gets the page back with the reason', async (_what, path, reason) => {
+    await serve();
+    const viewer = await staffLogin(s, { username: 'looker', role: 'viewer' });
+    const page = await viewer.get(path);
+    expect([page.status, pageText(page.html)]).toEqual([400, expect.stringMatching(reason)]);
+  });
+
+  it.each([
+    ['up to year 9999', `from=2000-01-01&to=9999-12-31`],
+    ['from before 2000', `from=1970-01-01&to=${day(0)}`],
+  ])('an export %s is refused with the reason', async (_what, query) => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const page = await operator.get(`/staff/console/exports/transactions.csv?${query}`);
+    expect([page.status, pageText(page.html)]).toEqual([400, expect.stringMatching(range)]);
+  });
+
+  const offer = (over: Record<string, string>) => ({
+    name: '暖手霜',
+    discount_type: '2',
+    bonus_need: '120',
+    stock: '',
+    start_date: `${day(-1)}T09:00`,
+    end_date: `${day(30)}T23:59`,
+    time_type: '0',
+    effective_date: day(0),
+    exprie_date: day(60),
+    duration: '',
+    usable_at: '全線分店',
+    member_group: '',
+    detail: '<p>暖手霜</p>',
+    coupon_content: '',
+    sort_order: '0',
+    ...over,
+  });
+  const news = (over: Record<string, string>) => ({
+    type: '1',
+    name: '冬日新品',
+    position_h: 'center',
+    position_v: 'center',
+    detail: '<p>新品</p>',
+    share_msg: '',
+    sort_order: '0',
+    ...over,
+  });
+  const campaign = (over: Record<string, string>) => ({
+    name: '雙倍積分週',
+    starts_at: `${day(1)}T00:00`,
+    ends_at: `${day(7)}T23:59`,
+    kind: 'multiplier',
+    multiplier: '2',
+    ...over,
+  });
+  /** A console form with a picture, posted as the browser posts it. */
+  const postPicture = async (agent: StaffAgent, path: string, values: Record<string, string>) => {
+    const form = new FormData();
+    form.set('_csrf', agent.csrf() ?? '');
+    for (const [k, v] of Object.entries(values)) form.set(k, v);
+    form.set('picture', new Blob([samplePng(16)], { type: 'image/png' }), 'picture.png');
+    const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(s.base + path, { method: 'POST', body: form, headers: { cookie }, redirect: 'manual' });
+    return { status: res.status, location: res.headers.get('location'), html: await res.text() };
+  };
+  const message = (over: Record<string, string>) => ({
+    audience: 'one',
+    to: '91234567',
+    title: '通知',
+    content: '<p>全單八折</p>',
+    action: 'send',
+    ...over,
+  });
+
+  it.each([
+    ['an offer ending in year 9999', 'offers', offer({ end_date: '9999-12-31T23:59' }), /「截止換領」必須在/],
+    ['coupons valid to year 9999', 'offers', offer({ exprie_date: '9999-12-31' }), /「有效日期至」必須在/],
+    ['coupons valid from before 2000', 'offers', offer({ effective_date: '1999-12-31' }), /「有效日期由」必須在/],
+    ['news published in month 13', 'news', news({ publish_at: '2026-13-01T10:00' }), /不是有效的日期及時間/],
+    ['news published in year 9999', 'news', news({ publish_at: '9999-12-31T10:00' }), /「發佈時間（香港時間）」必須在/],
+    ['a campaign ending in year 9999', 'campaigns', campaign({ ends_at: '9999-12-31T23:59' }), /「結束」必須在/],
+    [
+      'a message sent in year 9999',
+      'messages',
+      message({ send_at: '9999-12-31T10:00' }),
+      /「發送時間（香港時間）」必須在/,
+    ],
+    ['a message sent at 24:30', 'messages', message({ send_at: `${day(1)}T24:30` }), /不是有效的日期及時間/],
+  ])('%s is refused on its form, and nothing is saved', async (_what, section, fields, reason) => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const counts = async () =>
+      Promise.all(
+        (['offers', 'news', 'campaigns', 'scheduled_messages', 'messages'] as const).map(async (table) =>
+          Number(
+            (
+              await s.app.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
+    const before = await counts();
+    await operator.get(`/staff/console/${section}${section === 'messages' ? '' : '/new'}`);
+    const page =
+      section === 'offers' || section === 'news'
+        ? await postPicture(operator, `/staff/console/${section}`, fields)
+        : await operator.post(`/staff/console/${section}`, fields);
+    expect([page.status, pageText(page.html)]).toEqual([400, expect.stringMatching(reason)]);
+    expect(await counts()).toEqual(before);
+  });
+
+  it('an offer saved to end beyond the range keeps its end when saved again, but takes no new one', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    await operator.get('/staff/console/offers/new');
+    const saved = await postPicture(operator, '/staff/console/offers', offer({}));
+    expect(saved.status).toBe(303);
+    const id = Number(/saved=(\d+)/.exec(saved.location!)![1]);
+    await s.app.db
+      .updateTable('offers')
+      .set({ end_date: `${beyond}T23:59:00` })
+      .where('id', '=', id)
+      .execute();
+    await operator.get(`/staff/console/offers/${id}`);
+    const again = await postPicture(operator, `/staff/console/offers/${id}`, offer({ end_date: `${beyond}T23:59` }));
+    expect(again.status).toBe(303);
+    const moved = await postPicture(
+      operator,
+      `/staff/console/offers/${id}`,
+      offer({ end_date: `${beyond.slice(0, 8)}02T23:59` }),
+    );
+    expect([moved.status, pageText(moved.html)]).toEqual([400, expect.stringMatching(/「截止換領」必須在/)]);
+  });
+
+  /**
+   * Sends the headers of a multipart post of `size` bytes and its first 64 KB, and resolves
+   * with the answer as it comes, while the rest is still unsent.
+   */
+  function answerBeforeBody(
+    path: string,
+    headers: Record<string, string>,
+    size = 19_900_000,
+  ): Promise<{ status: number; location: string | undefined; connection: string | undefined }> {
+    const url = new URL(s.base);
+    const boundary = 'XyZ';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.csv"\r\nContent-Type: text/csv\r\n\r\n`;
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path,
+          headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': size, ...headers },
+        },
+        (res) => {
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location, connection: res.headers.connection });
+          res.resume();
+          req.destroy();
+        },
+      );
+      // The server may close its side once it has answered; nothing more is sent either way.
+      req.on('error', (err) => (req.writableEnded ? undefined : reject(err)));
+      req.write(head + 'x'.repeat(64 * 1024 - head.length));
+    });
+  }
+
+  it.each([
+    ['the import', '/staff/console/import'],
+    ['a new offer', '/staff/console/offers'],
+    ['an offer', '/staff/console/offers/1'],
+    ['a news item', '/staff/console/news'],
+  ])(
+    'an anonymous upload to %s is answered before its body is sent, and its connection closed',
+    async (_what, path) => {
+      await serve();
+      const answer = await answerBeforeBody(path, {});
+      expect(answer).toEqual({ status: 303, location: '/staff/login', connection: 'close' });
+    },
+  );
+
+  it('an upload of a role that may not is refused before its body, and audited', async () => {
+    await serve();
+    const viewer = await staffLogin(s, { username: 'looker', role: 'viewer' });
+    const cookie = [...viewer.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    for (const path of ['/staff/console/import', '/staff/console/offers']) {
+      expect((await answerBeforeBody(path, { cookie })).status).toBe(403);
+    }
+    const refused = await s.app.db
+      .selectFrom('staff_audit')
+      .select('detail')
+      .where('action', '=', 'access.refused')
+      .where('staff_id', '=', viewer.staffId)
+      .execute();
+    expect(refused.map((r) => JSON.parse(r.detail!).path)).toEqual(['/staff/console/import', '/staff/console/offers']);
+  });
+
+  it.each([
+    ['without a token', {}, 401],
+    ['with a wrong token', { authorization: 'Bearer not-a-token' }, 401],
+  ])(
+    'a member upload %s is answered before its body is sent, and its connection closed',
+    async (_what, headers, status) => {
+      await serve();
+      const answer = await answerBeforeBody('/api/member/profileImgUpload', headers, 5_000_000);
+      expect(answer).toMatchObject({ status, connection: 'close' });
+    },
+  );
 });

@@ -20,6 +20,8 @@ import { register } from '../src/services/registration.js';
 import type { Services } from '../src/services/services.js';
 import { logIn, setPushId } from '../src/services/sessions.js';
 import { bonusPeriods } from '../src/services/transactions.js';
+import { EXPORT_KINDS, exportCsv } from '../src/services/exports.js';
+import { isoDate } from '../src/lib/dates.js';
 import { engineName, freshPostgresDatabase, sharedDatabase, testDatabaseUrl } from './databases.js';
 import { PASSWORD } from './helpers.js';
 
@@ -262,6 +264,42 @@ describe(`query plans on ${engineName}`, () => {
       }
     },
     60_000,
+  );
+
+  it.each(EXPORT_KINDS)(
+    'an export of %s reads each page from the last row of the one before, in the index order, sorting nothing',
+    async (kind) => {
+      // Many rows of one time, as an import or a bulk of coupons leaves them.
+      const stamp = new Date().toISOString();
+      if (kind === 'audit') {
+        const row = { staff_id: null, action: 'plan.test', member_id: null, coupon_id: null, created_at: stamp };
+        await watched
+          .insertInto('staff_audit')
+          .values(Array.from({ length: 30 }, () => row))
+          .execute();
+      } else {
+        await watched
+          .updateTable(kind)
+          .set({ created_at: stamp })
+          .where('id', 'in', (eb) => eb.selectFrom(kind).select('id').orderBy('id').limit(30))
+          .execute();
+      }
+      seen = [];
+      const csv = exportCsv(watched, kind, '2000-01-01', isoDate(new Date()), 10);
+      let lines = 0;
+      for await (const chunk of csv) lines += String(chunk).split('\r\n').length - 1;
+      const pages = seen.filter((q) => /\blimit\b/i.test(q.sql));
+      expect(pages.length).toBeGreaterThan(2);
+      expect(lines).toBeGreaterThan(20);
+      for (const query of pages) {
+        const plan = await explainer.plan(query);
+        expect({ sql: query.sql, plan: plan.filter((l) => /TEMP B-TREE|Sort\b/.test(l)) }).toEqual({
+          sql: query.sql,
+          plan: [],
+        });
+        expect(fullScans(query.sql, plan)).toEqual([]);
+      }
+    },
   );
 
   it('the rate limit keeps one SQL text whatever the time and key, so it is prepared once', async () => {

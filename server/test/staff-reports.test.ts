@@ -5,6 +5,7 @@ import {
   memberActivity,
   messageDelivery,
   pointsFlow,
+  periodBuckets,
   pointsOutstanding,
   reportPeriod,
 } from '../src/services/reports.js';
@@ -145,8 +146,25 @@ describe('report periods', () => {
     ['2026-03-12', '2026-03-04', 'day', undefined],
     ['2026-02-30', '2026-03-04', 'day', undefined],
     ['2024-01-01', '2026-03-04', 'day', undefined],
+    // Only days from 2000 to ten years ahead.
+    ['9999-12-31', '9999-12-31', 'day', undefined],
+    ['1999-12-31', '2000-01-01', 'day', undefined],
+    ['2000-01-01', '2000-01-02', 'day', { from: '2000-01-01', to: '2000-01-02', unit: 'day' }],
   ] as const)('%s to %s by %s', (from, to, unit, expected) => {
     expect(reportPeriod(from, to, unit)).toEqual(expected);
+  });
+
+  it('counts its buckets from the length of the period, and takes no more than a report may have', () => {
+    // Compared as texts, "10000-01-01" would come before "9999-12-31": the buckets would run on.
+    expect(periodBuckets({ from: '9999-12-30', to: '9999-12-31', unit: 'day' })).toEqual([
+      { start: '9999-12-30' },
+      { start: '9999-12-31' },
+    ]);
+    expect(periodBuckets({ from: '2026-03-02', to: '2026-03-15', unit: 'week' })).toEqual([
+      { start: '2026-03-02' },
+      { start: '2026-03-09' },
+    ]);
+    expect(() => periodBuckets({ from: '2000-01-01', to: '2030-12-31', unit: 'day' })).toThrow(RangeError);
   });
 });
 

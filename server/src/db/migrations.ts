@@ -816,6 +816,38 @@ const staffSecondFactor: Migration = {
   },
 };
 
+// The exports page through a period by (created_at, id): an index in that order lets each page
+// start at the last row of the one before and stop at its limit, however many rows share one
+// time (an import's members and points transfers, a bulk of coupons), instead of sorting all of
+// that time's rows again for every page. SQLite's index of members' times ends in their rowid.
+// And the members' regions, which the member search lists and counts.
+const boundedWork: Migration = {
+  async up(db) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createIndex('transactions_created_id')
+      .ifNotExists()
+      .on('transactions')
+      .columns(['created_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('coupons_created_id')
+      .ifNotExists()
+      .on('coupons')
+      .columns(['created_at', 'id'])
+      .execute();
+    // The member search's list of regions, and its count of a region's members.
+    await db.schema.createIndex('members_region').ifNotExists().on('members').column('region').execute();
+    if (pg)
+      await db.schema
+        .createIndex('members_created_id')
+        .ifNotExists()
+        .on('members')
+        .columns(['created_at', 'id'])
+        .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial_schema': initial,
   '0002_shared_state': sharedState,
@@ -834,6 +866,7 @@ export const migrations: Record<string, Migration> = {
   '0016_staff_lockouts': staffLockouts,
   '0017_staff_second_factor': staffSecondFactor,
   '0018_import_bounds': importBounds,
+  '0019_bounded_work': boundedWork,
 };
 
 /** Applies the migrations that this database has not seen yet; gives the names applied. */

@@ -70,8 +70,11 @@ export const EMPTY_SEARCH: MemberSearch = { q: '', level: '', region: '', joined
 /** Members on one page of the search. */
 export const MEMBER_PAGE = 50;
 
-/** Up to this many found, a search's page is taken through the text's index and sorted (SQLite). */
+/** Up to this many found, a search's page is taken through the text's or the filters' index and sorted (SQLite). */
 const FEW = 2000;
+
+/** Member ids a count reads per statement (SQLite). */
+const COUNT_IDS = 20_000;
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken as themselves. */
 function containing(text: string): string {
@@ -95,34 +98,63 @@ export async function searchMembers(
 ): Promise<{ members: MemberProfile[]; total: number; page: number; pages: number }> {
   const text = search.q.trim();
   const matches = sql<boolean>`search_text LIKE ${containing(text)} ESCAPE '\\'`;
-  const filtered = <Q extends SelectQueryBuilder<Tables, 'members', object>>(q: Q): Q =>
+  // `indexed` false: the filters are read from each row (an expression no index serves), so that
+  // the rows are read in member-number order until the page is full, not all found and sorted.
+  const column = (name: 'mbr_group' | 'region' | 'status' | 'created_at', indexed: boolean) =>
+    indexed ? sql.ref(name) : sql`${sql.ref(name)} || ''`;
+  const filtered = <Q extends SelectQueryBuilder<Tables, 'members', object>>(q: Q, indexed = true): Q =>
     q
-      .$if(search.level !== '', (w) => w.where('mbr_group', '=', search.level))
-      .$if(search.region !== '', (w) => w.where('region', '=', search.region))
-      .$if(search.status !== '', (w) => w.where('status', '=', search.status as 'active' | 'inactive'))
-      .$if(search.joinedFrom !== '', (w) => w.where('created_at', '>=', dayStart(search.joinedFrom)))
-      .$if(search.joinedTo !== '', (w) => w.where('created_at', '<', dayStart(search.joinedTo, 1))) as Q;
+      .$if(search.level !== '', (w) => w.where(column('mbr_group', indexed), '=', search.level))
+      .$if(search.region !== '', (w) => w.where(column('region', indexed), '=', search.region))
+      .$if(search.status !== '', (w) => w.where(column('status', indexed), '=', search.status))
+      .$if(search.joinedFrom !== '', (w) => w.where(column('created_at', indexed), '>=', dayStart(search.joinedFrom)))
+      .$if(search.joinedTo !== '', (w) =>
+        w.where(column('created_at', indexed), '<', dayStart(search.joinedTo, 1)),
+      ) as Q;
   // The fields searched are one text that the database keeps: its own index on SQLite (narrower
-  // to read than the rows), a trigram index on PostgreSQL.
-  const counted = await filtered(
-    db
+  // to read than the rows), a trigram index on PostgreSQL. On SQLite, where a statement holds the
+  // process while it runs, the members are counted a range of ids at a time, the event loop
+  // taking its turn between ranges, so that no count of many conditions holds it for long.
+  const count = async (range?: [number, number]) =>
+    Number(
+      (
+        await filtered(
+          db
+            .selectFrom('members')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .$if(text !== '', (q) => q.where(matches))
+            .$if(range !== undefined, (q) => q.where('id', '>', range![0]).where('id', '<=', range![1])),
+        ).executeTakeFirstOrThrow()
+      ).n,
+    );
+  let counted = 0;
+  if (isPostgres(db)) counted = await count();
+  else {
+    const last = await db
       .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .$if(text !== '', (q) => q.where(matches)),
-  ).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    for (let from = 0; from < Number(last?.id ?? 0); from += COUNT_IDS) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      counted += await count([from, from + COUNT_IDS]);
+    }
+  }
+  const total = counted;
   const pages = Math.max(1, Math.ceil(total / MEMBER_PAGE));
   const current = Math.min(Math.max(1, page), pages);
   if (total === 0) return { members: [], total, page: current, pages };
-  // On SQLite, few found are taken through the text's index and sorted; else the rows are read
-  // in member-number order until the page is full (PostgreSQL plans its trigram index itself).
-  const throughIndex = text !== '' && total <= FEW && !isPostgres(db);
+  // On SQLite, few found are taken through the text's or the filters' index and sorted; else
+  // the rows are read in member-number order until the page is full (PostgreSQL plans its
+  // indexes itself).
+  const few = total <= FEW || isPostgres(db);
+  const throughIndex = text !== '' && few && !isPostgres(db);
   const rows = (await filtered(
     db
       .selectFrom('members')
       .selectAll()
       .$if(throughIndex, (q) => q.where('id', 'in', db.selectFrom('members').select('id').where(matches)))
       .$if(text !== '' && !throughIndex, (q) => q.where(matches)),
+    few,
   )
     .orderBy('mbr_code')
     .limit(MEMBER_PAGE)

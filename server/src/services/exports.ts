@@ -20,8 +20,8 @@ export const EXPORT_TITLES: Record<ExportKind, string> = {
   audit: '操作記錄',
 };
 
-/** Rows read per query. */
-const PAGE = 2000;
+/** Rows read per statement: a page and its CSV take a few milliseconds of the event loop. */
+const PAGE = 500;
 
 type Cell = string | number | null;
 
@@ -50,28 +50,39 @@ interface Keyed {
 
 /**
  * Pages through the rows of a period in (created_at, id) order: each page starts after the
- * last row of the one before, so no page costs more than its own rows.
+ * last row of the one before, so no page costs more than its own rows. Between pages the event
+ * loop takes its turn: on SQLite a page's statement never waits for I/O, and a client that
+ * reads fast never holds the stream back, so without it the whole export would run as one task.
  */
 async function* pages<Row extends Keyed>(
+  limit: number,
   page: (after: Keyed | null, limit: number) => Promise<Row[]>,
 ): AsyncGenerator<Row[]> {
   let after: Keyed | null = null;
   for (;;) {
-    const rows = await page(after, PAGE);
+    const rows = await page(after, limit);
     if (rows.length === 0) return;
     yield rows;
-    if (rows.length < PAGE) return;
+    if (rows.length < limit) return;
     const last = rows[rows.length - 1]!;
     after = { id: last.id, created_at: last.created_at };
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
-const afterKey = (table: string, after: Keyed | null) =>
-  after
-    ? sql<boolean>`(${sql.ref(`${table}.created_at`)}, ${sql.ref(`${table}.id`)}) > (${after.created_at}, ${after.id})`
-    : sql<boolean>`1 = 1`;
+/**
+ * The rows after the last of the page before, from `start` on the first page: the time bound is
+ * where the index is read from (the pair alone only filters, and a second lower bound beside
+ * the period's may be the one the database seeks by, reading the period from its start).
+ */
+function afterKey(table: string, start: string, after: Keyed | null) {
+  const time = sql.ref(`${table}.created_at`);
+  return after
+    ? sql<boolean>`${time} >= ${after.created_at} and (${time}, ${sql.ref(`${table}.id`)}) > (${after.created_at}, ${after.id})`
+    : sql<boolean>`${time} >= ${start}`;
+}
 
-async function* memberRows(db: Database, from: string, to: string): AsyncGenerator<Cell[]> {
+async function* memberRows(db: Database, from: string, to: string, pageRows: number): AsyncGenerator<Cell[]> {
   const [start, end] = bounds(from, to);
   const today = isoDate(new Date());
   yield [
@@ -90,7 +101,7 @@ async function* memberRows(db: Database, from: string, to: string): AsyncGenerat
     '積分結餘',
     '登記時間',
   ];
-  for await (const rows of pages((after, limit) =>
+  for await (const rows of pages(pageRows, (after, limit) =>
     db
       .selectFrom('members')
       .select([
@@ -109,9 +120,8 @@ async function* memberRows(db: Database, from: string, to: string): AsyncGenerat
         'status',
         'first_login',
       ])
-      .where('created_at', '>=', start)
       .where('created_at', '<', end)
-      .where(afterKey('members', after))
+      .where(afterKey('members', start, after))
       .orderBy('created_at')
       .orderBy('id')
       .limit(limit)
@@ -152,10 +162,10 @@ async function* memberRows(db: Database, from: string, to: string): AsyncGenerat
 
 const KIND_NAMES = { purchase: '消費', redemption: '換領', adjustment: '調整' } as const;
 
-async function* transactionRows(db: Database, from: string, to: string): AsyncGenerator<Cell[]> {
+async function* transactionRows(db: Database, from: string, to: string, pageRows: number): AsyncGenerator<Cell[]> {
   const [start, end] = bounds(from, to);
   yield ['編號', '會員編號', '類別', '日期', '消費金額', '積分', '說明', '記錄時間'];
-  for await (const rows of pages((after, limit) =>
+  for await (const rows of pages(pageRows, (after, limit) =>
     db
       .selectFrom('transactions as t')
       .innerJoin('members as m', 'm.id', 't.member_id')
@@ -171,9 +181,8 @@ async function* transactionRows(db: Database, from: string, to: string): AsyncGe
         't.statement_desc',
         't.adjusted_bonus_x100',
       ])
-      .where('t.created_at', '>=', start)
       .where('t.created_at', '<', end)
-      .where(afterKey('t', after))
+      .where(afterKey('t', start, after))
       .orderBy('t.created_at')
       .orderBy('t.id')
       .limit(limit)
@@ -195,7 +204,7 @@ async function* transactionRows(db: Database, from: string, to: string): AsyncGe
   }
 }
 
-async function* couponRows(db: Database, from: string, to: string): AsyncGenerator<Cell[]> {
+async function* couponRows(db: Database, from: string, to: string, pageRows: number): AsyncGenerator<Cell[]> {
   const [start, end] = bounds(from, to);
   yield [
     '優惠券號碼',
@@ -210,7 +219,7 @@ async function* couponRows(db: Database, from: string, to: string): AsyncGenerat
     '使用分店',
     '發出時間',
   ];
-  for await (const rows of pages((after, limit) =>
+  for await (const rows of pages(pageRows, (after, limit) =>
     db
       .selectFrom('coupons as c')
       .innerJoin('members as m', 'm.id', 'c.member_id')
@@ -230,9 +239,8 @@ async function* couponRows(db: Database, from: string, to: string): AsyncGenerat
         'c.red_date',
         'u.name as used_at',
       ])
-      .where('c.created_at', '>=', start)
       .where('c.created_at', '<', end)
-      .where(afterKey('c', after))
+      .where(afterKey('c', start, after))
       .orderBy('c.created_at')
       .orderBy('c.id')
       .limit(limit)
@@ -256,19 +264,18 @@ async function* couponRows(db: Database, from: string, to: string): AsyncGenerat
   }
 }
 
-async function* auditRows(db: Database, from: string, to: string): AsyncGenerator<Cell[]> {
+async function* auditRows(db: Database, from: string, to: string, pageRows: number): AsyncGenerator<Cell[]> {
   const [start, end] = bounds(from, to);
   yield ['編號', '時間', '員工', '操作', '會員編號', '優惠券號碼', '詳情'];
-  for await (const rows of pages((after, limit) =>
+  for await (const rows of pages(pageRows, (after, limit) =>
     db
       .selectFrom('staff_audit as a')
       .leftJoin('staff_users as s', 's.id', 'a.staff_id')
       .leftJoin('members as m', 'm.id', 'a.member_id')
       .leftJoin('coupons as c', 'c.id', 'a.coupon_id')
       .select(['a.id', 'a.created_at', 's.username', 'a.action', 'm.mbr_code', 'c.br_no', 'a.detail'])
-      .where('a.created_at', '>=', start)
       .where('a.created_at', '<', end)
-      .where(afterKey('a', after))
+      .where(afterKey('a', start, after))
       .orderBy('a.created_at')
       .orderBy('a.id')
       .limit(limit)
@@ -280,18 +287,24 @@ async function* auditRows(db: Database, from: string, to: string): AsyncGenerato
   }
 }
 
-const READERS: Record<ExportKind, (db: Database, from: string, to: string) => AsyncGenerator<Cell[]>> = {
+const READERS: Record<
+  ExportKind,
+  (db: Database, from: string, to: string, pageRows: number) => AsyncGenerator<Cell[]>
+> = {
   members: memberRows,
   transactions: transactionRows,
   coupons: couponRows,
   audit: auditRows,
 };
 
-/** The export as a stream of CSV text (UTF-8, with BOM, CRLF line ends), the header line first. */
-export function exportCsv(db: Database, kind: ExportKind, from: string, to: string): Readable {
+/**
+ * The export as a stream of CSV text (UTF-8, with BOM, CRLF line ends), the header line first,
+ * read `pageRows` rows a statement.
+ */
+export function exportCsv(db: Database, kind: ExportKind, from: string, to: string, pageRows = PAGE): Readable {
   const rows = Readable.from(
     (async function* () {
-      for await (const row of READERS[kind](db, from, to)) yield row.map(safeCell);
+      for await (const row of READERS[kind](db, from, to, pageRows)) yield row.map(safeCell);
     })(),
   );
   const csv = stringify({ bom: true, record_delimiter: 'windows' });

@@ -1,11 +1,13 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import { addDays, isoDate, parseDate } from '../lib/dates.js';
+import { addDays, daysBetween, isoDate, parseDate, periodProblem, type DayProblem } from '../lib/dates.js';
 
 // The figures of the console's reports, each over a period of whole days in the scheme's local
 // time, in buckets of a day or a week (weeks start on Monday). Each query reads its period
-// through an index and adds up in the database: what comes back is one row per bucket.
+// through an index and adds up in the database: what comes back is one row per bucket. A report
+// is read a few days at a time, the event loop taking its turn between statements: on SQLite a
+// statement holds the process while it runs, and member requests wait only for one short one.
 
 export type ReportUnit = 'day' | 'week';
 
@@ -22,45 +24,59 @@ export interface Bucket {
   start: string;
 }
 
-/** The longest period a report covers, in days. */
+/** The longest period a report covers, in days; also the most buckets a series has. */
 export const MAX_REPORT_DAYS = 731;
+
+/** Why a period was refused: a day that is no date or out of range, the wrong order, or too long. */
+export type PeriodRefusal = DayProblem | 'order' | 'long';
 
 /**
  * The period as the reports read it: a week report starts on the Monday of `from`'s week and
- * ends on the Sunday of `to`'s. Undefined when the dates are not real dates, in the wrong
- * order, or too far apart.
+ * ends on the Sunday of `to`'s. Refused when the dates are not real dates within the range
+ * staff may type (`dayProblem`), in the wrong order, or more than `maxDays` apart.
  */
+export function checkReportPeriod(
+  from: string,
+  to: string,
+  unit: ReportUnit,
+  maxDays = MAX_REPORT_DAYS,
+  today = new Date(),
+): { period: ReportPeriod } | { problem: PeriodRefusal } {
+  const problem = periodProblem(from, to, today);
+  if (problem) return { problem };
+  let start = parseDate(from)!;
+  let end = parseDate(to)!;
+  if (unit === 'week') {
+    start = addDays(start, -((start.getDay() + 6) % 7));
+    end = addDays(end, 6 - ((end.getDay() + 6) % 7));
+  }
+  if (daysBetween(isoDate(start), isoDate(end)) + 1 > maxDays) return { problem: 'long' };
+  return { period: { from: isoDate(start), to: isoDate(end), unit } };
+}
+
+/** `checkReportPeriod`'s period; undefined when it is refused. */
 export function reportPeriod(
   from: string,
   to: string,
   unit: ReportUnit,
   maxDays = MAX_REPORT_DAYS,
+  today = new Date(),
 ): ReportPeriod | undefined {
-  let start = parseDate(from);
-  let end = parseDate(to);
-  if (!start || !end || isoDate(start) !== from || isoDate(end) !== to || end < start) return undefined;
-  if (unit === 'week') {
-    start = addDays(start, -((start.getDay() + 6) % 7));
-    end = addDays(end, 6 - ((end.getDay() + 6) % 7));
-  }
-  if (dayNumber(isoDate(end)) - dayNumber(isoDate(start)) + 1 > maxDays) return undefined;
-  return { from: isoDate(start), to: isoDate(end), unit };
-}
-
-/** Days since 1970-01-01 of a local date text, counted as calendar days. */
-function dayNumber(date: string): number {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000);
+  const checked = checkReportPeriod(from, to, unit, maxDays, today);
+  return 'period' in checked ? checked.period : undefined;
 }
 
 const bucketDays = (unit: ReportUnit) => (unit === 'week' ? 7 : 1);
 
-/** The buckets of the period, in order. */
+/** The buckets of the period, in order: counted from its length, never more than MAX_REPORT_DAYS. */
 export function periodBuckets(period: ReportPeriod): Bucket[] {
-  const out: Bucket[] = [];
   const step = bucketDays(period.unit);
-  for (let d = parseDate(period.from)!; isoDate(d) <= period.to; d = addDays(d, step)) out.push({ start: isoDate(d) });
-  return out;
+  const count = Math.floor(daysBetween(period.from, period.to) / step) + 1;
+  if (!(count >= 1 && count <= MAX_REPORT_DAYS)) {
+    throw new RangeError(`a report of ${period.from} to ${period.to} would have ${count} buckets`);
+  }
+  const first = parseDate(period.from)!;
+  return Array.from({ length: count }, (_, i) => ({ start: isoDate(addDays(first, i * step)) }));
 }
 
 /** The day after the period, local. */
@@ -81,13 +97,29 @@ function bucketEdges(period: ReportPeriod, instant: boolean): string[] {
   return instant ? days.map((d) => parseDate(d)!.toISOString()) : days;
 }
 
-/** Buckets read per statement (SQLite takes at most 500 parts in one compound select). */
-const BUCKETS_PER_STATEMENT = 100;
+/** Days of rows one statement reads at most (a week bucket is read whole). */
+const DAYS_PER_STATEMENT = 14;
+
+/** Lets the requests that came in meanwhile be answered before the next statement. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The period in windows of at most DAYS_PER_STATEMENT days, in order. */
+function windows(period: ReportPeriod): ReportPeriod[] {
+  const days = daysBetween(period.from, period.to) + 1;
+  const first = parseDate(period.from)!;
+  const out: ReportPeriod[] = [];
+  for (let start = 0; start < days; start += DAYS_PER_STATEMENT) {
+    const last = Math.min(start + DAYS_PER_STATEMENT, days) - 1;
+    out.push({ from: isoDate(addDays(first, start)), to: isoDate(addDays(first, last)), unit: 'day' });
+  }
+  return out;
+}
 
 /**
- * One aggregate per bucket: a part per bucket that reads its own range of the time index, all
- * parts in one statement (UNION ALL). Each part reads only its rows through the index, and no
- * row has a time computed or parsed, which is what a single GROUP BY over the period would cost.
+ * One aggregate per bucket: a part per bucket that reads its own range of the time index, the
+ * parts of a few days in one statement (UNION ALL). Each part reads only its rows through the
+ * index, and no row has a time computed or parsed, which is what a single GROUP BY over the
+ * period would cost.
  */
 async function perBucket<O>(
   period: ReportPeriod,
@@ -95,11 +127,13 @@ async function perBucket<O>(
   part: (from: string, until: string) => SelectQueryBuilder<Tables, keyof Tables, O>,
 ): Promise<(O & { bucket: number })[]> {
   const edges = bucketEdges(period, instant);
+  const perStatement = Math.max(1, Math.floor(DAYS_PER_STATEMENT / bucketDays(period.unit)));
   const out: (O & { bucket: number })[] = [];
-  for (let first = 0; first < edges.length - 1; first += BUCKETS_PER_STATEMENT) {
+  for (let first = 0; first < edges.length - 1; first += perStatement) {
+    if (first > 0) await nextTurn();
     // The parts' rows all have the same shape; the builder cannot see that through the loop.
     let query: SelectQueryBuilder<Tables, keyof Tables, O & { bucket: number }> | undefined;
-    for (let i = first; i < Math.min(first + BUCKETS_PER_STATEMENT, edges.length - 1); i++) {
+    for (let i = first; i < Math.min(first + perStatement, edges.length - 1); i++) {
       const one = part(edges[i]!, edges[i + 1]!).select(sql.lit(i).as('bucket')) as unknown as NonNullable<
         typeof query
       >;
@@ -208,39 +242,51 @@ export interface CouponReport {
  * branch whose till marked it.
  */
 export async function couponReport(db: Database, period: ReportPeriod): Promise<CouponReport> {
-  const [from, until] = instantBounds(period);
-  const [issuedOffer, usedOffer, issuedBranch, usedBranch, offers, branches] = await Promise.all([
-    db
-      .selectFrom('coupons')
-      .select(['offer_id as id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', from)
-      .where('created_at', '<', until)
-      .groupBy('offer_id')
-      .execute(),
-    db
-      .selectFrom('coupons')
-      .select(['offer_id as id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('red_date', '>=', period.from)
-      .where('red_date', '<', dayAfter(period))
-      .groupBy('offer_id')
-      .execute(),
-    db
-      .selectFrom('coupons')
-      .select(['branch_id as id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', from)
-      .where('created_at', '<', until)
-      .groupBy('branch_id')
-      .execute(),
-    db
-      .selectFrom('coupons')
-      .select([
-        sql<number | null>`coalesce(used_branch_id, branch_id)`.as('id'),
-        (eb) => eb.fn.countAll<number>().as('n'),
-      ])
-      .where('red_date', '>=', period.from)
-      .where('red_date', '<', dayAfter(period))
-      .groupBy(sql`coalesce(used_branch_id, branch_id)`)
-      .execute(),
+  type Count = { id: number | null; n: number };
+  const [issuedOffer, usedOffer, issuedBranch, usedBranch]: Count[][] = [[], [], [], []];
+  for (const window of windows(period)) {
+    const [from, until] = instantBounds(window);
+    const counts = [
+      () =>
+        db
+          .selectFrom('coupons')
+          .select(['offer_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('created_at', '>=', from)
+          .where('created_at', '<', until)
+          .groupBy('offer_id'),
+      () =>
+        db
+          .selectFrom('coupons')
+          .select(['offer_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('red_date', '>=', window.from)
+          .where('red_date', '<', dayAfter(window))
+          .groupBy('offer_id'),
+      () =>
+        db
+          .selectFrom('coupons')
+          .select(['branch_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('created_at', '>=', from)
+          .where('created_at', '<', until)
+          .groupBy('branch_id'),
+      () =>
+        db
+          .selectFrom('coupons')
+          .select([
+            sql<number | null>`coalesce(used_branch_id, branch_id)`.as('id'),
+            (eb) => eb.fn.countAll<number>().as('n'),
+          ])
+          .where('red_date', '>=', window.from)
+          .where('red_date', '<', dayAfter(window))
+          .groupBy(sql`coalesce(used_branch_id, branch_id)`),
+    ];
+    // Each count a statement of its own (a day may hold many coupons); a window's counts join
+    // the rows of the ones before, and `merge` adds them up by id.
+    for (const [k, count] of counts.entries()) {
+      await nextTurn();
+      [issuedOffer, usedOffer, issuedBranch, usedBranch][k]!.push(...(await count().execute()));
+    }
+  }
+  const [offers, branches] = await Promise.all([
     db.selectFrom('offers').select(['id', 'name']).execute(),
     db.selectFrom('branches').select(['id', 'name']).execute(),
   ]);

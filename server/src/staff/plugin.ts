@@ -221,6 +221,9 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
         return undefined;
       });
       staff.addHook('onSend', async (req, reply, payload) => {
+        // Answered before its body was all read (an upload refused for its session or role, a
+        // file past its limit): the rest is not read, so the connection is not kept.
+        if (!req.raw.complete) reply.header('connection', 'close');
         reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
         reply.header('x-content-type-options', 'nosniff');
         reply.header('x-frame-options', 'DENY');

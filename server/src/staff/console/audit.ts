@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { isoDateTime } from '../../lib/dates.js';
+import { dayProblem, isoDateTime } from '../../lib/dates.js';
 import { AUDIT_ACTION_LABELS, auditDetailText, auditRows, type AuditFilters } from '../../services/audit.js';
 import { listStaffUsers } from '../../services/staff.js';
 import { ROLE_LABELS } from '../../services/staff-accounts.js';
 import { requireRole } from '../render.js';
+import { dayRefusal } from './forms.js';
 import { consolePage } from './page.js';
 import { ID_DIGITS, idText } from '../../routes/schemas.js';
 
@@ -46,6 +47,15 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
     },
     async (req, reply) => {
       const q = req.query;
+      const problems = (
+        [
+          ['「由」', q.from],
+          ['「至」', q.to],
+        ] as const
+      ).flatMap(([label, day]) => {
+        const problem = day ? dayProblem(day) : null;
+        return problem ? [dayRefusal(label, problem, 'date')] : [];
+      });
       const filters: AuditFilters = {
         ...(q.staff ? { staffId: Number(q.staff) } : {}),
         ...(q.action ? { action: q.action } : {}),
@@ -53,7 +63,9 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
         ...(q.from ? { from: q.from } : {}),
         ...(q.to ? { to: q.to } : {}),
       };
-      const rows = await auditRows(db, { ...filters, ...(q.before ? { before: Number(q.before) } : {}) }, PAGE);
+      const rows = problems.length
+        ? []
+        : await auditRows(db, { ...filters, ...(q.before ? { before: Number(q.before) } : {}) }, PAGE);
       const staff = await listStaffUsers(db);
       // The filters again, for the link to older rows.
       const kept = new URLSearchParams(
@@ -61,30 +73,37 @@ export default async function auditRoutes(app: FastifyInstance, opts: { db: Data
           (e): e is [string, string] => !!e[1],
         ),
       ).toString();
-      return consolePage(req, reply, 'console/audit', {
-        title: '操作記錄',
-        rows: rows.map((r) => ({
-          ...r,
-          created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
-          actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
-          memberName: r.mbr_code ? `${r.last_name ?? ''}${r.mbr_name ?? ''}` : '',
-          details: auditDetailText(r.detail),
-        })),
-        next: rows.length === PAGE ? rows[rows.length - 1]!.id : null,
-        kept,
-        query: {
-          staff: q.staff ?? '',
-          action: q.action ?? '',
-          member: q.member ?? '',
-          from: q.from ?? '',
-          to: q.to ?? '',
+      return consolePage(
+        req,
+        reply,
+        'console/audit',
+        {
+          title: '操作記錄',
+          problems,
+          rows: rows.map((r) => ({
+            ...r,
+            created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
+            actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
+            memberName: r.mbr_code ? `${r.last_name ?? ''}${r.mbr_name ?? ''}` : '',
+            details: auditDetailText(r.detail),
+          })),
+          next: rows.length === PAGE ? rows[rows.length - 1]!.id : null,
+          kept,
+          query: {
+            staff: q.staff ?? '',
+            action: q.action ?? '',
+            member: q.member ?? '',
+            from: q.from ?? '',
+            to: q.to ?? '',
+          },
+          staffOptions: staff.map((s) => ({
+            value: String(s.id),
+            label: `${s.username}（${ROLE_LABELS[s.role]}${s.branchName ? '・' + s.branchName : ''}）`,
+          })),
+          actionOptions: Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({ value, label })),
         },
-        staffOptions: staff.map((s) => ({
-          value: String(s.id),
-          label: `${s.username}（${ROLE_LABELS[s.role]}${s.branchName ? '・' + s.branchName : ''}）`,
-        })),
-        actionOptions: Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({ value, label })),
-      });
+        problems.length ? 400 : 200,
+      );
     },
   );
 }

@@ -34,11 +34,14 @@ export function axisScale(max: number, steps = 4): { top: number; step: number }
   return { top: step * steps, step };
 }
 
+/** Figures with thousands separators, made once (toLocaleString builds a formatter per call). */
+const figure = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
+
 /** A number as the axis shows it: 12 300 → "12,300", 1 250 000 → "125萬". */
 export function axisNumber(n: number): string {
   if (Math.abs(n) >= 100_000_000) return `${trim(n / 100_000_000)}億`;
   if (Math.abs(n) >= 100_000) return `${trim(n / 10_000)}萬`;
-  return n.toLocaleString('en-US', { maximumFractionDigits: 2 });
+  return figure.format(n);
 }
 
 const trim = (n: number) => String(Math.round(n * 10) / 10);

@@ -97,7 +97,10 @@ export function registerSection<Row extends { id: number }, Input extends object
   const viewer = requireRole('viewer');
   const operator = requireRole('operator');
   const body = formSchema(section.fields);
-  const multipart = section.picture ? { preValidation: readMultipartForm } : {};
+  // A form with a picture: the session and role are checked before its body is read.
+  const gate = section.picture
+    ? { onRequest: operator, preValidation: readMultipartForm, preHandler: app.csrfProtection }
+    : { preHandler: [operator, app.csrfProtection] };
 
   async function formPage(
     req: FastifyRequest,
@@ -152,7 +155,7 @@ export function registerSection<Row extends { id: number }, Input extends object
     else if (section.picture && id === null && !uploaded && !kept) problems.push('請上傳圖片（JPEG 或 PNG）。');
     let input: Input | undefined;
     if (!req.validationError) {
-      const form = new FormReader(section.fields, values);
+      const form = new FormReader(section.fields, values, row ? section.values(row) : {});
       input = section.read(form);
       problems.push(...form.problems);
       if (problems.length === 0 && section.check) problems.push(...(await section.check(db, input, row)));
@@ -196,21 +199,17 @@ export function registerSection<Row extends { id: number }, Input extends object
     formPage(req, reply, { id: null, values: section.defaults }),
   );
 
-  app.post(
-    `/${section.path}`,
-    { ...multipart, preHandler: [operator, app.csrfProtection], attachValidation: true, schema: { body } },
-    async (req, reply) => {
-      const read = await readPost(req, reply);
-      if ('page' in read) return read.page;
-      const id = await section.create(db, read.input);
-      await recordAudit(db, {
-        staffId: req.staff!.id,
-        action: `console.${section.key}.create`,
-        detail: { id, name: section.name(read.input) },
-      });
-      return seeOther(reply, `${base}?saved=${id}`);
-    },
-  );
+  app.post(`/${section.path}`, { ...gate, attachValidation: true, schema: { body } }, async (req, reply) => {
+    const read = await readPost(req, reply);
+    if ('page' in read) return read.page;
+    const id = await section.create(db, read.input);
+    await recordAudit(db, {
+      staffId: req.staff!.id,
+      action: `console.${section.key}.create`,
+      detail: { id, name: section.name(read.input) },
+    });
+    return seeOther(reply, `${base}?saved=${id}`);
+  });
 
   app.get<{ Params: { id: string }; Querystring: { notice?: string } }>(
     `/${section.path}/:id`,
@@ -235,8 +234,7 @@ export function registerSection<Row extends { id: number }, Input extends object
   app.post<{ Params: { id: string } }>(
     `/${section.path}/:id`,
     {
-      ...multipart,
-      preHandler: [operator, app.csrfProtection],
+      ...gate,
       attachValidation: true,
       schema: { params: idParams, body },
     },

@@ -1,7 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { findIllFormed } from '../../lib/ill-formed.js';
 import { recordAudit } from '../../services/audit.js';
 import { EXPORT_KINDS, EXPORT_TITLES, exportCsv, type ExportKind } from '../../services/exports.js';
 import {
@@ -13,6 +12,7 @@ import {
 } from '../../services/member-import.js';
 import { pointsExpiry } from '../../services/points.js';
 import { requireRole, seeOther } from '../render.js';
+import { readMultipart } from './multipart.js';
 import { consolePage } from './page.js';
 import { chosenPeriod, reportQuery, type ReportQuery } from './reports.js';
 
@@ -32,24 +32,10 @@ declare module 'fastify' {
 /** preValidation of the import: the file beside the form's fields (the CSRF token). */
 async function readImportForm(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return;
-  const body: Record<string, string> = {};
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && bytes.length > 0) req.importFile = { name: part.filename, bytes };
-      } else if (typeof part.value === 'string') {
-        body[part.fieldname] = part.value;
-      }
-    }
-  } catch (err) {
-    if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw err;
-    req.importFile = 'too-large';
-  }
-  if (findIllFormed(body) !== undefined) {
-    throw Object.assign(new Error('a text holds a NUL character or a lone surrogate'), { statusCode: 400 });
-  }
-  req.body = body;
+  const tooLarge = await readMultipart(req, (part, bytes) => {
+    if (part.fieldname === 'file') req.importFile = { name: part.filename, bytes };
+  });
+  if (tooLarge) req.importFile = tooLarge;
 }
 
 export default async function exportRoutes(app: FastifyInstance, opts: { db: Database }) {
@@ -115,11 +101,9 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
       },
     },
     async (req, reply) => {
-      // An export may cover any stretch of time: it is streamed, however many rows it has.
-      const { asked, period } = chosenPeriod({ ...req.query, unit: 'day' }, new Date(), Infinity);
-      if (!period) {
-        return page(req, reply, { asked, problems: ['請選擇有效的期間：開始日期不可遲於結束日期。'] }, 400);
-      }
+      // An export may cover any stretch of the days staff may type: it is streamed, however many rows it has.
+      const { asked, period, problem } = chosenPeriod({ ...req.query, unit: 'day' }, new Date(), Infinity);
+      if (!period) return page(req, reply, { asked, problems: [problem] }, 400);
       const { kind } = req.params;
       await recordAudit(db, {
         staffId: req.staff!.id,
@@ -150,8 +134,10 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
     withFile.post(
       '/import',
       {
+        // The session and role before a byte of the file is read.
+        onRequest: operator,
         preValidation: readImportForm,
-        preHandler: [operator, withFile.csrfProtection],
+        preHandler: withFile.csrfProtection,
         schema: {
           body: {
             type: 'object',

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { isoDate, parseDate } from '../../lib/dates.js';
+import { dateTimeProblem, dayProblem, EARLIEST_DAY, latestDay, parseDate, type DayProblem } from '../../lib/dates.js';
 
 // The console's forms, described once: the form page draws its inputs from the fields, the route
 // validates its body with the JSON schema made from them, and a refused value comes back as a
@@ -135,14 +135,24 @@ export function formValues(body: unknown): FormValues {
   return values;
 }
 
-/** Reads values that passed the schema; problems that the schema cannot see go into `problems`. */
+/**
+ * Reads values that passed the schema; problems that the schema cannot see go into `problems`.
+ * `saved`: the form's values of the entry saved over, whose days stand even where they are out
+ * of the range a new day may take (an offer saved to run for many years keeps its end).
+ */
 export class FormReader {
   readonly problems: string[] = [];
 
   constructor(
     private readonly fields: Field[],
     readonly values: FormValues,
+    private readonly saved: FormValues = {},
   ) {}
+
+  /** What is wrong with the typed day or date and time of `name`, if anything. */
+  private dayProblem(name: string, problem: DayProblem | null): DayProblem | null {
+    return problem === 'range' && this.text(name) === this.saved[name] ? null : problem;
+  }
 
   private label(name: string): string {
     return `「${this.fields.find((f) => f.name === name)?.label ?? name}」`;
@@ -183,24 +193,33 @@ export class FormReader {
     return this.text(name) ? this.integer(name) : null;
   }
 
+  /** A day ("YYYY-MM-DD"), a real one within the range staff may type; null when empty or refused. */
   date(name: string): string | null {
     const text = this.text(name);
     if (!text) return null;
-    const d = parseDate(text);
-    if (!d || isoDate(d) !== text) {
-      this.problems.push(`${this.label(name)}不是有效的日期。`);
+    const problem = this.dayProblem(name, dayProblem(text));
+    if (problem) {
+      this.problems.push(dayRefusal(this.label(name), problem, 'date'));
       return null;
     }
     return text;
   }
 
-  /** A date and time as the app's date-time texts ("2026-12-31T10:00:00"). */
+  /** A date and time as the app's date-time texts ("2026-12-31T10:00:00"); checked as `date` checks a day. */
   dateTime(name: string): string {
     const text = this.text(name);
     const full = text.length === 16 ? `${text}:00` : text;
-    const d = parseDate(full);
-    if (!d || isoDate(d) !== full.slice(0, 10)) this.problems.push(`${this.label(name)}不是有效的日期及時間。`);
+    const problem = this.dayProblem(name, dateTimeProblem(full));
+    if (problem) this.problems.push(dayRefusal(this.label(name), problem, 'datetime'));
     return full;
+  }
+
+  /** A date and time typed in the scheme's local time, as an instant (ISO, UTC); null when empty or refused. */
+  instant(name: string): string | null {
+    if (!this.text(name)) return null;
+    const before = this.problems.length;
+    const full = this.dateTime(name);
+    return this.problems.length === before ? parseDate(full)!.toISOString() : null;
   }
 
   /** The ticked texts of a "choices" field, in the order listed. */
@@ -224,6 +243,12 @@ export class FormReader {
     }
     return out.sort((a, b) => a.branchId - b.branchId);
   }
+}
+
+/** What a refused day or date and time says, naming its field (`label`, in 「」). */
+export function dayRefusal(label: string, problem: DayProblem, kind: 'date' | 'datetime', today = new Date()): string {
+  if (problem === 'invalid') return kind === 'date' ? `${label}不是有效的日期。` : `${label}不是有效的日期及時間。`;
+  return `${label}必須在 ${EARLIEST_DAY} 至 ${latestDay(today)} 之間。`;
 }
 
 /** A stored date-time as the value of a datetime-local input ("2026-12-31T10:00"). */

@@ -11,6 +11,8 @@ import {
 } from '../../services/console-members.js';
 import { recordAudit } from '../../services/audit.js';
 import { requireRole, seeOther } from '../render.js';
+import { dayProblem } from '../../lib/dates.js';
+import { dayRefusal } from './forms.js';
 import { consolePage } from './page.js';
 import { notFound } from './crud.js';
 
@@ -43,8 +45,6 @@ const searchQuery = {
   },
 } as const;
 
-const validDay = (text: string) => !text || !Number.isNaN(new Date(`${text}T00:00:00Z`).getTime());
-
 export default async function memberRoutes(app: FastifyInstance, opts: { db: Database }) {
   const { db } = opts;
   const viewer = requireRole('viewer');
@@ -64,7 +64,15 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
       };
       const problems: string[] = [];
       if (req.validationError) problems.push('搜尋條件不正確，請檢查後再試。');
-      if (!validDay(search.joinedFrom) || !validDay(search.joinedTo)) problems.push('「登記日期」不是有效的日期。');
+      const days = [
+        ['「登記日期由」', search.joinedFrom],
+        ['「登記日期至」', search.joinedTo],
+      ] as const;
+      const dayProblems = days.flatMap(([label, day]) => {
+        const problem = day ? dayProblem(day) : null;
+        return problem ? [dayRefusal(label, problem, 'date')] : [];
+      });
+      if (dayProblems.length) problems.push(...dayProblems);
       else if (search.joinedFrom && search.joinedTo && search.joinedTo < search.joinedFrom) {
         problems.push('「登記日期至」不可早於「登記日期由」。');
       }

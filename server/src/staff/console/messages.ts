@@ -233,6 +233,8 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
       const content = operatorHtml(form.multiline('content'));
       const audience = targeted ? audienceOf(form) : {};
       const now = app.clock.now();
+      const sendText = form.instant('send_at');
+      const sendAt = sendText ? new Date(sendText) : null;
       const problems: string[] = [...form.problems];
       const count = all || targeted ? await countAudience(db, audience, now) : 1;
 
@@ -277,7 +279,6 @@ export default async function messageRoutes(app: FastifyInstance, opts: { db: Da
           400,
         );
       }
-      const sendAt = form.text('send_at') ? new Date(form.dateTime('send_at')) : null;
       if (sendAt && !(sendAt.getTime() > now.getTime()))
         problems.push('「發送時間」必須是將來的時間；立即發送請留空。');
       const member = audienceKind === 'one' && !problems.length ? await oneRecipient(db, who, problems) : undefined;

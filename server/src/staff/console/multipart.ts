@@ -1,10 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import { findIllFormed } from '../../lib/ill-formed.js';
 import { checkPicture } from '../../services/pictures.js';
 import { malformedMultipart } from '../../lib/multipart-errors.js';
 
-// Forms with a picture are multipart posts: their fields become the body before the route's
-// schema validates it and its CSRF check reads the token, and the picture waits beside it.
+// Forms with a file (a picture, the import's CSV) are multipart posts: their fields become the
+// body before the route's schema validates it and its CSRF check reads the token, and the file
+// waits beside it. Their routes check the session and role in onRequest, before any of the
+// body is read; a refusal sent while the body is still coming closes the connection (plugin.ts).
 
 /** A form's picture as large as a member's upload may be, beside the form's many fields. */
 export const PICTURE_FORM_LIMITS = {
@@ -30,33 +33,49 @@ declare module 'fastify' {
   }
 }
 
-/** preValidation of a route whose form may carry a picture in its "picture" part. */
-export async function readMultipartForm(req: FastifyRequest): Promise<void> {
-  if (!req.isMultipart()) return;
+/**
+ * Reads a multipart form: its text fields become the body, each non-empty file is handed to
+ * `file` (read within the scope's limits). 'too-large' when a file passed its limit. A body cut
+ * short or without its boundary is a 400, as is a text with a NUL or a lone surrogate.
+ */
+export async function readMultipart(
+  req: FastifyRequest,
+  file: (part: MultipartFile, bytes: Buffer) => void,
+): Promise<'too-large' | undefined> {
   const body: Record<string, string> = {};
+  let tooLarge: 'too-large' | undefined;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
-        if (part.fieldname === 'picture' && bytes.length > 0) {
-          const checked = checkPicture(bytes, part.mimetype);
-          req.consolePicture =
-            'kind' in checked
-              ? { bytes, kind: checked.kind }
-              : checked.problem === 'dimensions'
-                ? { bytes, kind: null, oversize: { width: checked.width, height: checked.height } }
-                : { bytes, kind: null };
-        }
+        if (bytes.length > 0) file(part, bytes);
       } else if (typeof part.value === 'string') {
         body[part.fieldname] = part.value;
       }
     }
   } catch (err) {
     if ((err as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw malformedMultipart(err);
-    req.consolePicture = 'too-large';
+    tooLarge = 'too-large';
   }
   if (findIllFormed(body) !== undefined) {
     throw Object.assign(new Error('a text holds a NUL character or a lone surrogate'), { statusCode: 400 });
   }
   req.body = body;
+  return tooLarge;
+}
+
+/** preValidation of a route whose form may carry a picture in its "picture" part. */
+export async function readMultipartForm(req: FastifyRequest): Promise<void> {
+  if (!req.isMultipart()) return;
+  const tooLarge = await readMultipart(req, (part, bytes) => {
+    if (part.fieldname !== 'picture') return;
+    const checked = checkPicture(bytes, part.mimetype);
+    req.consolePicture =
+      'kind' in checked
+        ? { bytes, kind: checked.kind }
+        : checked.problem === 'dimensions'
+          ? { bytes, kind: null, oversize: { width: checked.width, height: checked.height } }
+          : { bytes, kind: null };
+  });
+  if (tooLarge) req.consolePicture = tooLarge;
 }

@@ -123,7 +123,7 @@ export const newsSection: Section<NewsRow, NewsInput> = {
     isDev: form.flag('is_dev'),
     sortOrder: form.integer('sort_order', 0),
     // The time as typed is the scheme's local time.
-    publishAt: form.text('publish_at') ? new Date(form.dateTime('publish_at')).toISOString() : null,
+    publishAt: form.instant('publish_at'),
   }),
   create: createNews,
   update: updateNews,

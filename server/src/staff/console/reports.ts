@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
-import { addDays, isoDate, startOfDay } from '../../lib/dates.js';
+import { addDays, EARLIEST_DAY, isoDate, latestDay, startOfDay } from '../../lib/dates.js';
 import {
   couponReport,
   memberActivity,
   messageDelivery,
   pointsFlow,
   pointsOutstanding,
-  reportPeriod,
+  checkReportPeriod,
   MAX_REPORT_DAYS,
   type Bucket,
+  type PeriodRefusal,
   type ReportUnit,
 } from '../../services/reports.js';
 import { requireRole } from '../render.js';
@@ -35,12 +36,29 @@ export interface ReportQuery {
   unit?: ReportUnit;
 }
 
-/** The period a form asks for; by default the four weeks up to today, by day. `maxDays`: its longest. */
+/** What the page says of a refused period. */
+export function periodRefusal(problem: PeriodRefusal, maxDays = MAX_REPORT_DAYS, today = new Date()): string {
+  const reason = {
+    invalid: '開始及結束日期必須是有效的日期',
+    range: `日期必須在 ${EARLIEST_DAY} 至 ${latestDay(today)} 之間`,
+    order: '開始日期不可遲於結束日期',
+    long: `最長 ${maxDays} 日`,
+  }[problem];
+  return `請選擇有效的期間：${reason}。`;
+}
+
+/**
+ * The period a form asks for; by default the four weeks up to today, by day. `maxDays`: its
+ * longest. `problem`: why it was refused, as the page says it.
+ */
 export function chosenPeriod(query: ReportQuery, today = new Date(), maxDays = MAX_REPORT_DAYS) {
   const to = query.to ?? isoDate(startOfDay(today));
   const from = query.from ?? isoDate(addDays(startOfDay(today), -27));
   const unit = query.unit ?? 'day';
-  return { asked: { from, to, unit }, period: reportPeriod(from, to, unit, maxDays) };
+  const checked = checkReportPeriod(from, to, unit, maxDays, today);
+  return 'period' in checked
+    ? { asked: { from, to, unit }, period: checked.period, problem: undefined }
+    : { asked: { from, to, unit }, period: undefined, problem: periodRefusal(checked.problem, maxDays, today) };
 }
 
 /** "12/25" for a day; "12/22 起" for the week that starts then. */
@@ -58,20 +76,9 @@ export default async function reportRoutes(app: FastifyInstance, opts: { db: Dat
     '/reports',
     { preHandler: requireRole('viewer'), schema: { querystring: reportQuery } },
     async (req, reply) => {
-      const { asked, period } = chosenPeriod(req.query);
-      if (!period) {
-        return consolePage(
-          req,
-          reply,
-          'console/reports',
-          {
-            title: '報表',
-            asked,
-            problems: [`請選擇有效的期間：開始日期不可遲於結束日期，而且最長 ${MAX_REPORT_DAYS} 日。`],
-          },
-          400,
-        );
-      }
+      const { asked, period, problem } = chosenPeriod(req.query);
+      if (!period)
+        return consolePage(req, reply, 'console/reports', { title: '報表', asked, problems: [problem] }, 400);
       const [flow, outstanding, coupons, members, delivery] = await Promise.all([
         pointsFlow(db, period),
         pointsOutstanding(db),
