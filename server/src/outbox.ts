@@ -489,7 +489,8 @@ export class Outbox {
       if (err instanceof DeliveryError) details = err.details;
     }
     senderDone();
-    const gone = error !== null && details.gone === true;
+    const gone = error !== null && details.gone === true && row.channel === 'push';
+    if (gone) error = `${error}: push identifier cleared`;
     const final = error === null || gone || row.attempts >= this.attempts;
     this.onDelivered?.(row.channel, error === null ? 'sent' : final ? 'failed' : 'retrying');
     const forget = final && !sender.keepsBodies;
@@ -559,7 +560,6 @@ export class Outbox {
 
   /** A push identifier the push service no longer knows is the member's no more. */
   private async forgetPushId(row: OutboxRow): Promise<void> {
-    if (row.channel !== 'push') return;
     await this.db
       .updateTable('members')
       .set({ push_id: null })

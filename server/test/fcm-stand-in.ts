@@ -13,6 +13,8 @@ interface Received {
   path: string;
   headers: IncomingMessage['headers'];
   body: string;
+  /** When it arrived (Date.now()). */
+  at: number;
 }
 
 /** A send's answer chosen by a test: a status with its JSON and headers, or no answer at all. */
@@ -42,7 +44,7 @@ export async function startStandIn(publicKey: string) {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
-      received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, at: Date.now() });
       const reply = (status: number, json: unknown, headers: Record<string, string> = {}) => {
         res.writeHead(status, { 'content-type': 'application/json', ...headers });
         res.end(JSON.stringify(json));

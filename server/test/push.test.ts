@@ -189,7 +189,7 @@ describe('Firebase Cloud Messaging sender', () => {
       await expect.poll(() => statusOf(s, 'device-B')).toBe('failed');
       expect(await s.app.outbox.latest('device-B')).toMatchObject({
         sender: 'fcm',
-        error: 'FCM answered 404 UNREGISTERED',
+        error: 'FCM answered 404 UNREGISTERED: push identifier cleared',
       });
       await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
       expect(await s.app.outbox.latest('91234567')).toMatchObject({ channel: 'sms', sender: 'log' });
