@@ -75,6 +75,12 @@ export interface Settings {
   /** Outbox deliveries under way at once in each process, and started per second at most. */
   outboxConcurrency: number;
   outboxRate: number;
+  /** Delivery attempts of a message before it is marked failed; the backoff between them; one attempt's longest time; a claim's. */
+  outboxMaxAttempts: number;
+  outboxRetryBaseMs: number;
+  outboxRetryMaxMs: number;
+  outboxSendTimeoutMs: number;
+  outboxLeaseMs: number;
   /** Members per chunk of work over many members (a message to every member). */
   messageChunk: number;
   /** Service-account key file: push messages go out through Firebase Cloud Messaging. */
@@ -143,6 +149,25 @@ function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number)
   const n = intSetting(env, name, fallback);
   if (n < 1) throw new Error(`${name} must be at least 1, got "${env[name]}"`);
   return n;
+}
+
+/** The outbox's retries; a claim that could run out while its attempt is under way is refused. */
+function outboxRetrySettings(env: NodeJS.ProcessEnv) {
+  const sendTimeout = positiveSetting(env, 'OUTBOX_SEND_TIMEOUT_MS', 10_000);
+  const settings = {
+    outboxMaxAttempts: positiveSetting(env, 'OUTBOX_MAX_ATTEMPTS', 5),
+    outboxRetryBaseMs: positiveSetting(env, 'OUTBOX_RETRY_BASE_MS', 30_000),
+    outboxRetryMaxMs: positiveSetting(env, 'OUTBOX_RETRY_MAX_MS', 900_000),
+    outboxSendTimeoutMs: sendTimeout,
+    outboxLeaseMs: positiveSetting(env, 'OUTBOX_LEASE_MS', Math.max(60_000, 2 * sendTimeout)),
+  };
+  if (settings.outboxRetryMaxMs < settings.outboxRetryBaseMs) {
+    throw new Error('OUTBOX_RETRY_MAX_MS must be at least OUTBOX_RETRY_BASE_MS');
+  }
+  if (settings.outboxLeaseMs < 2 * sendTimeout) {
+    throw new Error('OUTBOX_LEASE_MS must be at least twice OUTBOX_SEND_TIMEOUT_MS');
+  }
+  return settings;
 }
 
 /**
@@ -279,6 +304,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     outboxWebhookAuth: env['OUTBOX_WEBHOOK_AUTH'] || undefined,
     outboxConcurrency: positiveSetting(env, 'OUTBOX_CONCURRENCY', 50),
     outboxRate: positiveSetting(env, 'OUTBOX_RATE', 1000),
+    ...outboxRetrySettings(env),
     messageChunk: Math.min(positiveSetting(env, 'MESSAGE_CHUNK', 1000), 5000),
     fcmServiceAccount: env['FCM_SERVICE_ACCOUNT'] ? pathSetting(env['FCM_SERVICE_ACCOUNT']) : undefined,
     fcmEndpoint: env['FCM_ENDPOINT'] || undefined,

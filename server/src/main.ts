@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { buildServer } from './app.js';
 import { shownAddress, startBanner } from './banner.js';
 import { loadSettings } from './config.js';
-import { outboxSenderFromSettings } from './outbox.js';
+import { outboxQueueSettings, outboxSenderFromSettings } from './outbox.js';
 import { pushSenderFromSettings } from './push.js';
 import { s3Store } from './picture-store.js';
 
@@ -56,7 +56,7 @@ async function main() {
     },
     seed: true,
     devKeyFile: join(settings.dataDir, 'dev-key'),
-    outboxQueue: { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
+    outboxQueue: outboxQueueSettings(settings),
     messageChunk: settings.messageChunk,
     metrics: { port: settings.metricsPort, host: settings.metricsHost, token: settings.metricsToken },
     healthTimeoutMs: settings.healthTimeoutMs,

@@ -24,6 +24,14 @@ export interface OutgoingMessage {
   messageId?: number;
 }
 
+/** One delivery attempt of an outbox message, as the outbox hands it to its sender. */
+export interface DeliveryAttempt {
+  /** The outbox row's id: the same at every attempt of the message (an idempotency key). */
+  id: number;
+  /** Aborted when the attempt has taken longer than the send timeout. */
+  signal: AbortSignal;
+}
+
 /** Delivers messages to the outside world; the outbox records what went out through it. */
 export interface OutboxSender {
   readonly name: string;
@@ -32,7 +40,43 @@ export interface OutboxSender {
    * does: bodies carry activation links and temporary passwords.
    */
   readonly keepsBodies: boolean;
-  send(message: OutgoingMessage): Promise<void>;
+  send(message: OutgoingMessage, attempt?: DeliveryAttempt): Promise<void>;
+}
+
+/**
+ * A failed delivery that tells the outbox more than that it failed: the peer asked for a pause
+ * (`retryAfterMs`), or the recipient no longer exists (`gone`: a push identifier the push
+ * service has dropped), which no retry mends.
+ */
+export class DeliveryError extends Error {
+  constructor(
+    message: string,
+    readonly details: { retryAfterMs?: number; gone?: boolean } = {},
+  ) {
+    super(message);
+    this.name = 'DeliveryError';
+  }
+}
+
+/** The longest pause a peer's `Retry-After` may impose on a message. */
+const RETRY_AFTER_MAX_MS = 3_600_000;
+
+/** A `Retry-After` header (seconds, or an HTTP date) in milliseconds from `now`; undefined if none or unreadable. */
+export function retryAfterMs(header: string | null | undefined, now = Date.now()): number | undefined {
+  if (!header) return undefined;
+  const trimmed = header.trim();
+  const ms = /^\d+$/.test(trimmed) ? Number(trimmed) * 1000 : Date.parse(trimmed) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), RETRY_AFTER_MAX_MS) : undefined;
+}
+
+/**
+ * The pause before the retry that follows the failed attempt `attempt` (1 for the first):
+ * `baseMs` doubled at each attempt, at most `maxMs`, of which a random half is taken off so
+ * that messages that failed together do not come back together.
+ */
+export function retryDelay(attempt: number, baseMs: number, maxMs: number, random = Math.random): number {
+  const full = Math.min(maxMs, baseMs * 2 ** Math.max(0, attempt - 1));
+  return Math.round(full / 2 + (random() * full) / 2);
 }
 
 export interface OutboxEntry {
@@ -69,12 +113,22 @@ export function logSender(log: FastifyBaseLogger): OutboxSender {
   };
 }
 
+/** Sends of a sender used on its own, without the outbox's timeout. */
+const OWN_TIMEOUT_MS = 10_000;
+
 /**
- * Posts `body` as JSON; resolves with the status once the answer has been read to its end.
- * Node's own HTTP client over a keep-alive agent: `fetch` costs some 30 KB of garbage a call,
- * which at thousands of messages a second grows the heap by a hundred megabytes or more.
+ * Posts `body` as JSON; resolves with the status and `Retry-After` once the answer has been read
+ * to its end, or rejects when `signal` aborts. Node's own HTTP client over a keep-alive agent:
+ * `fetch` costs some 30 KB of garbage a call, which at thousands of messages a second grows the
+ * heap by a hundred megabytes or more.
  */
-function postJson(url: URL, body: string, headers: Record<string, string>, agent: HttpAgent): Promise<number> {
+function postJson(
+  url: URL,
+  body: string,
+  headers: Record<string, string>,
+  agent: HttpAgent,
+  signal: AbortSignal,
+): Promise<{ status: number; retryAfter: string | undefined }> {
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = request(
@@ -83,23 +137,29 @@ function postJson(url: URL, body: string, headers: Record<string, string>, agent
         method: 'POST',
         agent,
         headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        timeout: 10_000,
+        signal,
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('end', () => {
+          const retryAfter = res.headers['retry-after'];
+          resolve({ status: res.statusCode ?? 0, retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter });
+        });
         res.on('error', reject);
       },
     );
-    req.on('timeout', () => req.destroy(new Error('gateway did not answer within 10 s')));
-    req.on('error', reject);
+    req.on('error', (err) =>
+      reject(signal.aborted ? new Error('gateway did not answer within the send timeout') : err),
+    );
     req.end(body);
   });
 }
 
 /**
  * Hands every message as JSON to an HTTP gateway (an SMS, mail or push relay), which does the
- * actual delivery. Bodies are not kept in the outbox table.
+ * actual delivery. Bodies are not kept in the outbox table. Each request carries the outbox id
+ * as `Idempotency-Key`: a message sent again after a process died between the gateway's answer
+ * and its record comes with the same key, and the gateway can drop the repeat.
  */
 export function webhookSender(url: string, options: { authorization?: string } = {}): OutboxSender {
   const target = new URL(url);
@@ -108,8 +168,8 @@ export function webhookSender(url: string, options: { authorization?: string } =
   return {
     name: 'webhook',
     keepsBodies: false,
-    async send(m) {
-      const status = await postJson(
+    async send(m, attempt) {
+      const { status, retryAfter } = await postJson(
         target,
         JSON.stringify({
           channel: m.channel,
@@ -118,10 +178,13 @@ export function webhookSender(url: string, options: { authorization?: string } =
           body: m.body,
           data: m.data ?? null,
         }),
-        headers,
+        attempt ? { ...headers, 'idempotency-key': String(attempt.id) } : headers,
         agent,
+        attempt?.signal ?? AbortSignal.timeout(OWN_TIMEOUT_MS),
       );
-      if (status < 200 || status >= 300) throw new Error(`gateway answered ${status}`);
+      if (status < 200 || status >= 300) {
+        throw new DeliveryError(`gateway answered ${status}`, { retryAfterMs: retryAfterMs(retryAfter) });
+      }
     },
   };
 }
@@ -135,15 +198,46 @@ export function outboxSenderFromSettings(
     : settings.outbox;
 }
 
+/** The outbox queue's options as the settings give them. */
+export function outboxQueueSettings(
+  settings: Pick<
+    Settings,
+    | 'outboxConcurrency'
+    | 'outboxRate'
+    | 'outboxMaxAttempts'
+    | 'outboxRetryBaseMs'
+    | 'outboxRetryMaxMs'
+    | 'outboxSendTimeoutMs'
+    | 'outboxLeaseMs'
+  >,
+): OutboxOptions {
+  return {
+    concurrency: settings.outboxConcurrency,
+    rate: settings.outboxRate,
+    attempts: settings.outboxMaxAttempts,
+    retryDelayMs: settings.outboxRetryBaseMs,
+    retryMaxMs: settings.outboxRetryMaxMs,
+    sendTimeoutMs: settings.outboxSendTimeoutMs,
+    leaseMs: settings.outboxLeaseMs,
+  };
+}
+
 /** A sender that drops everything (tests that do not care about messages). */
 export const nullSender: OutboxSender = { name: 'none', keepsBodies: true, async send() {} };
 
 export interface OutboxOptions {
   /** Delivery attempts before a message counts as failed (default 5). */
   attempts?: number;
-  /** Wait before the first retry; each further one waits twice as long (default 30 s). */
+  /** Wait before the first retry; each further one waits twice as long, less a random part up to half (default 30 s). */
   retryDelayMs?: number;
-  /** How long a claim lasts: a message whose sender died is taken over after it (default 60 s). */
+  /** The longest wait between two attempts (default 15 minutes). */
+  retryMaxMs?: number;
+  /** How long one attempt may take before it counts as failed (default 10 s). */
+  sendTimeoutMs?: number;
+  /**
+   * How long a claim lasts: a message whose sender died is taken over after it (default 60 s,
+   * and at least twice the send timeout, so that no live attempt loses its claim).
+   */
   leaseMs?: number;
   /** How often the queue is looked at for messages due (default 5 s). */
   pollMs?: number;
@@ -179,6 +273,8 @@ export class Outbox {
   private readonly pending = new Set<Promise<void>>();
   private readonly attempts: number;
   private readonly retryDelayMs: number;
+  private readonly retryMaxMs: number;
+  private readonly sendTimeoutMs: number;
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly concurrency: number;
@@ -204,7 +300,9 @@ export class Outbox {
   ) {
     this.attempts = Math.max(1, options.attempts ?? 5);
     this.retryDelayMs = options.retryDelayMs ?? 30_000;
-    this.leaseMs = options.leaseMs ?? 60_000;
+    this.retryMaxMs = Math.max(options.retryMaxMs ?? 900_000, this.retryDelayMs);
+    this.sendTimeoutMs = Math.max(1, options.sendTimeoutMs ?? 10_000);
+    this.leaseMs = Math.max(options.leaseMs ?? 60_000, 2 * this.sendTimeoutMs);
     this.pollMs = options.pollMs ?? 5_000;
     this.concurrency = Math.max(1, options.concurrency ?? 50);
     this.rate = Math.max(1, options.rate ?? 1000);
@@ -383,39 +481,95 @@ export class Outbox {
     };
     const sender = this.senderFor(row.channel);
     let error: string | null = null;
+    let details: DeliveryError['details'] = {};
     try {
-      await sender.send(message);
+      await this.attempt(sender, message, row.id);
     } catch (err) {
-      error = String(err instanceof Error ? err.message : err).slice(0, 500);
+      error = this.reason(err, row);
+      if (err instanceof DeliveryError) details = err.details;
     }
     senderDone();
-    const final = error === null || row.attempts >= this.attempts;
+    const gone = error !== null && details.gone === true && row.channel === 'push';
+    if (gone) error = `${error}: push identifier cleared`;
+    const final = error === null || gone || row.attempts >= this.attempts;
     this.onDelivered?.(row.channel, error === null ? 'sent' : final ? 'failed' : 'retrying');
     const forget = final && !sender.keepsBodies;
     if (error === null) return this.markSent(row.id, forget);
+    if (gone) await this.forgetPushId(row);
+    const delay = Math.max(retryDelay(row.attempts, this.retryDelayMs, this.retryMaxMs), details.retryAfterMs ?? 0);
     await this.db
       .updateTable('outbox')
       .set({
-        status: error === null ? 'sent' : final ? 'failed' : 'queued',
+        status: final ? 'failed' : 'queued',
         error,
         claimed_until: null,
-        next_attempt_at: final
-          ? null
-          : new Date(Date.now() + this.retryDelayMs * 2 ** (row.attempts - 1)).toISOString(),
+        next_attempt_at: final ? null : new Date(Date.now() + delay).toISOString(),
         // Bodies carry activation links and temporary passwords: a real sender's are kept
         // only until the message is out.
         ...(forget ? { body: NOT_KEPT, link: null } : {}),
       })
       .where('id', '=', row.id)
       .execute();
-    if (error !== null && final) {
+    if (final) {
       this.log.error(
         { outboxId: row.id, channel: row.channel, to: row.recipient, attempts: row.attempts, error },
         'outbox message could not be sent: status "failed" in the outbox table',
       );
-    } else if (error !== null) {
-      this.log.warn({ outboxId: row.id, channel: row.channel, attempt: row.attempts, final }, 'outbox delivery failed');
+    } else {
+      this.log.warn(
+        { outboxId: row.id, channel: row.channel, attempt: row.attempts, retryInMs: delay, error },
+        'outbox delivery failed',
+      );
     }
+  }
+
+  /**
+   * One attempt, over at most the send timeout: its signal aborts the sender's request then, and
+   * a sender that does not heed it is left behind (its outcome no longer counts).
+   */
+  private async attempt(sender: OutboxSender, message: OutgoingMessage, id: number): Promise<void> {
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const err = new Error(`no answer within ${this.sendTimeoutMs} ms`);
+        controller.abort(err);
+        reject(err);
+      }, this.sendTimeoutMs);
+    });
+    try {
+      await Promise.race([sender.send(message, { id, signal: controller.signal }), timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The failure as the outbox table keeps it, which the console shows: the error's message (and
+   * its cause's code, as for a refused connection), never the message's text or link.
+   */
+  private reason(err: unknown, row: OutboxRow): string {
+    let text = String(err instanceof Error ? err.message : err);
+    const cause = err instanceof Error ? (err.cause as { code?: unknown } | undefined) : undefined;
+    if (cause && typeof cause.code === 'string' && !text.includes(cause.code)) text += ` (${cause.code})`;
+    for (const secret of [row.body, row.link]) {
+      if (secret && secret.length >= 4 && secret !== NOT_KEPT) text = text.split(secret).join('[text]');
+    }
+    return text.slice(0, 500);
+  }
+
+  /** A push identifier the push service no longer knows is the member's no more. */
+  private async forgetPushId(row: OutboxRow): Promise<void> {
+    await this.db
+      .updateTable('members')
+      .set({ push_id: null })
+      .where('push_id', '=', row.recipient)
+      .$if(row.member_id !== null, (q) => q.where('id', '=', row.member_id!))
+      .execute();
+    this.log.info(
+      { outboxId: row.id, memberId: row.member_id },
+      'push identifier unknown to the push service: cleared',
+    );
   }
 
   /**

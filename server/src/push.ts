@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isoDateTime } from './lib/dates.js';
 import { plainText } from './lib/html.js';
 import type { Settings } from './config.js';
-import type { OutboxSender, OutgoingMessage } from './outbox.js';
+import { DeliveryError, retryAfterMs, type OutboxSender, type OutgoingMessage } from './outbox.js';
 import { LOGOUT_PUSH } from './texts.js';
 
 export { LOGOUT_PUSH };
@@ -86,7 +86,7 @@ export function fcmSender(options: FcmOptions): OutboxSender {
   const now = options.now ?? Date.now;
   let cached: { token: string; expiresAt: number } | undefined;
 
-  async function accessToken(): Promise<string> {
+  async function accessToken(signal: AbortSignal): Promise<string> {
     if (cached && cached.expiresAt > now()) return cached.token;
     const iat = Math.floor(now() / 1000);
     const header = base64url(
@@ -103,9 +103,9 @@ export function fcmSender(options: FcmOptions): OutboxSender {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: `${header}.${claims}.${signature}`,
       }).toString(),
-      signal: AbortSignal.timeout(10_000),
+      signal,
     });
-    if (!res.ok) throw new Error(`token endpoint answered ${res.status}`);
+    if (!res.ok) throw new DeliveryError(`token endpoint answered ${res.status}`);
     const body = (await res.json()) as { access_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== 'string') throw new Error('token endpoint gave no access_token');
     const lifetime = typeof body.expires_in === 'number' ? body.expires_in : 3600;
@@ -116,15 +116,16 @@ export function fcmSender(options: FcmOptions): OutboxSender {
   return {
     name: 'fcm',
     keepsBodies: false,
-    async send(m) {
+    async send(m, attempt) {
       if (m.channel !== 'push') throw new Error(`the FCM sender sends push messages only, not ${m.channel}`);
+      const signal = attempt?.signal ?? AbortSignal.timeout(10_000);
       const data: Record<string, string> = {};
       for (const [name, value] of Object.entries(m.data ?? {})) {
         data[name] = typeof value === 'string' ? value : JSON.stringify(value);
       }
       const res = await doFetch(endpoint, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken()}` },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await accessToken(signal)}` },
         body: JSON.stringify({
           message: {
             token: m.recipient,
@@ -134,15 +135,47 @@ export function fcmSender(options: FcmOptions): OutboxSender {
             apns: { payload: { aps: { sound: 'default', badge: 1 } } },
           },
         }),
-        signal: AbortSignal.timeout(10_000),
+        signal,
       });
       if (!res.ok) {
         // A token of ours that the server refuses is worth a fresh one next time.
         if (res.status === 401) cached = undefined;
-        throw new Error(`FCM answered ${res.status}`);
+        const code = fcmErrorCode(res.status, await res.text().catch(() => ''));
+        throw new DeliveryError(`FCM answered ${res.status}${code.name ? ` ${code.name}` : ''}`, {
+          gone: code.gone,
+          retryAfterMs:
+            res.status === 429 || res.status >= 500 ? retryAfterMs(res.headers.get('retry-after')) : undefined,
+        });
       }
     },
   };
+}
+
+/**
+ * What an FCM error answer says: its error code (`UNREGISTERED`, `INVALID_ARGUMENT`, ...), and
+ * whether the device token is gone for good: a 404, `UNREGISTERED`, or `INVALID_ARGUMENT` about
+ * the token (an `INVALID_ARGUMENT` about anything else is a fault of the message, not the phone).
+ */
+export function fcmErrorCode(status: number, body: string): { name: string | undefined; gone: boolean } {
+  let error: { status?: unknown; message?: unknown; details?: unknown } | undefined;
+  try {
+    error = (JSON.parse(body) as { error?: typeof error }).error;
+  } catch {
+    error = undefined;
+  }
+  const details = Array.isArray(error?.details) ? (error.details as Record<string, unknown>[]) : [];
+  const codes = details.map((d) => d['errorCode']).filter((c): c is string => typeof c === 'string');
+  const name = codes[0] ?? (typeof error?.status === 'string' ? error.status : undefined);
+  const aboutToken =
+    (typeof error?.message === 'string' && /registration token|\btoken\b/i.test(error.message)) ||
+    details.some(
+      (d) =>
+        Array.isArray(d['fieldViolations']) &&
+        (d['fieldViolations'] as { field?: unknown }[]).some((v) => v.field === 'message.token'),
+    );
+  const gone =
+    status === 404 || codes.includes('UNREGISTERED') || (name === 'INVALID_ARGUMENT' && aboutToken && status === 400);
+  return { name, gone };
 }
 
 /** The push sender the settings ask for: FCM with a service-account key, else none of its own. */

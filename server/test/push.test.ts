@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync, verify } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +15,7 @@ import {
   type ServiceAccountKey,
 } from '../src/push.js';
 import { sharedDatabase } from './databases.js';
+import { startStandIn } from './fcm-stand-in.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const MEMBER_CODE = '60000001';
@@ -38,63 +37,6 @@ const statusOf = async (s: TestServer, recipient: string) => (await s.app.outbox
 async function setPushId(s: TestServer, token: string, pushId: string) {
   const r = await s.json('/api/member/setPushId', { mbr_code: MEMBER_CODE, pushId }, token);
   expect(r.body).toEqual({ status: 1 });
-}
-
-// ------------------------------------------------------------------ a local stand-in for FCM
-
-interface Received {
-  method: string;
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-/** Answers the token and send addresses as Google's servers do, and keeps every request. */
-async function startStandIn(publicKey: string) {
-  const received: Received[] = [];
-  const refused = new Set<string>();
-  let issued = 0;
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-      const reply = (status: number, json: unknown) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(json));
-      };
-      if (req.url === '/token') {
-        const form = new URLSearchParams(body);
-        const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
-        const valid =
-          form.get('grant_type') === 'urn:ietf:params:oauth:grant-type:jwt-bearer' &&
-          !!signature &&
-          verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature, 'base64url'));
-        if (!valid) return reply(400, { error: 'invalid_grant' });
-        issued++;
-        return reply(200, { access_token: `access-${issued}`, expires_in: 3599, token_type: 'Bearer' });
-      }
-      if (req.url === '/v1/projects/kelvra-test/messages:send') {
-        if (!/^Bearer access-\d+$/.test(req.headers.authorization ?? ''))
-          return reply(401, { error: { status: 'UNAUTHENTICATED' } });
-        const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-        if (refused.has(token))
-          return reply(404, { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } });
-        return reply(200, { name: `projects/kelvra-test/messages/${received.length}` });
-      }
-      reply(404, {});
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    base,
-    received,
-    refused,
-    sends: () => received.filter((r) => r.path.endsWith('messages:send')),
-    tokens: () => received.filter((r) => r.path === '/token'),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
@@ -245,7 +187,10 @@ describe('Firebase Cloud Messaging sender', () => {
       await setPushId(s, second.token, 'device-B');
       await s.loginPhone('91234567');
       await expect.poll(() => statusOf(s, 'device-B')).toBe('failed');
-      expect(await s.app.outbox.latest('device-B')).toMatchObject({ sender: 'fcm', error: 'FCM answered 404' });
+      expect(await s.app.outbox.latest('device-B')).toMatchObject({
+        sender: 'fcm',
+        error: 'FCM answered 404 UNREGISTERED: push identifier cleared',
+      });
       await s.json('/api/member/forgetPasswordByMobile', { username: '91234567' });
       expect(await s.app.outbox.latest('91234567')).toMatchObject({ channel: 'sms', sender: 'log' });
     } finally {

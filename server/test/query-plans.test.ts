@@ -12,7 +12,7 @@ import { isPostgres, openDatabase, sqliteHandle, type Database } from '../src/db
 import { fillMembers } from '../src/db/fill.js';
 import type { Tables } from '../src/db/schema.js';
 import { outboxByState } from '../src/metrics.js';
-import { nullSender, Outbox } from '../src/outbox.js';
+import { DeliveryError, nullSender, Outbox } from '../src/outbox.js';
 import { countHit, removeEndedWindows } from '../src/rate-limits.js';
 import { findByMobile, nextMemberCode, purgeUnactivated } from '../src/services/members.js';
 import { listInbox, sendMessage } from '../src/services/messages.js';
@@ -184,6 +184,32 @@ const OPERATIONS: [string, (s: Services) => Promise<unknown>][] = [
   [
     'the outbox by channel and state, read at each scrape of the metrics',
     (s) => outboxByState(s.db, new Date(Date.now() - 3_600_000).toISOString()),
+  ],
+  [
+    "the outbox's claim of messages due, a failed attempt's backoff, and a push identifier FCM no longer knows",
+    async (s) => {
+      const failing = new Outbox(
+        s.db,
+        nullSender,
+        s.log,
+        { retryDelayMs: 1, pollMs: 60_000 },
+        {
+          name: 'fcm',
+          keepsBodies: false,
+          send: async (m) => {
+            if (m.recipient === 'plan-gone') throw new DeliveryError('FCM answered 404', { gone: true });
+            throw new DeliveryError('FCM answered 503', { retryAfterMs: 1 });
+          },
+        },
+      );
+      const memberId = (await member('91234567')).id;
+      await failing.send({ channel: 'push', recipient: 'plan-gone', body: 'x', memberId });
+      await failing.send({ channel: 'push', recipient: 'plan-busy', body: 'x' });
+      await failing.flush();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await failing.flush();
+      await failing.drain();
+    },
   ],
   [
     'a message to every member, with its pushes',

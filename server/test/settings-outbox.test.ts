@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadSettings, serverRoot } from '../src/config.js';
-import { webhookSender } from '../src/outbox.js';
+import { outboxQueueSettings, webhookSender } from '../src/outbox.js';
 import { lastMessageTo, startServer } from './helpers.js';
 import { sharedDatabase } from './databases.js';
 
@@ -87,12 +87,39 @@ describe('settings from the environment', () => {
     [{ PICTURE_STORE: 'bucket' }, /PICTURE_STORE/],
     [{ APP_CONNECT_ORIGINS: 'test.members.example' }, /APP_CONNECT_ORIGINS/],
     [{ APP_CONNECT_ORIGINS: 'https://a.example, ws://b.example' }, /APP_CONNECT_ORIGINS.*ws:\/\/b\.example/],
+    [{ OUTBOX_MAX_ATTEMPTS: '0' }, /OUTBOX_MAX_ATTEMPTS/],
+    [{ OUTBOX_RETRY_BASE_MS: '60000', OUTBOX_RETRY_MAX_MS: '1000' }, /OUTBOX_RETRY_MAX_MS/],
+    [{ OUTBOX_SEND_TIMEOUT_MS: '40000', OUTBOX_LEASE_MS: '60000' }, /OUTBOX_LEASE_MS.*twice/],
     [
       { PICTURE_STORE: 's3', S3_ENDPOINT: 'https://s3.example', S3_BUCKET: 'pictures' },
       /S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/,
     ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it("gives the outbox's retries and a lease that outlasts two send timeouts", () => {
+    expect(outboxQueueSettings(loadSettings({ APP_DIR: '' }))).toMatchObject({
+      attempts: 5,
+      retryDelayMs: 30_000,
+      retryMaxMs: 900_000,
+      sendTimeoutMs: 10_000,
+      leaseMs: 60_000,
+    });
+    const s = loadSettings({
+      APP_DIR: '',
+      OUTBOX_MAX_ATTEMPTS: '8',
+      OUTBOX_RETRY_BASE_MS: '1000',
+      OUTBOX_RETRY_MAX_MS: '5000',
+      OUTBOX_SEND_TIMEOUT_MS: '45000',
+    });
+    expect(outboxQueueSettings(s)).toMatchObject({
+      attempts: 8,
+      retryDelayMs: 1000,
+      retryMaxMs: 5000,
+      sendTimeoutMs: 45_000,
+      leaseMs: 90_000,
+    });
   });
 
   it('takes the proxies as a list of addresses and subnets', () => {

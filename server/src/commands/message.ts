@@ -14,7 +14,14 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.js';
 import { openDatabase, type Database } from '../db/database.js';
 import { operatorHtml } from '../lib/html.js';
-import { Outbox, outboxSenderFromSettings, logSender, nullSender, type OutboxSender } from '../outbox.js';
+import {
+  Outbox,
+  outboxQueueSettings,
+  outboxSenderFromSettings,
+  logSender,
+  nullSender,
+  type OutboxSender,
+} from '../outbox.js';
 import { pushSenderFromSettings } from '../push.js';
 import { messageRecipients, sendMessage, type MemberSelection } from '../services/messages.js';
 
@@ -166,13 +173,7 @@ async function main() {
   const db = await openDatabase({ url: settings.databaseUrl, file: settings.dbFile, poolSize: 2 });
   try {
     // No polling of its own: the service's processes retry what this one could not deliver.
-    const outbox = new Outbox(
-      db,
-      sender,
-      log,
-      { concurrency: settings.outboxConcurrency, rate: settings.outboxRate },
-      push,
-    );
+    const outbox = new Outbox(db, sender, log, outboxQueueSettings(settings), push);
     const result = await runMessageCommand(db, outbox, command, settings.messageChunk);
     console.log(
       `Message ${result.id} is in the inbox of ${result.members} member(s); ` +
