@@ -229,19 +229,20 @@ function smallFileSystem(size: string): { dir: string; unmount(): void } | undef
   return {
     dir,
     unmount() {
-      execFileSync('umount', [dir], { stdio: 'ignore' });
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 const small = smallFileSystem('256k');
+// Also when the tests below are filtered out and their own hooks do not run.
+afterAll(() => small?.unmount());
 
 describe.skipIf(!small)('a picture upload to a full file system', () => {
   let server: TestServer;
   afterAll(async () => {
     await server?.close();
-    small?.unmount();
   });
 
   it('answers 503, leaves no part of the picture, and takes the upload once there is room', async () => {

@@ -148,12 +148,6 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
-
-  // A full disk (SQLITE_FULL) may have rolled the transaction back already: the error that
-  // ended it is then the one the caller gets, not ROLLBACK's "no transaction is active".
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.sqlite.inTransaction) await super.rollbackTransaction(connection);
-  }
 }
 
 // SQLite's DDL is transactional: the migrator then runs in one such transaction, so that of two
