@@ -2,7 +2,9 @@
 // 100 000 members, the web app's start in Chromium, then the console's reports on a large scheme
 // (SQLite, then PostgreSQL). `npm run bench -- server`, `-- search`, `-- web` or `-- reports` runs
 // one part only; `npm run bench -- scale`
-// (never part of the default) measures the member service at 1 000 and 100 000 members.
+// (never part of the default) measures the member service at 1 000 and 100 000 members, and
+// `npm run bench -- faults` (never part of the default either) what clients see when the database
+// fails: SQLite's disk full, PostgreSQL stopped for 20 s, its connections ended.
 import { execFileSync } from 'node:child_process';
 import { ensureDeps, root } from './ensure-deps.mjs';
 import { ensureBrowser } from './ensure-browser.mjs';
@@ -10,10 +12,11 @@ import { startPostgres } from './ensure-postgres.mjs';
 
 const parts = process.argv.slice(2);
 const DEFAULT_PARTS = ['server', 'search', 'web', 'reports'];
-const unknown = parts.filter((p) => !DEFAULT_PARTS.includes(p) && p !== 'scale');
+const OTHER_PARTS = ['scale', 'faults'];
+const unknown = parts.filter((p) => !DEFAULT_PARTS.includes(p) && !OTHER_PARTS.includes(p));
 if (unknown.length) {
   console.error(
-    `unknown part ${unknown.join(', ')}: use "server", "search", "web", "reports", "scale" or nothing for server, search, web and reports`,
+    `unknown part ${unknown.join(', ')}: use "server", "search", "web", "reports", "scale", "faults" or nothing for server, search, web and reports`,
   );
   process.exit(2);
 }
@@ -24,6 +27,13 @@ const run = (args, env = process.env) => execFileSync('npm', args, { cwd: root, 
 if (runs('server')) run(['run', '-w', 'server', 'bench']);
 if (runs('search')) run(['run', '-w', 'server', 'bench:search']);
 if (parts.includes('scale')) run(['run', '-w', 'server', 'bench:scale']);
+if (parts.includes('faults')) {
+  // Its own PostgreSQL cluster (it stops and starts it), and SQLite in a folder of its own.
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  delete env.TEST_DATABASE_URL;
+  run(['run', '-w', 'server', 'bench:faults'], env);
+}
 if (runs('web')) {
   const chromium = ensureBrowser();
   console.log('\nBuilding the app as `npm start` serves it…');

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the server suites: Debian's `postgresql` package (installed
 // through apt when running as root and missing), a cluster in a temporary directory run by an
 // unprivileged user on a free loopback port, removed afterwards.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,8 +47,10 @@ function clusterUser() {
 }
 
 /**
- * Starts the cluster. Gives `{ url, stop }`, or `{ skipped }` with the reason when PostgreSQL
- * cannot be had here. TEST_PG_PORT and TEST_PG_DIR (a parent folder) fix the port and place.
+ * Starts the cluster. Gives `{ url, stop, halt, resume }` (`halt` stops the server as an outage
+ * would, its data kept, and `resume` starts it again on the same port), or `{ skipped }` with
+ * the reason when PostgreSQL cannot be had here. TEST_PG_PORT and TEST_PG_DIR (a parent folder)
+ * fix the port and place.
  */
 export async function startPostgres() {
   let bin = findBinDir();
@@ -74,20 +76,28 @@ export async function startPostgres() {
     execFileSync(join(bin, tool), args, { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
   const remove = () => rmSync(dir, { recursive: true, force: true });
 
+  // Asynchronous, for use while the caller's event loop carries on (a load on the service).
+  const runLater = (tool, args) =>
+    new Promise((resolve, reject) =>
+      execFile(join(bin, tool), args, { ...as, cwd: dir, encoding: 'utf8' }, (error) =>
+        error ? reject(error) : resolve(undefined),
+      ),
+    );
+  const startArgs = () => [
+    'start',
+    '-w',
+    '-t',
+    '60',
+    '-D',
+    data,
+    '-l',
+    join(dir, 'server.log'),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+  ];
   try {
     run('initdb', ['-D', data, '-U', 'kelvra', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
-    run('pg_ctl', [
-      'start',
-      '-w',
-      '-t',
-      '60',
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-    ]);
+    run('pg_ctl', startArgs());
   } catch (error) {
     const log = join(dir, 'server.log');
     const text = existsSync(log) ? readFileSync(log, 'utf8') : String(error?.stderr || error?.message || error);
@@ -120,5 +130,11 @@ export async function startPostgres() {
       process.exit(130);
     });
   }
-  return { url: `postgres://kelvra@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://kelvra@127.0.0.1:${port}/postgres`,
+    stop,
+    // Fast: the connections are ended (57P01) and new ones refused until it is started again.
+    halt: () => runLater('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']),
+    resume: () => runLater('pg_ctl', startArgs()),
+  };
 }

@@ -14,7 +14,7 @@ import {
   trustProxySetting,
   type ServerSettings,
 } from './config.js';
-import { isEmpty, openDatabase, type Database } from './db/database.js';
+import { isDatabaseUnavailable, isEmpty, openDatabase, type Database } from './db/database.js';
 import { prettyLogStream } from './log-format.js';
 import { appPageHeaders } from './app-pages.js';
 import { seedDemoData } from './db/seed.js';
@@ -38,6 +38,7 @@ import { sendDueMessages } from './services/scheduled-messages.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { removePendingPictures } from './services/media.js';
 import { HttpError } from './lib/http-error.js';
+import { answeredUnavailable, noteUnavailable, RETRY_AFTER_SECONDS } from './lib/unavailable.js';
 import { findIllFormed } from './lib/ill-formed.js';
 import { keptDevKey, newDevKey } from './lib/dev-key.js';
 import { registerHealth } from './health.js';
@@ -307,6 +308,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     const ms = reply.elapsedTime;
     if (reply.statusCode >= 500 || ms >= slowMs) {
       const entry = { req, statusCode: reply.statusCode, responseTime: Math.round(ms) };
+      if (answeredUnavailable(req)) return done();
       if (reply.statusCode >= 500) req.log.error(entry, 'request failed');
       else req.log.warn(entry, 'slow request');
     }
@@ -314,6 +316,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      noteUnavailable(req, req.log, err);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        code: 'UNAVAILABLE',
+        message: 'The service cannot reach its data just now; try again in a few seconds',
+      });
+    }
     const statusCode = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (statusCode >= 500) req.log.error({ err }, 'request failed');
     if (err instanceof HttpError) reply.headers(err.headers);

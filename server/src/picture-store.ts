@@ -16,7 +16,16 @@ export interface PictureStore {
 export function folderStore(dir: string): PictureStore {
   return {
     kind: 'folder',
-    put: (name, bytes) => writeFile(join(dir, name), bytes, { flag: 'wx' }),
+    async put(name, bytes) {
+      const file = join(dir, name);
+      try {
+        await writeFile(file, bytes, { flag: 'wx' });
+      } catch (err) {
+        // A full disk leaves the part written: the name is new ('wx'), so the file is ours to remove.
+        if ((err as { code?: unknown }).code !== 'EEXIST') await unlink(file).catch(() => undefined);
+        throw err;
+      }
+    },
     async get() {
       return undefined; // served by @fastify/static from the folder itself
     },

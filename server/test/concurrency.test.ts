@@ -1,62 +1,12 @@
 // Two server processes on one database, as behind a load balancer: a burst of redemptions for
 // one member who has points for only some of them, with one process killed in the middle.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort } from './free-port.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverRoot } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { engineName, sharedDatabase } from './databases.js';
 import { PASSWORD } from './helpers.js';
+import { startProcess, stopProcess, type Proc } from './service-process.js';
 
 const MEMBER = { mobile: '91234567', code: '60000001' };
-
-interface Proc {
-  base: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-async function startProcess(env: Record<string, string>, dataDir: string): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: '',
-      OUTBOX: 'none',
-      LOG_LEVEL: 'warn',
-      LOGIN_RATE_MAX: '1000',
-      DATABASE_POOL_SIZE: '5',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  child.stdout!.on('data', (c) => output.push(String(c)));
-  child.stderr!.on('data', (c) => output.push(String(c)));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output.join('')}`);
-    try {
-      if ((await fetch(`${base}/`)).ok) return { base, child, output };
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output.join('')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function stopProcess(p: Proc | undefined) {
-  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return;
-  const exited = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGTERM');
-  await exited;
-}
 
 const post = (base: string, path: string, body: unknown, token?: string) =>
   fetch(base + path, {

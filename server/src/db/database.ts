@@ -37,6 +37,11 @@ export interface DatabaseOptions {
   onPoolError?: (err: Error) => void;
 }
 
+/** How long a request waits for a PostgreSQL connection (a new one, or a free one of the pool) before it fails. */
+const PG_CONNECT_TIMEOUT_MS = 1_500;
+/** Longest a PostgreSQL statement runs (a lock waited for, a runaway query) before the server cancels it. */
+const PG_STATEMENT_TIMEOUT_MS = 120_000;
+
 /** How long SQLite itself waits for another process's write lock, blocking the thread as it does. */
 const SQLITE_BUSY_SPIN_MS = 5;
 /** How long a statement waits in all for another process's write lock before it fails. */
@@ -296,10 +301,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   let db: Database;
   if (isPostgresUrl(options.url)) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+      connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+      statement_timeout: PG_STATEMENT_TIMEOUT_MS,
+      keepAlive: true,
+    });
     // An idle connection that breaks is dropped from the pool; without a listener it would end the process.
     pool.on('error', options.onPoolError ?? ((err) => console.error(`database connection lost: ${err.message}`)));
-    pool.on('connect', prepareStatements);
+    pool.on('connect', (client) => {
+      // A connection that breaks while a request holds it (between the statements of a
+      // transaction) has no listener of the pool's: its statements fail instead, and the pool
+      // drops it when it comes back.
+      client.on('error', () => undefined);
+      prepareStatements(client);
+    });
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     postgresPools.set(db, pool);
   } else {
@@ -324,6 +342,51 @@ export function isPostgres<DB>(db: Kysely<DB>): boolean {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+const UNAVAILABLE_CODES = new Set([
+  // The network: no server listening, the connection cut, no answer.
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // PostgreSQL: shutting down, starting up or recovering, too many connections, a statement
+  // cancelled by the statement timeout.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+  // A full disk: SQLite's file, or a file system the service writes to.
+  'SQLITE_FULL',
+  'ENOSPC',
+  'EDQUOT',
+]);
+// node-postgres's own errors for a connection that broke or never came, which carry no code.
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * Whether `err` says the database (or the disk under it) cannot serve for now, rather than that
+ * the request or the code is wrong: a 503 to try again, not a 500.
+ */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (!err || typeof err !== 'object' || depth > 3) return false;
+  const { code, message, cause, errors } = err as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true;
+  // A connection tried on each address of a name (AggregateError), or an error wrapped by a library.
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
 }
 
 /**

@@ -14,7 +14,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HSTS } from '../app-pages.js';
 import { findIllFormed } from '../lib/ill-formed.js';
-import type { Database } from '../db/database.js';
+import { isDatabaseUnavailable, type Database } from '../db/database.js';
+import { noteUnavailable, RETRY_AFTER_SECONDS } from '../lib/unavailable.js';
 import { hashToken } from '../lib/tokens.js';
 import { sharedKey } from '../services/server-keys.js';
 import authRoutes from './auth.js';
@@ -233,6 +234,17 @@ export async function registerStaff(app: FastifyInstance, deps: StaffDeps): Prom
       });
 
       staff.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+        if (isDatabaseUnavailable(err)) {
+          noteUnavailable(req, req.log, err);
+          reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+          return renderPage(
+            req,
+            reply,
+            'error',
+            { title: '暫時未能服務', message: '系統暫時未能存取資料，請稍候數秒再試。' },
+            503,
+          );
+        }
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
         if (status >= 500) req.log.error({ err }, 'request failed');
         const message =
