@@ -3,7 +3,9 @@
 // then raised), PostgreSQL stopped for 20 s and started again, and PostgreSQL ending the
 // service's connections. For each: the requests that failed, the longest request, the time from
 // the fault's end until every request succeeds, and the conversions half-made (must be 0). Then
-// the readiness check's latency (GET /health/ready), with the database up and down.
+// the readiness check's latency (GET /health/ready), with the database up and down; and the
+// push and SMS gateway failing (answering 500, holding requests, refusing connections) on both
+// engines: messages lost, sent twice, and the time to drain the queue once it is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,7 @@ import {
   type Sample,
 } from '../test/database-faults.js';
 import { startServer } from '../test/helpers.js';
+import { failingWebhookScenario, type FailingWebhookFigures } from './outbox-faults.js';
 import { richConverters } from '../test/ledger.js';
 import { startProcess, stopProcess } from '../test/service-process.js';
 
@@ -148,11 +151,31 @@ console.log(`Database faults under a steady load of ${CLIENTS} clients (conversi
 await sqliteFull();
 await postgresFaults();
 
+const MESSAGES = Number(process.env['BENCH_MESSAGES'] ?? 500);
+const gatewayRows: ({ engine: string; fault: string } & FailingWebhookFigures)[] = [];
+async function gatewayFaults(engine: string, databaseUrl?: string): Promise<void> {
+  for (const fault of ['500', 'timeout', 'refused'] as const) {
+    const figures = await failingWebhookScenario({ messages: MESSAGES, fault, downMs: 2000, databaseUrl });
+    gatewayRows.push({ engine, fault, ...figures });
+  }
+}
+console.log(`The message gateway failing for 2 s with ${MESSAGES} messages queued…`);
+await gatewayFaults('SQLite');
+{
+  const cluster = await startPostgres();
+  if (cluster.skipped !== undefined) console.log(`PostgreSQL skipped: ${cluster.skipped}`);
+  else
+    try {
+      await gatewayFaults('PostgreSQL', cluster.url);
+    } finally {
+      cluster.stop();
+    }
+}
+
 const cell = (value: string | number, width: number) => String(value).padStart(width);
 console.log(
   `\n${'fault'.padEnd(34)}${cell('requests', 10)}${cell('failed', 8)}${cell('not 503', 9)}${cell('longest', 10)}${cell('recovered', 11)}${cell('half-made', 11)}`,
 );
-// Other faults (the push and SMS senders failing) take rows of their own here.
 for (const r of rows) {
   console.log(
     `${r.fault.padEnd(34)}${cell(r.requests, 10)}${cell(r.failed, 8)}${cell(r.wrong, 9)}${cell(`${r.longestMs} ms`, 10)}${cell(`${r.recoveryMs} ms`, 11)}${cell(r.halfMade, 11)}`,
@@ -168,4 +191,13 @@ for (const { state, samples } of readiness) {
     `GET /health/ready, database ${state.padEnd(4)}: median ${percentile(ms, 50)} ms, p99 ${percentile(ms, 99)} ms over ${ms.length} (${statuses})`,
   );
 }
-if (rows.some((r) => r.halfMade > 0 || r.wrong > 0)) process.exitCode = 1;
+console.log(
+  `\n${'gateway fault'.padEnd(34)}${cell('messages', 10)}${cell('sent', 8)}${cell('lost', 8)}${cell('doubled', 9)}${cell('failed tries', 14)}${cell('drained in', 12)}`,
+);
+for (const r of gatewayRows) {
+  console.log(
+    `${`${r.engine}: ${r.fault}`.padEnd(34)}${cell(r.messages, 10)}${cell(r.sent, 8)}${cell(r.lost, 8)}${cell(r.doubled, 9)}${cell(r.failedAttempts, 14)}${cell(`${r.drainMs} ms`, 12)}`,
+  );
+}
+console.log('("failed tries": as the gateway saw them, so none where it refused the connection)');
+if (rows.some((r) => r.halfMade > 0 || r.wrong > 0) || gatewayRows.some((r) => r.lost > 0)) process.exitCode = 1;
