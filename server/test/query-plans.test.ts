@@ -21,6 +21,7 @@ import type { Services } from '../src/services/services.js';
 import { logIn, setPushId } from '../src/services/sessions.js';
 import { bonusPeriods } from '../src/services/transactions.js';
 import { EXPORT_KINDS, exportCsv } from '../src/services/exports.js';
+import { importMembers } from '../src/services/member-import.js';
 import { isoDate } from '../src/lib/dates.js';
 import { engineName, freshPostgresDatabase, sharedDatabase, testDatabaseUrl } from './databases.js';
 import { PASSWORD } from './helpers.js';
@@ -324,6 +325,31 @@ describe(`query plans on ${engineName}`, () => {
           plan: [],
         });
         expect(fullScans(query.sql, plan)).toEqual([]);
+      }
+    },
+  );
+
+  it.runIf(!testDatabaseUrl)(
+    "on SQLite, an import's checks find the members of the file's numbers and mobiles by those columns' indexes",
+    async () => {
+      // Given a list of mobiles and the region both, SQLite's planner read every "+852" member
+      // through the region's index for each chunk of the file. A file of 30 members, one with a
+      // mobile a member logs in with: refused, nothing written.
+      const rows = Array.from({ length: 30 }, (_, i) => `P${9100 + i},陳大文,${i === 0 ? '91234567' : 68000100 + i}`);
+      seen = [];
+      const result = await importMembers(watched, Buffer.from(`會員編號,姓名,手提電話\n${rows.join('\n')}\n`), {
+        pointsYears: 1,
+        maxPoints: 100_000,
+      });
+      expect(result.ok).toBe(false);
+      const checks = seen.filter((q) => /^\s*select\b[\s\S]*\bfrom "members"[\s\S]*\bin \(/i.test(q.sql));
+      expect(checks.length).toBe(2);
+      for (const query of checks) {
+        const plan = (await explainer.plan(query)).join('\n');
+        expect({ sql: query.sql, plan }).toEqual({
+          sql: query.sql,
+          plan: expect.stringMatching(/USING (COVERING )?INDEX \w+ \((<expr>|mbr_mobile)=\?\)/),
+        });
       }
     },
   );

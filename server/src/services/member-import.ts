@@ -235,17 +235,20 @@ async function takenCodes(db: Database, codes: string[]): Promise<Set<string>> {
   return found;
 }
 
-/** Those of `mobiles` that "+852" members log in with already. */
+/**
+ * Those of `mobiles` that "+852" members log in with already. The region is checked here, not
+ * in the statement: given a list of mobiles and the region, SQLite reads every "+852" member
+ * through the region's index in place of the few that hold those mobiles.
+ */
 async function takenMobiles(db: Database, mobiles: string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (let i = 0; i < mobiles.length; i += CHUNK) {
     const rows = await db
       .selectFrom('members')
-      .select('mbr_mobile')
+      .select(['mbr_mobile', 'region'])
       .where('mbr_mobile', 'in', mobiles.slice(i, i + CHUNK))
-      .where(sql<boolean>`mbr_mobile <> '' AND region = '+852'`)
       .execute();
-    for (const r of rows) found.add(r.mbr_mobile);
+    for (const r of rows) if (r.mbr_mobile !== '' && r.region === '+852') found.add(r.mbr_mobile);
     await nextTurn();
   }
   return found;
