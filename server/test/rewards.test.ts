@@ -105,6 +105,33 @@ describe('points and conversion into a coupon', () => {
     expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
   });
 
+  it('an open offer whose fixed validity has ended is not listed, and converting it spends nothing', async () => {
+    const cream = await offerNamed('免費玫瑰護手霜 (30ml)');
+    // As stored before the console refused such offers: the exchange open, the coupons' validity over.
+    await s.app.db
+      .updateTable('offers')
+      .set({ exprie_date: day(-1) })
+      .where('id', '=', cream.id)
+      .execute();
+    const couponsBefore = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body as any[];
+    expect(await offerNamed(cream.name)).toBeUndefined();
+    const r = await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token);
+    expect(r.body).toMatchObject({ status: -3, message: expect.stringContaining('有效期已過') });
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
+    expect((await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body).toHaveLength(
+      couponsBefore.length,
+    );
+    // Valid to the end of today, it is still given.
+    await s.app.db
+      .updateTable('offers')
+      .set({ exprie_date: day(0) })
+      .where('id', '=', cream.id)
+      .execute();
+    expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe(
+      'ok',
+    );
+  });
+
   it('an unknown offer is refused', async () => {
     const r = await s.json('/api/coupon/bonusToCoupon', { id: 9999, mbr_code: '60000001' }, token);
     expect(r.body.status).toBe(-3);
