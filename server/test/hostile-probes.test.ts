@@ -819,8 +819,8 @@ describe('staff logins: only failures count, and nobody locks the owner out', ()
 });
 
 describe('the till: its ceiling, look-ups, approvals and receipts', () => {
-  const DEMO = '60000001'; // 陳大文, mobile 91234567, 1230.5 points
-  const PLAIN = '60000006'; // 500.5 points
+  const DEMO = '60000001'; // 陳大文, mobile 91234567, 1230 points
+  const PLAIN = '60000006'; // 500 points
   const OFFICE = { username: 'office', password: 'office-pass-1' };
   const atTill = { approver_username: OFFICE.username, approver_password: OFFICE.password };
 
@@ -948,9 +948,9 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
       expect(found.status).toBe(200);
       expect(pageText(found.html)).toContain('陳大文（會員號碼 60000001）');
       expect(found.html).not.toContain('data-member-points');
-      expect(pageText(found.html)).not.toContain('1231');
+      expect(pageText(found.html)).not.toContain('1230');
       const chosen = /href="(\/staff\/till\/member\?code=60000001)"/.exec(found.html)![1]!;
-      expect((await till.get(chosen)).html).toMatch(/data-member-points>1231</);
+      expect((await till.get(chosen)).html).toMatch(/data-member-points>1230</);
     },
   );
 
@@ -1336,9 +1336,12 @@ describe('days staff type, and uploads before their body', () => {
 
   it('an offer saved to end beyond the range keeps its end when saved again, but takes no new one', async () => {
     await serve();
+    // Valid for days from the exchange: a fixed validity must last to the end of the exchange.
+    const byDays = (over: Record<string, string>) =>
+      offer({ time_type: '1', effective_date: '', exprie_date: '', duration: '30', ...over });
     const operator = await staffLogin(s, { username: 'office', role: 'operator' });
     await operator.get('/staff/console/offers/new');
-    const saved = await postPicture(operator, '/staff/console/offers', offer({}));
+    const saved = await postPicture(operator, '/staff/console/offers', byDays({}));
     expect(saved.status).toBe(303);
     const id = Number(/saved=(\d+)/.exec(saved.location!)![1]);
     await s.app.db
@@ -1347,12 +1350,12 @@ describe('days staff type, and uploads before their body', () => {
       .where('id', '=', id)
       .execute();
     await operator.get(`/staff/console/offers/${id}`);
-    const again = await postPicture(operator, `/staff/console/offers/${id}`, offer({ end_date: `${beyond}T23:59` }));
+    const again = await postPicture(operator, `/staff/console/offers/${id}`, byDays({ end_date: `${beyond}T23:59` }));
     expect(again.status).toBe(303);
     const moved = await postPicture(
       operator,
       `/staff/console/offers/${id}`,
-      offer({ end_date: `${beyond.slice(0, 8)}02T23:59` }),
+      byDays({ end_date: `${beyond.slice(0, 8)}02T23:59` }),
     );
     expect([moved.status, pageText(moved.html)]).toEqual([400, expect.stringMatching(/「截止換領」必須在/)]);
   });

@@ -115,7 +115,7 @@ describe('console services on the demo data', () => {
 
     await s.loginPhone('91234567');
     const overview = await memberOverview(s.app.db, '60000001', 'http://x');
-    expect(overview).toMatchObject({ balance: 1231, profile: { mbr_name: '大文', mbr_group: '金卡會員' } });
+    expect(overview).toMatchObject({ balance: 1230, profile: { mbr_name: '大文', mbr_group: '金卡會員' } });
     expect(overview!.periods).toHaveLength(2);
     expect(overview!.coupons.length).toBeGreaterThan(0);
     expect(overview!.transactions[0]).toHaveProperty('trx_date');
