@@ -1435,3 +1435,48 @@ describe('days staff type, and uploads before their body', () => {
     },
   );
 });
+
+describe("the console's small words and confirmations", () => {
+  it('offers the import to an admin as to an operator, and to no viewer', async () => {
+    await serve();
+    for (const [role, shown] of [
+      ['admin', true],
+      ['operator', true],
+      ['viewer', false],
+    ] as const) {
+      const agent = await staffLogin(s, { username: `${role}.one`, role });
+      expect(pageText((await agent.get('/staff/console/exports')).html).includes('匯入舊會員'), role).toBe(shown);
+    }
+  });
+
+  it('shows no sex for a member without one, the region "Other" as 其他, and the approval threshold as the till applies it', async () => {
+    await serve();
+    await s.app.db.updateTable('members').set({ mbr_sex: '' }).where('mbr_code', '=', '60000002').execute();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    expect(pageText((await operator.get('/staff/console/members/60000002')).html)).toMatch(/性別 未填寫/);
+    const search = (await operator.get('/staff/console/members')).html;
+    expect(search).toMatch(/<option value="Other"[^>]*>其他<\/option>/);
+    const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' });
+    const rule = pageText((await till.get('/staff/till/member?code=60000001')).html);
+    // Exactly HK$5,000 records without approval: only more needs it.
+    expect(rule).toContain('超過 HK$5,000 須由營運部批准');
+  });
+
+  it('confirms a points adjustment on the page it returns to', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const page = await operator.get('/staff/console/members/60000001');
+    const requestKey = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+    const done = await operator.post('/staff/console/members/60000001/adjust', {
+      points: '50',
+      reason: '補回積分',
+      request_key: requestKey,
+    });
+    expect(done.status).toBe(303);
+    expect(pageText((await operator.get(done.location!)).html)).toContain('已調整積分 +50 分');
+    // A confirmation typed into the address is not taken for one.
+    expect(pageText((await operator.get('/staff/console/members/60000001?adjusted=<b>')).html)).not.toContain(
+      '已調整積分',
+    );
+  });
+});

@@ -112,7 +112,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
     },
   );
 
-  app.get<{ Params: { code: string } }>(
+  app.get<{ Params: { code: string }; Querystring: { adjusted?: string } }>(
     '/members/:code',
     {
       preHandler: viewer,
@@ -134,6 +134,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
         ...overview,
         now: new Date(),
         adjustKey: newToken(),
+        // The confirmation of an adjustment just made (the redirect after it carries the points).
+        adjusted: /^[+-]?[0-9]{1,9}(\.[0-9]{1,2})?$/.test(req.query.adjusted ?? '') ? req.query.adjusted : null,
       });
     },
   );
