@@ -1480,3 +1480,24 @@ describe("the console's small words and confirmations", () => {
     );
   });
 });
+
+describe('the member search before any search', () => {
+  it('lists the newest members first, and a search still lists what it finds', async () => {
+    await serve();
+    const newest = await s.app.db
+      .selectFrom('members')
+      .select('mbr_code')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const html = (await operator.get('/staff/console/members')).html;
+    const listed = [...html.matchAll(/<a href="\/staff\/console\/members\/([0-9]+)">/g)].map((m) => m[1]);
+    expect(listed.length).toBeGreaterThan(1);
+    expect(listed[0]).toBe(newest.mbr_code);
+    expect(pageText(html)).toContain('最新登記的');
+    const found = pageText((await operator.get('/staff/console/members?level=金卡會員')).html);
+    expect(found).toMatch(/找到 \d+ 位會員/);
+    expect(found).not.toContain('最新登記的');
+  });
+});

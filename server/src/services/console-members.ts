@@ -163,6 +163,20 @@ export async function searchMembers(
   return { members: rows.map(memberProfile), total, page: current, pages };
 }
 
+/** Members shown before any search: the newest first (through the index on `created_at`). */
+export const NEWEST_SHOWN = 20;
+
+export async function newestMembers(db: Database, limit = NEWEST_SHOWN): Promise<MemberProfile[]> {
+  const rows = (await db
+    .selectFrom('members')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()) as MemberRow[];
+  return rows.map(memberProfile);
+}
+
 /** The levels and regions members have, for the search's lists. */
 export async function memberFilters(db: Database): Promise<{ levels: string[]; regions: string[] }> {
   const levels = await db.selectFrom('members').select('mbr_group').distinct().orderBy('mbr_group').execute();
