@@ -1501,3 +1501,25 @@ describe('the member search before any search', () => {
     expect(found).not.toContain('最新登記的');
   });
 });
+
+describe("the staff actions on a member's page", () => {
+  it('shows the newest few and sends to the paged audit for the rest', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const actionRows = (html: string) => {
+      const section = html.slice(html.indexOf('id="staff-actions-heading"'));
+      return [...section.matchAll(/<td class="nowrap">(\d{4}-\d{2}-\d{2} [\d:]+)<\/td>/g)].length;
+    };
+    // Each look at the page is one action on the member.
+    let html = '';
+    for (let i = 0; i < 3; i++) html = (await operator.get('/staff/console/members/60000001')).html;
+    expect(actionRows(html)).toBe(2);
+    expect(html).not.toContain('較早的員工操作');
+    for (let i = 0; i < 12; i++) html = (await operator.get('/staff/console/members/60000001')).html;
+    expect(actionRows(html)).toBe(10);
+    const link = /<a href="([^"]+)">較早的員工操作/.exec(html)![1]!;
+    expect(link).toBe('/staff/console/audit?member=60000001');
+    const audit = (await operator.get(link)).html;
+    expect([...audit.matchAll(/<tr data-action="console\.member\.view">/g)].length).toBe(15);
+  });
+});

@@ -221,7 +221,7 @@ export async function memberOverview(db: Database, code: string, origin: string)
     coupons: await listCoupons(db, row.id, origin),
     transactions: await transactionRecords(db, row.id, 50),
     messages: await memberMessages(db, row.id),
-    staffActions: await staffActionsOn(db, row.id),
+    ...(await staffActionsOn(db, row.id)),
   };
 }
 
@@ -238,7 +238,10 @@ async function memberMessages(db: Database, memberId: number) {
     .execute();
 }
 
-/** What staff did on the member (till and console), newest first. */
+/** Staff actions on the member that the member's page shows; the rest are in the audit, paged. */
+export const STAFF_ACTIONS_SHOWN = 10;
+
+/** What staff did on the member (till and console), the newest few, and whether there are more. */
 async function staffActionsOn(db: Database, memberId: number) {
   const rows = await db
     .selectFrom('staff_audit as a')
@@ -248,12 +251,14 @@ async function staffActionsOn(db: Database, memberId: number) {
     .select(['a.id', 'a.action', 'a.detail', 'a.created_at', 's.username', 'c.username as cashier', 'k.br_no'])
     .where('a.member_id', '=', memberId)
     .orderBy('a.id', 'desc')
-    .limit(50)
+    .limit(STAFF_ACTIONS_SHOWN + 1)
     .execute();
-  return rows.map((r) => ({
+  const moreStaffActions = rows.length > STAFF_ACTIONS_SHOWN;
+  const staffActions = rows.slice(0, STAFF_ACTIONS_SHOWN).map((r) => ({
     ...r,
     created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
     actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
     details: auditDetailText(r.detail),
   }));
+  return { staffActions, moreStaffActions };
 }
