@@ -20,6 +20,13 @@ describe('the start banner', () => {
     expect(line(banner, 'address')).toContain('http://127.0.0.1:8230');
   });
 
+  it('describes the demo logins and what is logged in plain words', () => {
+    const banner = startBanner(loadSettings({ APP_DIR: '', PORT: '8230' }), null);
+    const logins = banner.slice(banner.indexOf('Demo logins'));
+    for (const field of ['alt_num5', 'alt_num6', 'firstLogin']) expect(logins).not.toContain(field);
+    expect(line(banner, 'log')).toMatch(/fail \(5xx\).*refusals \(4xx/);
+  });
+
   it('lists the origins that CORS_ORIGINS gives instead', () => {
     const banner = startBanner(loadSettings({ APP_DIR: '', PORT: '8230', CORS_ORIGINS: 'https://m.example' }), null);
     expect(line(banner, 'origins')).toMatch(/^\s*origins\s+https:\/\/m\.example\s/);

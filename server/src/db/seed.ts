@@ -16,10 +16,10 @@ const SEED_LOCK = 0x6b656c02;
 export const DEMO_LOGINS = [
   { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
   { login: 'demo@example.com', kind: 'e-mail', note: 'region "其他", logs in with e-mail' },
-  { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
-  { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
+  { login: '92345678', kind: 'mobile', note: 'logged in with a temporary password: the app asks for a new one' },
+  { login: '93456789', kind: 'mobile', note: 'moved from the old scheme: the first login leads to the activation SMS' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
-  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in two periods' },
+  { login: '95678901', kind: 'mobile', note: 'sees the development content too; points in two periods' },
 ] as const;
 
 interface SeedMember {
