@@ -1462,6 +1462,41 @@ describe("the console's small words and confirmations", () => {
     expect(rule).toContain('超過 HK$5,000 須由營運部批准');
   });
 
+  it("shows a member's points whole and amounts with thousands separators, as the app and the till do", async () => {
+    await serve();
+    const { id } = await s.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('mbr_code', '=', '60000002')
+      .executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    const rows = [
+      {
+        member_id: id,
+        kind: 'purchase',
+        trx_date: at.slice(0, 10),
+        trx_bas_amt: '12560.50',
+        bonus_x100: 125605,
+        created_at: at,
+      },
+      {
+        member_id: id,
+        kind: 'adjustment',
+        trx_date: at.slice(0, 10),
+        updated_on: at.slice(0, 19),
+        statement_desc: '舊計劃積分',
+        adjusted_bonus_x100: 48050,
+        created_at: at,
+      },
+    ] as const;
+    for (const row of rows) await s.app.db.insertInto('transactions').values(row).execute();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const text = pageText((await operator.get('/staff/console/members/60000002')).html);
+    expect(text).toContain('消費 $ 12,560.50 +1,256');
+    expect(text).toContain('舊計劃積分 +481');
+    expect(text).not.toMatch(/1256\.05|480\.5/);
+  });
+
   it('confirms a points adjustment on the page it returns to', async () => {
     await serve();
     const operator = await staffLogin(s, { username: 'office', role: 'operator' });

@@ -593,9 +593,9 @@ describe('outbox and member look-up', () => {
     const page = await operator.get('/staff/console/members/60000001');
     const text = pageText(page.html);
     expect(text).toContain('陳大文（60000001）');
-    expect(text).toContain('積分結餘： 1230 分');
+    expect(text).toContain('積分結餘： 1,230 分');
     expect(text).toContain('910000000015');
-    expect(text).toContain('$ 1280.00');
+    expect(text).toContain('$ 1,280.00');
     const row = await s.app.db
       .selectFrom('members')
       .select(['id', 'password_hash', 'token_hash'])

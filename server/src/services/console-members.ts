@@ -193,6 +193,19 @@ export function wholePoints(totalX100: number): number {
   return whole === 0 ? 0 : whole;
 }
 
+/** Points as the app and the till show them: whole, with thousands separators ("1,230", "+56"). */
+export function pointsText(points: number, signed = false): string {
+  const whole = wholePoints(Math.round(points * 100));
+  return `${signed && whole > 0 ? '+' : ''}${whole.toLocaleString('en-US')}`;
+}
+
+/** A HK dollar amount stored as text ("2150.00"), with thousands separators ("2,150.00"). */
+export function amountText(amount: string | null): string {
+  const n = Number(amount);
+  if (amount === null || amount.trim() === '' || !Number.isFinite(n)) return amount ?? '';
+  return n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+}
+
 /** Everything the console shows of one member; undefined when there is no such member. */
 export async function memberOverview(db: Database, code: string, origin: string) {
   const row = (await db.selectFrom('members').selectAll().where('mbr_code', '=', code).executeTakeFirst()) as
@@ -211,15 +224,19 @@ export async function memberOverview(db: Database, code: string, origin: string)
   return {
     profile: memberProfile(row),
     balance: wholePoints(totalX100),
-    periods: periods.map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
+    periods: periods.map((p) => ({ Bonus: pointsText(fromX100(p.points_x100)), expire_date: p.expire_date })),
     /** Every period, latest expiry first, expired ones too. */
     history: allPeriods.map((p) => ({
-      points: fromX100(p.points_x100),
+      points: pointsText(fromX100(p.points_x100)),
       expire_date: p.expire_date,
       expired: p.expire_date < today,
     })),
     coupons: await listCoupons(db, row.id, origin),
-    transactions: await transactionRecords(db, row.id, 50),
+    transactions: (await transactionRecords(db, row.id, 50)).map((t) => ({
+      ...t,
+      amountShown: amountText(t.trx_bas_amt),
+      pointsShown: pointsText(t.updated_on ? t.adjusted_bonus : t.bonus, true),
+    })),
     messages: await memberMessages(db, row.id),
     ...(await staffActionsOn(db, row.id)),
   };
