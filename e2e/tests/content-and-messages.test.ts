@@ -187,12 +187,7 @@ describe('inbox', () => {
     await rows.first().waitFor();
     const envelopes = () => rows.evaluateAll((r) => r.map((e) => e.querySelector('img.envelope')?.getAttribute('alt')));
     const titles = () => rows.evaluateAll((r) => r.map((e) => e.querySelector('.message-title')?.textContent?.trim()));
-    assert.deepEqual(await titles(), [
-      '你的積分即將到期',
-      '雙倍積分週開始了！',
-      '系統維護通知',
-      '歡迎加入 Kelvra Fans',
-    ]);
+    assert.deepEqual(await titles(), ['積分到期提醒', '雙倍積分週開始了！', '系統維護通知', '歡迎加入 Kelvra Fans']);
     assert.deepEqual(await envelopes(), ['未讀', '未讀', '已讀', '已讀']);
     assert.match((await rows.first().locator('.message-date').textContent()) ?? '', /^\d{2}-\d{2}-\d{4}$/);
     await shot('content-09-inbox');
@@ -202,8 +197,8 @@ describe('inbox', () => {
     await rows.first().tap();
     const popover = page.locator('ion-popover[data-presented]');
     await popover.waitFor({ state: 'visible' });
-    assert.equal(await popover.getAttribute('aria-label'), '你的積分即將到期');
-    assert.equal(await popover.locator('h2').textContent(), '你的積分即將到期');
+    assert.equal(await popover.getAttribute('aria-label'), '積分到期提醒');
+    assert.equal(await popover.locator('h2').textContent(), '積分到期提醒');
     assert.deepEqual(await popover.locator('ion-button').evaluateAll((b) => b.map((e) => e.textContent?.trim())), [
       '關閉',
     ]);
@@ -241,7 +236,7 @@ describe('inbox', () => {
     assert.equal(((await (await deleted).json()) as { result: number }).result, 0);
     await page.waitForFunction(() => document.querySelectorAll('page-message ion-item.message-row').length === 3);
     assert.equal(await page.locator('ion-alert').count(), 0);
-    assert.deepEqual(await titles(), ['你的積分即將到期', '雙倍積分週開始了！', '系統維護通知']);
+    assert.deepEqual(await titles(), ['積分到期提醒', '雙倍積分週開始了！', '系統維護通知']);
     await shot('content-12-inbox-after-delete');
 
     // Back on the tabs, the badge shows the server's count from the last reply.

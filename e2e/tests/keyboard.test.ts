@@ -190,7 +190,7 @@ describe('keyboard', () => {
     const path = await pressUntil(page, 'Tab', /^雙倍積分週開始了！/, 8);
     assert.deepEqual(
       path.map((f) => f.name.replace(/\d{2}-\d{2}-\d{4}$/, '')),
-      ['關閉', '你的積分即將到期', '刪除', '雙倍積分週開始了！'],
+      ['關閉', '積分到期提醒', '刪除', '雙倍積分週開始了！'],
     );
     const option = await pressUntil(page, 'Tab', '刪除', 1);
     assertRings([...path, ...option], 'inbox');

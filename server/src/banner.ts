@@ -46,7 +46,7 @@ export function startBanner(settings: Settings, devKey: string | null, failedMes
     `  public URL   ${settings.publicUrl ?? '(PUBLIC_URL unset: links use the Host of each request from a trusted host)'}`,
     `  time zone    TZ=${settings.timeZone}`,
     `  staff        ${address}/staff/  (the first admin: npm run -w server staff -- add <name> --role admin)`,
-    `  log          LOG_LEVEL=${settings.logLevel} LOG_FORMAT=${settings.logFormat}; requests logged when they fail or take ${settings.slowRequestMs} ms or more`,
+    `  log          LOG_LEVEL=${settings.logLevel} LOG_FORMAT=${settings.logFormat}; requests logged when they fail (5xx) or take ${settings.slowRequestMs} ms or more; refusals (4xx, wrong passwords too) are not, staff logins are in the audit`,
     `  rate limits  ${settings.loginRateMax} password tries per account, ${settings.loginAddressRateMax} per address, ${settings.resetRateMax} password resets per user and address per ${settings.rateWindow}; ${settings.messageRateMax} temporary passwords and ${settings.messageRateMax} activation links per member per ${settings.messageRateWindow}`,
     '',
     `Demo logins (password "${DEMO_PASSWORD}"):`,

@@ -42,7 +42,7 @@ export function escapeHtml(s: string): string {
 /** The inbox message (and push) that welcomes a member whose account has just been activated. */
 export const welcomeMessage = (name: string) => ({
   title: `歡迎加入 ${BRAND}`,
-  content: `<p>${escapeHtml(name)}，歡迎成為 ${BRAND} 會員！</p><p>每次消費均可賺取積分，積分可在「獎賞」頁換領優惠券。</p>`,
+  content: `<p>${escapeHtml(name)}，歡迎成為 ${BRAND} 會員！</p><p>每次消費均可賺取積分，積分可在「積分換領」頁換領優惠券。</p>`,
 });
 
 /** The push that ends a session replaced by a login on another device. */

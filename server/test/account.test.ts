@@ -191,6 +191,19 @@ describe('registration and activation', () => {
     { what: 'no e-mail for region Other', over: { region: 'Other', mbr_email: '' } },
     { what: 'an e-mail of 4 characters for region +86', over: { region: '+86', mbr_mobile: '', mbr_email: ' a@bc ' } },
     { what: 'a birth date that is no date', over: { mbr_birth_date: 'someday' } },
+    {
+      what: 'an address typed as the e-mail',
+      over: { region: 'Other', mbr_mobile: '', mbr_email: '九龍旺角彌敦道 1 號' },
+    },
+    {
+      what: 'a +86 e-mail of five characters without "@"',
+      over: { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' },
+    },
+    { what: 'a +852 contact e-mail without "@"', over: { mbr_email: 'abc' } },
+    {
+      what: 'an e-mail without a dot in its domain',
+      over: { region: 'Other', mbr_mobile: '', mbr_email: 'kit@example' },
+    },
     { what: 'a name of 101 characters', over: { mbr_name: '明'.repeat(101) } },
   ])('$what is refused with a 400 JSON error', async ({ over }) => {
     const r = await s.json('/api/member/signup', registration(over));
@@ -206,9 +219,9 @@ describe('registration and activation', () => {
       login: 'li@example.cn',
     },
     {
-      what: 'a +86 empty mobile and an e-mail of five characters without "@"',
-      over: { region: '+86', mbr_mobile: '', mbr_email: ' abcde ' },
-      login: 'abcde',
+      what: 'a +86 empty mobile and an e-mail between blanks',
+      over: { region: '+86', mbr_mobile: '', mbr_email: ' li@example.cn ' },
+      login: 'li@example.cn',
     },
     {
       what: 'a +853 mobile with blanks',
@@ -217,7 +230,7 @@ describe('registration and activation', () => {
     },
     { what: 'a name of 100 characters', over: { last_name: '歐陽', mbr_name: '明'.repeat(100) }, login: '61234567' },
     { what: 'a name of blanks', over: { mbr_name: '  ' }, login: '61234567' },
-    { what: 'a +852 e-mail without "@"', over: { mbr_email: 'abc' }, login: '61234567' },
+    { what: 'a +852 member without an e-mail', over: { mbr_email: '' }, login: '61234567' },
     { what: 'no age group', over: { age_group: '' }, login: '61234567' },
   ])('$what is registered and activated', async ({ over, login }) => {
     const r = await s.json('/api/member/signup', registration(over));
@@ -449,8 +462,7 @@ describe('member/edit', () => {
   it.each([
     { what: 'a mobile of 7 letters', over: { mbr_mobile: 'abcdefg' }, status: 2 },
     { what: 'a mobile of 10 digits', over: { mbr_mobile: '9123456789' }, status: 2 },
-    { what: 'an e-mail of 5 characters without "@"', over: { mbr_email: 'abcde' }, status: 1 },
-    { what: 'an e-mail of 3 characters with "@"', over: { mbr_email: 'a@b' }, status: 1 },
+    { what: 'a contact e-mail', over: { mbr_email: 'tai.man@example.hk' }, status: 1 },
     { what: 'an empty e-mail', over: { mbr_email: '' }, status: 1 },
   ])('$what, as the app lets it through, is saved with status $status', async ({ over, status }) => {
     const { user, token } = await s.loginPhone('91234567');
@@ -458,6 +470,38 @@ describe('member/edit', () => {
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(status);
     expect(r.body.data).toMatchObject(over);
+  });
+
+  it.each([
+    { what: 'an address typed as the e-mail', login: () => s.loginPhone('91234567'), email: '九龍旺角彌敦道 1 號' },
+    { what: 'an e-mail of 5 characters without "@"', login: () => s.loginPhone('91234567'), email: 'abcde' },
+    { what: 'an e-mail of 3 characters with "@"', login: () => s.loginPhone('91234567'), email: 'a@b' },
+    {
+      what: 'a new login e-mail with a blank',
+      login: () => s.loginEmail('demo@example.com'),
+      email: 'de mo@example.com',
+    },
+  ])('$what is refused with a 400 and saves nothing', async ({ login, email }) => {
+    const { user, token } = await login();
+    const r = await s.json('/api/member/edit', { ...user, mbr_email: email, mbr_add: '不應儲存' }, token);
+    expect(r.status).toBe(400);
+    const row = await s.app.db
+      .selectFrom('members')
+      .select(['mbr_email', 'mbr_add'])
+      .where('mbr_code', '=', user.mbr_code)
+      .executeTakeFirst();
+    expect(row).toEqual({ mbr_email: user.mbr_email, mbr_add: user.mbr_add });
+  });
+
+  it('keeps a stored e-mail of another form when the edit leaves it as it is', async () => {
+    const { user, token } = await s.loginPhone('91234567');
+    await s.app.db
+      .updateTable('members')
+      .set({ mbr_email: 'old-style' })
+      .where('mbr_code', '=', user.mbr_code)
+      .execute();
+    const r = await s.json('/api/member/edit', { ...user, mbr_email: 'old-style', mbr_add: '新地址' }, token);
+    expect(r.body).toMatchObject({ status: 1, data: { mbr_email: 'old-style', mbr_add: '新地址' } });
   });
 
   it.each([

@@ -819,8 +819,8 @@ describe('staff logins: only failures count, and nobody locks the owner out', ()
 });
 
 describe('the till: its ceiling, look-ups, approvals and receipts', () => {
-  const DEMO = '60000001'; // 陳大文, mobile 91234567, 1230.5 points
-  const PLAIN = '60000006'; // 500.5 points
+  const DEMO = '60000001'; // 陳大文, mobile 91234567, 1230 points
+  const PLAIN = '60000006'; // 500 points
   const OFFICE = { username: 'office', password: 'office-pass-1' };
   const atTill = { approver_username: OFFICE.username, approver_password: OFFICE.password };
 
@@ -948,9 +948,9 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
       expect(found.status).toBe(200);
       expect(pageText(found.html)).toContain('陳大文（會員號碼 60000001）');
       expect(found.html).not.toContain('data-member-points');
-      expect(pageText(found.html)).not.toContain('1231');
+      expect(pageText(found.html)).not.toContain('1230');
       const chosen = /href="(\/staff\/till\/member\?code=60000001)"/.exec(found.html)![1]!;
-      expect((await till.get(chosen)).html).toMatch(/data-member-points>1231</);
+      expect((await till.get(chosen)).html).toMatch(/data-member-points>1230</);
     },
   );
 
@@ -1336,9 +1336,12 @@ describe('days staff type, and uploads before their body', () => {
 
   it('an offer saved to end beyond the range keeps its end when saved again, but takes no new one', async () => {
     await serve();
+    // Valid for days from the exchange: a fixed validity must last to the end of the exchange.
+    const byDays = (over: Record<string, string>) =>
+      offer({ time_type: '1', effective_date: '', exprie_date: '', duration: '30', ...over });
     const operator = await staffLogin(s, { username: 'office', role: 'operator' });
     await operator.get('/staff/console/offers/new');
-    const saved = await postPicture(operator, '/staff/console/offers', offer({}));
+    const saved = await postPicture(operator, '/staff/console/offers', byDays({}));
     expect(saved.status).toBe(303);
     const id = Number(/saved=(\d+)/.exec(saved.location!)![1]);
     await s.app.db
@@ -1347,12 +1350,12 @@ describe('days staff type, and uploads before their body', () => {
       .where('id', '=', id)
       .execute();
     await operator.get(`/staff/console/offers/${id}`);
-    const again = await postPicture(operator, `/staff/console/offers/${id}`, offer({ end_date: `${beyond}T23:59` }));
+    const again = await postPicture(operator, `/staff/console/offers/${id}`, byDays({ end_date: `${beyond}T23:59` }));
     expect(again.status).toBe(303);
     const moved = await postPicture(
       operator,
       `/staff/console/offers/${id}`,
-      offer({ end_date: `${beyond.slice(0, 8)}02T23:59` }),
+      byDays({ end_date: `${beyond.slice(0, 8)}02T23:59` }),
     );
     expect([moved.status, pageText(moved.html)]).toEqual([400, expect.stringMatching(/「截止換領」必須在/)]);
   });
@@ -1431,4 +1434,127 @@ describe('days staff type, and uploads before their body', () => {
       expect(answer).toMatchObject({ status, connection: 'close' });
     },
   );
+});
+
+describe("the console's small words and confirmations", () => {
+  it('offers the import to an admin as to an operator, and to no viewer', async () => {
+    await serve();
+    for (const [role, shown] of [
+      ['admin', true],
+      ['operator', true],
+      ['viewer', false],
+    ] as const) {
+      const agent = await staffLogin(s, { username: `${role}.one`, role });
+      expect(pageText((await agent.get('/staff/console/exports')).html).includes('匯入舊會員'), role).toBe(shown);
+    }
+  });
+
+  it('shows no sex for a member without one, the region "Other" as 其他, and the approval threshold as the till applies it', async () => {
+    await serve();
+    await s.app.db.updateTable('members').set({ mbr_sex: '' }).where('mbr_code', '=', '60000002').execute();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    expect(pageText((await operator.get('/staff/console/members/60000002')).html)).toMatch(/性別 未填寫/);
+    const search = (await operator.get('/staff/console/members')).html;
+    expect(search).toMatch(/<option value="Other"[^>]*>其他<\/option>/);
+    const till = await staffLogin(s, { username: 'mk.till', role: 'till', branch: '1' });
+    const rule = pageText((await till.get('/staff/till/member?code=60000001')).html);
+    // Exactly HK$5,000 records without approval: only more needs it.
+    expect(rule).toContain('超過 HK$5,000 須由營運部批准');
+  });
+
+  it("shows a member's points whole and amounts with thousands separators, as the app and the till do", async () => {
+    await serve();
+    const { id } = await s.app.db
+      .selectFrom('members')
+      .select('id')
+      .where('mbr_code', '=', '60000002')
+      .executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    const rows = [
+      {
+        member_id: id,
+        kind: 'purchase',
+        trx_date: at.slice(0, 10),
+        trx_bas_amt: '12560.50',
+        bonus_x100: 125605,
+        created_at: at,
+      },
+      {
+        member_id: id,
+        kind: 'adjustment',
+        trx_date: at.slice(0, 10),
+        updated_on: at.slice(0, 19),
+        statement_desc: '舊計劃積分',
+        adjusted_bonus_x100: 48050,
+        created_at: at,
+      },
+    ] as const;
+    for (const row of rows) await s.app.db.insertInto('transactions').values(row).execute();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const text = pageText((await operator.get('/staff/console/members/60000002')).html);
+    expect(text).toContain('消費 $ 12,560.50 +1,256');
+    expect(text).toContain('舊計劃積分 +481');
+    expect(text).not.toMatch(/1256\.05|480\.5/);
+  });
+
+  it('confirms a points adjustment on the page it returns to', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const page = await operator.get('/staff/console/members/60000001');
+    const requestKey = /name="request_key" value="([^"]+)"/.exec(page.html)![1]!;
+    const done = await operator.post('/staff/console/members/60000001/adjust', {
+      points: '50',
+      reason: '補回積分',
+      request_key: requestKey,
+    });
+    expect(done.status).toBe(303);
+    expect(pageText((await operator.get(done.location!)).html)).toContain('已調整積分 +50 分');
+    // A confirmation typed into the address is not taken for one.
+    expect(pageText((await operator.get('/staff/console/members/60000001?adjusted=<b>')).html)).not.toContain(
+      '已調整積分',
+    );
+  });
+});
+
+describe('the member search before any search', () => {
+  it('lists the newest members first, and a search still lists what it finds', async () => {
+    await serve();
+    const newest = await s.app.db
+      .selectFrom('members')
+      .select('mbr_code')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const html = (await operator.get('/staff/console/members')).html;
+    const listed = [...html.matchAll(/<a href="\/staff\/console\/members\/([0-9]+)">/g)].map((m) => m[1]);
+    expect(listed.length).toBeGreaterThan(1);
+    expect(listed[0]).toBe(newest.mbr_code);
+    expect(pageText(html)).toContain('最新登記的');
+    const found = pageText((await operator.get('/staff/console/members?level=金卡會員')).html);
+    expect(found).toMatch(/找到 \d+ 位會員/);
+    expect(found).not.toContain('最新登記的');
+  });
+});
+
+describe("the staff actions on a member's page", () => {
+  it('shows the newest few and sends to the paged audit for the rest', async () => {
+    await serve();
+    const operator = await staffLogin(s, { username: 'office', role: 'operator' });
+    const actionRows = (html: string) => {
+      const section = html.slice(html.indexOf('id="staff-actions-heading"'));
+      return [...section.matchAll(/<td class="nowrap">(\d{4}-\d{2}-\d{2} [\d:]+)<\/td>/g)].length;
+    };
+    // Each look at the page is one action on the member.
+    let html = '';
+    for (let i = 0; i < 3; i++) html = (await operator.get('/staff/console/members/60000001')).html;
+    expect(actionRows(html)).toBe(2);
+    expect(html).not.toContain('較早的員工操作');
+    for (let i = 0; i < 12; i++) html = (await operator.get('/staff/console/members/60000001')).html;
+    expect(actionRows(html)).toBe(10);
+    const link = /<a href="([^"]+)">較早的員工操作/.exec(html)![1]!;
+    expect(link).toBe('/staff/console/audit?member=60000001');
+    const audit = (await operator.get(link)).html;
+    expect([...audit.matchAll(/<tr data-action="console\.member\.view">/g)].length).toBe(15);
+  });
 });

@@ -187,6 +187,14 @@ describe('an unfinished login serves only the login flow', () => {
     });
   });
 
+  it('a temporary-password member who types the temporary password again as the new one is told why', async () => {
+    const { token, user } = await s.loginPhone('92345678');
+    const r = await s.json('/api/member/edit', { ...user, alt_num5: '0' }, token);
+    expect(r.status).toBe(403);
+    expect(r.body.code).toBe('SAME_AS_TEMPORARY_PASSWORD');
+    expect((await s.json('/api/member/bonusPeriod', { mbr_code: '60000003' }, token)).status).toBe(403);
+  });
+
   it('a temporary-password member sets the new password, and then the session serves everything', async () => {
     const { token, user } = await s.loginPhone('92345678');
     const r = await s.json('/api/member/edit', { ...user, mbr_password: 'fresh123', alt_num5: '0' }, token);

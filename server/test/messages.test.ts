@@ -70,7 +70,7 @@ describe('the inbox', () => {
     const other = await s.loginEmail('demo@example.com');
     const expiring = (
       (await s.json('/api/message/myMessages', { mbr_code: '60000001' }, owner.token)).body as any[]
-    ).find((m) => m.title === '你的積分即將到期');
+    ).find((m) => m.title === '積分到期提醒');
     // It is not in the other member's inbox, so reading it there changes nothing.
     const r = await s.json('/api/message/addReadMsg', { mbr_code: '60000002', msg_id: expiring.id }, other.token);
     expect(r.body.result).toBe(3);

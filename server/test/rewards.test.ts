@@ -30,7 +30,7 @@ describe('points and conversion into a coupon', () => {
   it('takes the points from the earliest-expiring periods, creates the coupon and records the redemption', async () => {
     // The period that expired at the end of last year is not counted.
     expect(await bonus()).toEqual([
-      { Bonus: 480.5, expire_date: yearEnd(0) },
+      { Bonus: 480, expire_date: yearEnd(0) },
       { Bonus: 750, expire_date: yearEnd(1) },
     ]);
     const cash = await offerNamed('$50 現金券');
@@ -43,7 +43,7 @@ describe('points and conversion into a coupon', () => {
 
     // All 300 from the earliest-expiring period.
     expect(await bonus()).toEqual([
-      { Bonus: 180.5, expire_date: yearEnd(0) },
+      { Bonus: 180, expire_date: yearEnd(0) },
       { Bonus: 750, expire_date: yearEnd(1) },
     ]);
 
@@ -71,12 +71,12 @@ describe('points and conversion into a coupon', () => {
       bonus: expect.any(Number),
     });
 
-    // The next 500 empty the first period (180.5) and take 319.5 from the second.
+    // The next 500 empty the first period (180) and take 320 from the second.
     const cream = await offerNamed('免費玫瑰護手霜 (30ml)');
     expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe(
       'ok',
     );
-    expect(await bonus()).toEqual([{ Bonus: 430.5, expire_date: yearEnd(1) }]);
+    expect(await bonus()).toEqual([{ Bonus: 430, expire_date: yearEnd(1) }]);
   });
 
   it('a fixed-period offer (timeType 0) gives a coupon valid to its exprie_date', async () => {
@@ -94,7 +94,7 @@ describe('points and conversion into a coupon', () => {
 
   it.each([
     { name: '限量版帆布袋', status: -1, why: 'stock gone' },
-    { name: '金卡會員專享 $100 現金券', status: -2, why: 'points short (1230.5 < 1500)' },
+    { name: '金卡會員專享 $100 現金券', status: -2, why: 'points short (1230 < 1500)' },
     { name: '生日月雙倍積分', status: -3, why: 'type 1 is not redeemable' },
     { name: '香薰蠟燭禮盒 (門市換領)', status: -3, why: 'a preset offer needs a branch' },
   ])('$why → status $status and nothing taken', async ({ name, status }) => {
@@ -102,7 +102,34 @@ describe('points and conversion into a coupon', () => {
     const offer = all.find((o) => o.name === name);
     const r = await s.json('/api/coupon/bonusToCoupon', { id: offer.id, mbr_code: '60000001' }, token);
     expect(r.body.status).toBe(status);
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230);
+  });
+
+  it('an open offer whose fixed validity has ended is not listed, and converting it spends nothing', async () => {
+    const cream = await offerNamed('免費玫瑰護手霜 (30ml)');
+    // As stored before the console refused such offers: the exchange open, the coupons' validity over.
+    await s.app.db
+      .updateTable('offers')
+      .set({ exprie_date: day(-1) })
+      .where('id', '=', cream.id)
+      .execute();
+    const couponsBefore = (await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body as any[];
+    expect(await offerNamed(cream.name)).toBeUndefined();
+    const r = await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token);
+    expect(r.body).toMatchObject({ status: -3, message: expect.stringContaining('有效期已過') });
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230);
+    expect((await s.json('/api/coupon/myCoupon', { mbr_code: '60000001' }, token)).body).toHaveLength(
+      couponsBefore.length,
+    );
+    // Valid to the end of today, it is still given.
+    await s.app.db
+      .updateTable('offers')
+      .set({ exprie_date: day(0) })
+      .where('id', '=', cream.id)
+      .execute();
+    expect((await s.json('/api/coupon/bonusToCoupon', { id: cream.id, mbr_code: '60000001' }, token)).body.status).toBe(
+      'ok',
+    );
   });
 
   it('an unknown offer is refused', async () => {
@@ -239,7 +266,7 @@ describe('preset redemption at a branch', () => {
     // A branch entry of another offer does not count.
     const tumbler = await offerNamed('Kelvra 保溫杯 (門市換領)');
     expect((await send({ ...candle, selectedBranch: tumbler.presetList[0] })).body.status).toBe(-4);
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(1230);
 
     const chosen = candle.presetList[1];
     const ok = await send({ ...candle, selectedBranch: chosen, memberLitmited: false });
@@ -282,14 +309,14 @@ describe('preset redemption at a branch', () => {
   it('an offer with one branch is redeemed at that branch', async () => {
     const tumbler = await offerNamed('Kelvra 保溫杯 (門市換領)');
     expect(tumbler.presetList).toHaveLength(1);
-    // 1230.5 points are enough for 1000.
+    // 1230 points are enough for 1000.
     const r = await s.json(
       '/api/coupon/bonusToPresetCoupon',
       { redeemable: { ...tumbler, selectedBranch: tumbler.presetList[0] }, mbr_code: '60000001' },
       token,
     );
     expect(r.body.status).toBe('ok');
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(230.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(230);
   });
 
   it('a tampered offer record changes neither the points taken nor the stock', async () => {
@@ -306,7 +333,7 @@ describe('preset redemption at a branch', () => {
     // The rich member pays the real price despite the record's bonusNeed of 1.
     const ok = await s.json('/api/coupon/bonusToPresetCoupon', { redeemable: tampered, mbr_code: '60000001' }, token);
     expect(ok.body.status).toBe('ok');
-    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(430.5);
+    expect((await bonus()).reduce((sum, p) => sum + p.Bonus, 0)).toBe(430);
 
     const stockGone = await offerNamed('限量版帆布袋');
     const r = await s.json(
@@ -338,7 +365,7 @@ describe('the offer lists', () => {
       expect('presetList' in o).toBe(o.discount_type === 4);
     }
     const far = list.filter((o) => new Date(o.end_date).getTime() - Date.now() > 10 * 365.2425 * 86400e3);
-    expect(far.map((o) => o.name)).toEqual(['免費玫瑰護手霜 (30ml)']);
+    expect(far.map((o) => o.name)).toEqual(['$50 現金券']);
   });
 
   it('are tailored by the memberCode header only with that member’s token', async () => {

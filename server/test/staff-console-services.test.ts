@@ -3,6 +3,8 @@ import { operatorHtml, sanitizeStoredHtml } from '../src/lib/html.js';
 import type { OutboxSender } from '../src/outbox.js';
 import { EMPTY_SEARCH, memberOverview, searchMembers, wholePoints } from '../src/services/console-members.js';
 import { listOutbox } from '../src/services/console-outbox.js';
+import { auditDetailText } from '../src/services/audit.js';
+import { isoDateTime } from '../src/lib/dates.js';
 import { sendMessage } from '../src/services/messages.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -41,6 +43,49 @@ describe('what an operator types into an HTML field', () => {
   ])('%s', (_what, typed, stored) => expect(operatorHtml(typed)).toBe(stored));
 });
 
+describe("an audit row's particulars in words", () => {
+  const sendAt = '2026-03-01T02:30:00.000Z';
+  it.each([
+    [
+      'a refused page',
+      { method: 'POST', path: '/staff/console/shops', role: 'viewer' },
+      [
+        ['操作', '提交表格'],
+        ['頁面', '/staff/console/shops'],
+        ['角色', '查閱人員（只可查閱）'],
+      ],
+    ],
+    [
+      'a message to everyone',
+      { to: 'all', title: 'x' },
+      [
+        ['收件人', '所有會員'],
+        ['標題', 'x'],
+      ],
+    ],
+    [
+      'a coupon looked up',
+      { number: '910000000015', found: true, state: 'expired' },
+      [
+        ['優惠券號碼', '910000000015'],
+        ['找到', '是'],
+        ['狀態', '已過期'],
+      ],
+    ],
+    ['a schedule', { sendAt }, [['發送時間', isoDateTime(new Date(sendAt)).replace('T', ' ')]]],
+    [
+      'a deletion',
+      { id: 3, values: { name: '旺角店', location: '' } },
+      [
+        ['編號', '3'],
+        ['刪除前的內容', '名稱：旺角店'],
+      ],
+    ],
+  ])('%s', (_what, detail, words) => {
+    expect(auditDetailText(JSON.stringify(detail)).map((d) => [d.label, d.value])).toEqual(words);
+  });
+});
+
 describe('whole points', () => {
   it.each([
     [123150, 1232],
@@ -70,7 +115,7 @@ describe('console services on the demo data', () => {
 
     await s.loginPhone('91234567');
     const overview = await memberOverview(s.app.db, '60000001', 'http://x');
-    expect(overview).toMatchObject({ balance: 1231, profile: { mbr_name: '大文', mbr_group: '金卡會員' } });
+    expect(overview).toMatchObject({ balance: 1230, profile: { mbr_name: '大文', mbr_group: '金卡會員' } });
     expect(overview!.periods).toHaveLength(2);
     expect(overview!.coupons.length).toBeGreaterThan(0);
     expect(overview!.transactions[0]).toHaveProperty('trx_date');

@@ -346,6 +346,18 @@ describe('offers', () => {
     [offerFields({ name: '' }), png(), '「名稱」必須填寫', 'value="120"'],
     [offerFields({ end_date: `${day(-2)}T09:00` }), png(), '「截止換領」必須遲於「開始日期」', 'value="冬日暖手霜"'],
     [offerFields({ time_type: '0' }), png(), '固定有效期須填寫', 'value="冬日暖手霜"'],
+    [
+      offerFields({ time_type: '0', effective_date: day(-10), exprie_date: day(-1) }),
+      png(),
+      '「有效日期至」不可早於「截止換領」',
+      'value="冬日暖手霜"',
+    ],
+    [
+      offerFields({ time_type: '0', effective_date: day(0), exprie_date: day(29) }),
+      png(),
+      '「有效日期至」不可早於「截止換領」',
+      'value="冬日暖手霜"',
+    ],
     [offerFields({ start_date: '2026-02-30T09:00' }), png(), '「開始日期」不是有效的日期及時間', 'value="冬日暖手霜"'],
     [offerFields({ discount_type: '4' }), png(), '門市換領的優惠須選擇最少一間分店', 'value="冬日暖手霜"'],
     [offerFields({ branch_9999: 'on' }), png(), '只有門市換領（類別 4）的優惠可選擇分店', 'value="冬日暖手霜"'],
@@ -581,9 +593,9 @@ describe('outbox and member look-up', () => {
     const page = await operator.get('/staff/console/members/60000001');
     const text = pageText(page.html);
     expect(text).toContain('陳大文（60000001）');
-    expect(text).toContain('積分結餘： 1231 分');
+    expect(text).toContain('積分結餘： 1,230 分');
     expect(text).toContain('910000000015');
-    expect(text).toContain('$ 1280.00');
+    expect(text).toContain('$ 1,280.00');
     const row = await s.app.db
       .selectFrom('members')
       .select(['id', 'password_hash', 'token_hash'])

@@ -497,9 +497,9 @@ describe('exports', () => {
       '登記時間',
     ]);
     const byCode = new Map(rows.slice(1).map((r) => [r[0], r]));
-    // The demo member: two live periods of 480.5 and 750 points, as the member page counts them.
+    // The demo member: two live periods of 480 and 750 points, as the member page counts them.
     expect(byCode.get('60000001')!.slice(0, 3)).toEqual(['60000001', '陳', '大文']);
-    expect(byCode.get('60000001')![12]).toBe('1231');
+    expect(byCode.get('60000001')![12]).toBe('1230');
     expect(byCode.get('60000002')![2]).toBe(`'=HYPERLINK("x")`);
     expect(byCode.get('60000004')![11]).toBe('是');
     // Never a password, a token or a push identifier.

@@ -282,6 +282,15 @@ describe('the report page', () => {
     // Names in the charts are escaped.
     expect(page.html).toContain('<title id="chart-');
 
+    // The weekly members chart has the week view's weeks, whichever the unit and the first day.
+    const membersTable = (html: string) => {
+      const table = html.slice(html.indexOf('id="members-table"'));
+      return pageText(table.slice(0, table.indexOf('</table>')));
+    };
+    const byDay = await operator.get('/staff/console/reports?from=2026-03-04&to=2026-03-15&unit=day');
+    expect(membersTable(byDay.html)).toBe(membersTable(page.html));
+    expect(membersTable(byDay.html)).toMatch(/2026-03-02 .* 2026-03-09 /);
+
     const bad = await operator.get('/staff/console/reports?from=2026-03-15&to=2026-03-02&unit=day');
     expect(bad.status).toBe(400);
     expect(pageText(bad.html)).toContain('請選擇有效的期間');

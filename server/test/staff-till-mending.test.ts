@@ -21,8 +21,8 @@ import { freshPostgresDatabase, testDatabaseUrl } from './databases.js';
 import { startServer, type TestServer } from './helpers.js';
 import { pageText, staffLogin, STAFF_PASSWORD, type StaffAgent } from './staff.js';
 
-const DEMO = '60000001'; // 金卡會員, 480.5 + 750 points
-const PLAIN = '60000006'; // 普通會員, 300 + 200.5 points
+const DEMO = '60000001'; // 金卡會員, 480 + 750 points
+const PLAIN = '60000006'; // 普通會員, 300 + 200 points
 const OPEN_COUPON = '910000000015';
 const YEAR = new Date().getFullYear();
 
@@ -148,7 +148,7 @@ describe('points kept per expiry date', () => {
     const { periods } = await memberView('91234567');
     // 750 + 10 + 20 + 30 in next year's period; the rewards tab's rule (two entries: both) is the member page's.
     expect(periods).toEqual([
-      { Bonus: 480.5, expire_date: `${YEAR}-12-31` },
+      { Bonus: 480, expire_date: `${YEAR}-12-31` },
       { Bonus: 810, expire_date: `${YEAR + 1}-12-31` },
     ]);
   });
@@ -587,7 +587,7 @@ describe('a purchase reversed by its receipt', () => {
     await recordPurchase(db, { staff: till, memberCode: DEMO, amountCents: 100_000, receipt: 'E1', key: key(), rules });
     await reversePurchase(db, { staff: till, receipt: 'E1', reason: '輸入錯誤', key: key(), years: 1 });
     expect((await memberView('91234567')).periods).toEqual([
-      { Bonus: 480.5, expire_date: `${YEAR}-12-31` },
+      { Bonus: 480, expire_date: `${YEAR}-12-31` },
       { Bonus: 750, expire_date: `${YEAR + 1}-12-31` },
     ]);
   });
@@ -622,7 +622,7 @@ describe('a purchase reversed by its receipt', () => {
       .where('statement_desc', '=', '退貨（收據 F1）')
       .execute();
     expect(rows).toEqual([{ adjusted_bonus_x100: -5000 }]);
-    expect(pageText((await a.get(`/staff/till/member?code=${DEMO}`)).html)).toContain('積分 1231');
+    expect(pageText((await a.get(`/staff/till/member?code=${DEMO}`)).html)).toContain('積分 1230');
   });
 });
 
@@ -724,9 +724,9 @@ describe("an operator's points adjustment", () => {
   });
 
   it.each([
-    ['points owed after a complaint', '50', 1280.5, { Bonus: 800, expire_date: `${YEAR + 1}-12-31` }],
-    ['points taken, the earliest first', '-500.5', 730, { Bonus: 730, expire_date: `${YEAR + 1}-12-31` }],
-    ['more taken than the member has', '-1300', -69.5, { Bonus: -69.5, expire_date: `${YEAR + 1}-12-31` }],
+    ['points owed after a complaint', '50', 1280, { Bonus: 800, expire_date: `${YEAR + 1}-12-31` }],
+    ['points taken, the earliest first', '-500', 730, { Bonus: 730, expire_date: `${YEAR + 1}-12-31` }],
+    ['more taken than the member has', '-1300', -70, { Bonus: -70, expire_date: `${YEAR + 1}-12-31` }],
   ])('%s: %s', async (_case, points, balance, lastPeriod) => {
     const operator = await staffLogin(server, { username: 'office', role: 'operator' });
     const page = await operator.get(`/staff/console/members/${DEMO}`);

@@ -118,8 +118,8 @@ describe('a purchase at the till', () => {
     const text = pageText(page.html);
     expect(text).toContain('陳大文');
     expect(text).toContain('金卡會員');
-    // The member page's balance: 480.5 + 750, rounded.
-    expect(page.html).toMatch(/data-member-points>1231</);
+    // The member page's balance: 480 + 750.
+    expect(page.html).toMatch(/data-member-points>1230</);
 
     const done = await till.post('/staff/till/purchase', {
       member_code: DEMO_CODE,
@@ -129,13 +129,13 @@ describe('a purchase at the till', () => {
     });
     expect(done.status).toBe(200);
     expect(pageText(done.html)).toContain('已記錄消費 HK$ 250.00，收據 A-1001。獲得 25 分');
-    expect(done.html).toMatch(/data-member-points>1256</);
+    expect(done.html).toMatch(/data-member-points>1255</);
 
     const { periods, trans } = await memberRecords();
     // The points join the period of their expiry date: still two periods, the balance the till's.
     const year = new Date().getFullYear();
     expect(periods).toEqual([
-      { Bonus: 480.5, expire_date: `${year}-12-31` },
+      { Bonus: 480, expire_date: `${year}-12-31` },
       { Bonus: 775, expire_date: `${year + 1}-12-31` },
     ]);
     expect(trans[0]).toMatchObject({ trx_bas_amt: '250.00', bonus: 25, updated_on: '' });
@@ -217,8 +217,8 @@ describe('a purchase at the till', () => {
     );
     expect(both.map((p) => p.status)).toEqual([200, 200, 200]);
     expect(await countRows('transactions', memberId)).toBe(before + 2);
-    // 1231 + 25 + 10: each purchase counted once.
-    expect((await memberPage(till)).html).toMatch(/data-member-points>1266</);
+    // 1230 + 25 + 10: each purchase counted once.
+    expect((await memberPage(till)).html).toMatch(/data-member-points>1265</);
 
     // A key is the till's own: another till's submission with it does nothing.
     const otherTill = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });

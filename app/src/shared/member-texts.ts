@@ -10,10 +10,32 @@ export const SESSION_ENDED_TEXT = '登入已逾時，請重新登入';
 /** A request whose data the server did not accept (another HTTP 4xx). */
 export const REFUSED_TEXT = '資料未能處理，請檢查後再試';
 
+/** Refusals that the member service names by a `code` in its reply, in the member's words. */
+const REFUSAL_TEXTS: Record<string, string> = {
+  SAME_AS_TEMPORARY_PASSWORD: '新密碼不可與暫時密碼相同',
+};
+
+/** The `code` of a refusal's reply (the client's error carries the body as text or as JSON). */
+function refusalCode(error: unknown): string | undefined {
+  let body = error && typeof error === 'object' ? (error as { error?: unknown }).error : undefined;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && Object.hasOwn(REFUSAL_TEXTS, code) ? code : undefined;
+}
+
 /** What the member is told when a request that a tap started has failed. */
-export function failureText(failure: { status?: number }): string {
+export function failureText(failure: { status?: number; error?: unknown }): string {
   const status = failure.status ?? 0;
   if (status === 401) return SESSION_ENDED_TEXT;
-  if (status >= 400 && status < 500) return REFUSED_TEXT;
+  if (status >= 400 && status < 500) {
+    const code = refusalCode(failure.error);
+    return code ? REFUSAL_TEXTS[code]! : REFUSED_TEXT;
+  }
   return FAILURE_TEXT;
 }

@@ -300,7 +300,7 @@ export async function fillMembers(db: Database, options: FillOptions): Promise<F
                 part.map((p) => ({
                   title: p.title,
                   sent_date: sent,
-                  content: '<p>你有積分將於年底到期，請盡快到「獎賞」頁換領優惠。</p>',
+                  content: '<p>你有積分將於年底到期，請於到期前到「積分換領」頁換領優惠。</p>',
                 })),
               )
               .returning('id')

@@ -16,10 +16,10 @@ const SEED_LOCK = 0x6b656c02;
 export const DEMO_LOGINS = [
   { login: '91234567', kind: 'mobile', note: 'active: points (two periods), transactions, coupons, messages' },
   { login: 'demo@example.com', kind: 'e-mail', note: 'region "其他", logs in with e-mail' },
-  { login: '92345678', kind: 'mobile', note: 'temporary password pending (alt_num5 "1")' },
-  { login: '93456789', kind: 'mobile', note: 'migrated member (firstLogin set)' },
+  { login: '92345678', kind: 'mobile', note: 'logged in with a temporary password: the app asks for a new one' },
+  { login: '93456789', kind: 'mobile', note: 'moved from the old scheme: the first login leads to the activation SMS' },
   { login: '94567890', kind: 'mobile', note: 'not activated (login answers 403)' },
-  { login: '95678901', kind: 'mobile', note: 'development content (alt_num6 0), points in two periods' },
+  { login: '95678901', kind: 'mobile', note: 'sees the development content too; points in two periods' },
 ] as const;
 
 interface SeedMember {
@@ -187,7 +187,7 @@ const FAQ: { question: string; ans: string; sec_ans?: string; order?: string[] }
   },
   {
     question: '積分的有效期是多久？',
-    ans: '積分按賺取月份分期計算，每期積分於賺取後 12 個月的月底到期。',
+    ans: '每年賺取的積分於翌年 12 月 31 日到期，例如今年賺取的積分於明年 12 月 31 日到期。',
     sec_ans: '換領優惠時，系統會先使用最早到期的積分。',
   },
   {
@@ -197,7 +197,7 @@ const FAQ: { question: string; ans: string; sec_ans?: string; order?: string[] }
   },
   {
     question: '如何使用優惠券？',
-    ans: '在「獎賞」頁的「未使用」中選擇優惠券，按「立即使用」，再把 QR Code 給店員掃描即可。',
+    ans: '在「積分換領」頁的「未使用」中選擇優惠券，按「立即使用」，再把 QR Code 給店員掃描即可。',
   },
   {
     question: '可以更改登記的手機號碼或電郵嗎？',
@@ -396,13 +396,13 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
     };
     const yearEnd = (years: number) => `${today.getFullYear() + years}-12-31`;
     await putPeriod.run(taiMan, yearEnd(-1), 7500); // expired at the end of last year: never counted
-    await putPeriod.run(taiMan, yearEnd(0), 48050);
+    await putPeriod.run(taiMan, yearEnd(0), 48000);
     await putPeriod.run(taiMan, yearEnd(1), 75000);
     await putPeriod.run(meiLing, yearEnd(1), 9000);
     await putPeriod.run(chiMing, yearEnd(1), 15000);
     await putPeriod.run(kaYan, yearEnd(1), 52000);
     await putPeriod.run(tszChing, yearEnd(0), 30000);
-    await putPeriod.run(tszChing, yearEnd(1), 20050);
+    await putPeriod.run(tszChing, yearEnd(1), 20000);
 
     // Transactions
     const purchase = (member: number, n: number, amount: string, bonusX100: number) =>
@@ -430,12 +430,13 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
           created_at: at(n, 18, 5).toISOString(),
         })
         .execute();
-    await purchase(taiMan, -90, '99.90', 999);
-    await purchase(taiMan, -60, '388.00', 3880);
+    // One point per whole HK$10, as the till counts them.
+    await purchase(taiMan, -90, '99.90', 900);
+    await purchase(taiMan, -60, '388.00', 3800);
     await adjust(taiMan, 'redemption', -40, '$50 現金券', -30000);
     await purchase(taiMan, -32, '2150.00', 21500);
     await adjust(taiMan, 'adjustment', -20, '生日月額外積分', 5000);
-    await purchase(taiMan, -15, '560.50', 5605);
+    await purchase(taiMan, -15, '560.50', 5600);
     await adjust(taiMan, 'redemption', -10, '全單九折優惠券', -20000);
     await purchase(taiMan, -3, '1280.00', 12800);
     await purchase(meiLing, -12, '900.00', 9000);
@@ -494,7 +495,8 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
       name: '$50 現金券',
       need: 300,
       type: 2,
-      end: addDays(today, 90),
+      // A standing offer: its coupons are valid for days from the exchange.
+      end: addYears(today, 11),
       timeType: 1,
       duration: 30,
       img: img.cash50,
@@ -504,7 +506,8 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
       name: '免費玫瑰護手霜 (30ml)',
       need: 500,
       type: 3,
-      end: addYears(today, 11),
+      // Exchanged until its coupons' last valid day.
+      end: addDays(today, 181),
       timeType: 0,
       effective: day(0),
       expiry: day(180),
@@ -789,7 +792,7 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
       db,
       {
         title: '歡迎加入 Kelvra Fans',
-        content: '<p>感謝你加入 Kelvra Fans！每次消費均可賺取積分，積分可在「獎賞」頁換領優惠券。</p>',
+        content: '<p>感謝你加入 Kelvra Fans！每次消費均可賺取積分，積分可在「積分換領」頁換領優惠券。</p>',
         sentDate: at(-60, 10),
       },
       everyone,
@@ -816,8 +819,8 @@ export async function seedDemoData(db: Database, options: { now?: Date; origin?:
     await createMessage(
       db,
       {
-        title: '你的積分即將到期',
-        content: `<p>你有 480.5 積分將於 ${yearEnd(0)} 到期，請盡快到「獎賞」頁換領優惠。</p>`,
+        title: '積分到期提醒',
+        content: `<p>你有 480 積分將於 ${yearEnd(0)} 到期，請於到期前到「積分換領」頁換領優惠。</p>`,
         sentDate: at(-1, 9),
       },
       [taiMan],

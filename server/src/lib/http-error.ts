@@ -9,6 +9,8 @@ export class HttpError extends Error {
     readonly statusCode: 400 | 401 | 403 | 404 | 409 | 415 | 429,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Sent as the reply's `code`: a refusal that the app explains in its own words. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = STATUS_CODES[statusCode] ?? 'Error';
@@ -17,4 +19,4 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message: string) => new HttpError(401, message);
-export const forbidden = (message: string) => new HttpError(403, message);
+export const forbidden = (message: string, code?: string) => new HttpError(403, message, {}, code);

@@ -1,4 +1,6 @@
 import type { Database } from '../db/database.js';
+import { isoDateTime } from '../lib/dates.js';
+import { ROLE_LABELS } from './staff-accounts.js';
 
 export interface AuditEntry {
   /** The staff account that acted; null for a login of an unknown name. */
@@ -156,6 +158,9 @@ const DETAIL_LABELS: Record<string, string> = {
   secondFactor: '雙重驗證',
   left: '尚餘後備碼',
   hadSecondFactor: '原已設定雙重驗證',
+  values: '刪除前的內容',
+  method: '操作',
+  path: '頁面',
 };
 
 const REASON_WORDS: Record<string, string> = {
@@ -167,6 +172,38 @@ const REASON_WORDS: Record<string, string> = {
   other_branch: '不屬於這間分店',
   second_factor: '驗證碼不正確',
 };
+
+/** Values that particular fields hold as codes, in words. */
+const VALUE_WORDS: Record<string, Record<string, string>> = {
+  role: ROLE_LABELS,
+  to: { all: '所有會員' },
+  state: {
+    usable: '可使用',
+    used: '已使用',
+    expired: '已過期',
+    not_yet_valid: '未生效',
+    other_branch: '不屬於這間分店',
+  },
+  method: { GET: '開啟頁面', HEAD: '開啟頁面', POST: '提交表格' },
+};
+
+/** An instant stored in UTC ("…Z"), as the scheme's local time. */
+const UTC_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?Z$/;
+
+function valueText(key: string, value: unknown): string {
+  if (typeof value === 'boolean') return value ? '是' : '否';
+  if (typeof value === 'string') {
+    if (UTC_INSTANT.test(value)) return isoDateTime(new Date(value)).replace('T', ' ');
+    return VALUE_WORDS[key]?.[value] ?? REASON_WORDS[value] ?? value;
+  }
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    return Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== null && v !== undefined && v !== '')
+      .map(([k, v]) => `${DETAIL_LABELS[k] ?? k}：${valueText(k, v)}`)
+      .join('；');
+  }
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
 
 /** The particulars of an audit row as label–value pairs a person reads; a text stays as it is. */
 export function auditDetailText(detail: string): { label: string; value: string }[] {
@@ -180,19 +217,7 @@ export function auditDetailText(detail: string): { label: string; value: string 
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return [{ label: '', value: detail }];
   return Object.entries(parsed as Record<string, unknown>)
     .filter(([key, value]) => key !== 'key' && value !== null && value !== undefined)
-    .map(([key, value]) => ({
-      label: DETAIL_LABELS[key] ?? key,
-      value:
-        typeof value === 'boolean'
-          ? value
-            ? '是'
-            : '否'
-          : typeof value === 'string'
-            ? (REASON_WORDS[value] ?? value)
-            : typeof value === 'object'
-              ? JSON.stringify(value)
-              : String(value),
-    }));
+    .map(([key, value]) => ({ label: DETAIL_LABELS[key] ?? key, value: valueText(key, value) }));
 }
 
 export interface AuditFilters {

@@ -163,6 +163,20 @@ export async function searchMembers(
   return { members: rows.map(memberProfile), total, page: current, pages };
 }
 
+/** Members shown before any search: the newest first (through the index on `created_at`). */
+export const NEWEST_SHOWN = 20;
+
+export async function newestMembers(db: Database, limit = NEWEST_SHOWN): Promise<MemberProfile[]> {
+  const rows = (await db
+    .selectFrom('members')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()) as MemberRow[];
+  return rows.map(memberProfile);
+}
+
 /** The levels and regions members have, for the search's lists. */
 export async function memberFilters(db: Database): Promise<{ levels: string[]; regions: string[] }> {
   const levels = await db.selectFrom('members').select('mbr_group').distinct().orderBy('mbr_group').execute();
@@ -177,6 +191,19 @@ export async function memberFilters(db: Database): Promise<{ levels: string[]; r
 export function wholePoints(totalX100: number): number {
   const whole = Math.sign(totalX100) * Math.floor((Math.abs(totalX100) + 50) / 100);
   return whole === 0 ? 0 : whole;
+}
+
+/** Points as the app and the till show them: whole, with thousands separators ("1,230", "+56"). */
+export function pointsText(points: number, signed = false): string {
+  const whole = wholePoints(Math.round(points * 100));
+  return `${signed && whole > 0 ? '+' : ''}${whole.toLocaleString('en-US')}`;
+}
+
+/** A HK dollar amount stored as text ("2150.00"), with thousands separators ("2,150.00"). */
+export function amountText(amount: string | null): string {
+  const n = Number(amount);
+  if (amount === null || amount.trim() === '' || !Number.isFinite(n)) return amount ?? '';
+  return n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 /** Everything the console shows of one member; undefined when there is no such member. */
@@ -197,17 +224,21 @@ export async function memberOverview(db: Database, code: string, origin: string)
   return {
     profile: memberProfile(row),
     balance: wholePoints(totalX100),
-    periods: periods.map((p) => ({ Bonus: fromX100(p.points_x100), expire_date: p.expire_date })),
+    periods: periods.map((p) => ({ Bonus: pointsText(fromX100(p.points_x100)), expire_date: p.expire_date })),
     /** Every period, latest expiry first, expired ones too. */
     history: allPeriods.map((p) => ({
-      points: fromX100(p.points_x100),
+      points: pointsText(fromX100(p.points_x100)),
       expire_date: p.expire_date,
       expired: p.expire_date < today,
     })),
     coupons: await listCoupons(db, row.id, origin),
-    transactions: await transactionRecords(db, row.id, 50),
+    transactions: (await transactionRecords(db, row.id, 50)).map((t) => ({
+      ...t,
+      amountShown: amountText(t.trx_bas_amt),
+      pointsShown: pointsText(t.updated_on ? t.adjusted_bonus : t.bonus, true),
+    })),
     messages: await memberMessages(db, row.id),
-    staffActions: await staffActionsOn(db, row.id),
+    ...(await staffActionsOn(db, row.id)),
   };
 }
 
@@ -224,7 +255,10 @@ async function memberMessages(db: Database, memberId: number) {
     .execute();
 }
 
-/** What staff did on the member (till and console), newest first. */
+/** Staff actions on the member that the member's page shows; the rest are in the audit, paged. */
+export const STAFF_ACTIONS_SHOWN = 10;
+
+/** What staff did on the member (till and console), the newest few, and whether there are more. */
 async function staffActionsOn(db: Database, memberId: number) {
   const rows = await db
     .selectFrom('staff_audit as a')
@@ -234,12 +268,14 @@ async function staffActionsOn(db: Database, memberId: number) {
     .select(['a.id', 'a.action', 'a.detail', 'a.created_at', 's.username', 'c.username as cashier', 'k.br_no'])
     .where('a.member_id', '=', memberId)
     .orderBy('a.id', 'desc')
-    .limit(50)
+    .limit(STAFF_ACTIONS_SHOWN + 1)
     .execute();
-  return rows.map((r) => ({
+  const moreStaffActions = rows.length > STAFF_ACTIONS_SHOWN;
+  const staffActions = rows.slice(0, STAFF_ACTIONS_SHOWN).map((r) => ({
     ...r,
     created_at: isoDateTime(new Date(r.created_at)).replace('T', ' '),
     actionLabel: AUDIT_ACTION_LABELS[r.action] ?? r.action,
     details: auditDetailText(r.detail),
   }));
+  return { staffActions, moreStaffActions };
 }

@@ -1,5 +1,5 @@
 import { inTransaction, isPostgres, type Database } from '../db/database.js';
-import { parseDate } from '../lib/dates.js';
+import { endOfValidity, parseDate } from '../lib/dates.js';
 import { operatorHtml } from '../lib/html.js';
 import { PRESET_TYPE, type OfferRow } from './offers.js';
 
@@ -59,6 +59,12 @@ export function offerProblems(input: OfferInput): string[] {
       problems.push('固定有效期須填寫「有效日期由」及「有效日期至」。');
     } else if (input.expiryDate < input.effectiveDate) {
       problems.push('「有效日期至」不可早於「有效日期由」。');
+    } else {
+      // Every coupon given in the exchange period must still be valid when given.
+      const lastValid = parseDate(endOfValidity(input.expiryDate));
+      if (end && lastValid && end.getTime() - 1000 > lastValid.getTime()) {
+        problems.push('「有效日期至」不可早於「截止換領」：換領期內換得的優惠券必須仍然有效。');
+      }
     }
   } else if (input.duration < 1) {
     problems.push('按日數計算有效期須填寫 1 日或以上的「有效日數」。');

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse';
+import { isEmailAddress } from '../lib/email.js';
 import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -52,7 +53,6 @@ export const IMPORT_MAX_ROWS = 200_000;
 
 const CODE_RE = /^[0-9A-Za-z]{1,32}$/;
 const HK_MOBILE_RE = /^[0-9]{8}$/;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const POINTS_RE = /^[0-9]{1,9}(\.[0-9]{1,2})?$/;
 
 export interface RefusedRow {
@@ -134,7 +134,7 @@ function readRow(
   else if (!HK_MOBILE_RE.test(mobile)) reasons.push('手提電話號碼必須是 8 位數字');
 
   const email = get('email');
-  if (email && (email.length > 254 || !EMAIL_RE.test(email))) reasons.push('電郵地址格式不正確');
+  if (email && !isEmailAddress(email)) reasons.push('電郵地址格式不正確');
 
   const pointsText = get('points').replace(/,/g, '');
   const expiryText = get('expiry');

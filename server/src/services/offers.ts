@@ -55,6 +55,13 @@ function isOpen(offer: OfferRow, now: Date): boolean {
   return !!start && !!end && start <= now && now < end;
 }
 
+/** True when a coupon of the offer given now would be past its validity already (as the till reads it). */
+function validityEnded(offer: Pick<OfferRow, 'time_type' | 'exprie_date'>, now: Date): boolean {
+  if (offer.time_type === 1 || !offer.exprie_date) return false;
+  const last = parseDate(endOfValidity(offer.exprie_date));
+  return !!last && now > last;
+}
+
 async function presetsWithStock(db: Database, offerIds: number[]): Promise<Map<number, PresetRow[]>> {
   const out = new Map<number, PresetRow[]>();
   if (offerIds.length === 0) return out;
@@ -91,6 +98,7 @@ export async function listOffers(db: Database, origin: string, options: OfferLis
   const offers = all.filter(
     (o) =>
       isOpen(o, now) &&
+      !validityEnded(o, now) &&
       (options.withDev || !o.is_dev) &&
       (o.member_group === null || o.member_group === options.member?.mbr_group),
   );
@@ -137,6 +145,8 @@ const MESSAGES: Record<Exclude<RedeemStatus, 'ok'>, string> = {
 };
 
 const refuse = (status: Exclude<RedeemStatus, 'ok'>): RedeemResult => ({ status, message: MESSAGES[status] });
+
+const EXPIRED: RedeemResult = { status: -3, message: '此優惠的優惠券有效期已過，現時不能換領' };
 
 /** A coupon number: twelve digits, the first not zero. */
 function couponNumber(): string {
@@ -228,6 +238,8 @@ export async function redeemOffer(
       if (!preset || (entry.stock !== null && entry.issued >= entry.stock)) return refuse(-1);
     }
     if (offer.stock !== null && offer.issued >= offer.stock) return refuse(-1);
+    // A coupon that would be expired on issue is never given, and no point is spent on it.
+    if (validityEnded(offer, now)) return EXPIRED;
 
     const needX100 = offer.bonus_need * 100;
     const periods = await livePeriods(trx, member.id, now, true);

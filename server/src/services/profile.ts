@@ -1,4 +1,5 @@
 import { isUniqueViolation } from '../db/database.js';
+import { isEmailAddress } from '../lib/email.js';
 import { badRequest, forbidden } from '../lib/http-error.js';
 import { hashPassword, verifyPassword } from '../lib/passwords.js';
 import { absoluteUrl } from '../lib/urls.js';
@@ -45,6 +46,8 @@ export async function editProfile(s: Services, member: MemberRow, b: ProfileEdit
   }
 
   const emailChanged = email.toLowerCase() !== member.mbr_email.toLowerCase();
+  // A new e-mail must be an address; one stored before (an imported member's) is kept as it is.
+  if (emailChanged && email !== '' && !isEmailAddress(email)) throw badRequest('mbr_email is not an e-mail address');
   const mobileChanged = mobile !== member.mbr_mobile;
   const taken = () => ({ status: 0, message: REPLY.newAccountTaken, data: memberRecord(member, password) });
   const other = (row: MemberRow | undefined) => !!row && row.id !== member.id;
@@ -60,6 +63,10 @@ export async function editProfile(s: Services, member: MemberRow, b: ProfileEdit
   let altNum5 = member.alt_num5;
   const newPassword = password !== '' && !(await verifyPassword(password, member.password_hash));
   if (loginUnfinished(member) && (member.first_login === 1 || !newPassword)) {
+    // The temporary password typed again as the new one: the app says so.
+    if (member.first_login !== 1 && password !== '') {
+      throw forbidden('The new password must differ from the temporary one', 'SAME_AS_TEMPORARY_PASSWORD');
+    }
     throw forbidden('Finish the login first (activation or a new password)');
   }
   if (newPassword) {

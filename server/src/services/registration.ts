@@ -1,4 +1,5 @@
 import { inTransaction, isUniqueViolation } from '../db/database.js';
+import { isEmailAddress } from '../lib/email.js';
 import { badRequest, forbidden, unauthorized } from '../lib/http-error.js';
 import { hashPassword, verifyOrPretend } from '../lib/passwords.js';
 import { activationEmail, activationSms, REPLY, welcomeMessage } from '../texts.js';
@@ -87,7 +88,7 @@ function normaliseBirthDate(text: string | undefined): string | null | false {
 /** The registration's fields as stored, or the 400 for what the app's rules never let through. */
 function registrationFields(b: Registration) {
   // The app checks the form; what it lets through is taken as typed (trimmed): a name of
-  // blanks, a mobile of any form outside Hong Kong, an e-mail without "@".
+  // blanks, a mobile of any form outside Hong Kong. An e-mail, when given, must be an address.
   const mobile = (b.mbr_mobile ?? '').trim();
   const email = (b.mbr_email ?? '').trim();
   if (!SEXES.includes(b.mbr_sex)) throw badRequest('mbr_sex must be "m" or "f"');
@@ -104,6 +105,7 @@ function registrationFields(b: Registration) {
   if (b.region !== '+852' && email.length < MIN_EMAIL_LENGTH) {
     throw badRequest(`mbr_email must have ${MIN_EMAIL_LENGTH} or more characters outside region +852`);
   }
+  if (email !== '' && !isEmailAddress(email)) throw badRequest('mbr_email is not an e-mail address');
   const birth = normaliseBirthDate(b.mbr_birth_date);
   if (birth === false) throw badRequest('mbr_birth_date is not a date');
   return {

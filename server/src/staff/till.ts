@@ -154,7 +154,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         member: { ...member, points: shownPoints(member.points) },
         perDollars: settings.pointsPerDollars,
         maxMultiple: settings.campaignMaxMultiple,
-        approvalAbove: settings.tillApprovalAbove,
+        approvalAbove: settings.tillApprovalAbove.toLocaleString('en-US'),
         campaigns,
         campaignsJson: JSON.stringify(campaigns),
         requestKey: newToken(),

@@ -49,7 +49,8 @@ export default async function adjustmentRoutes(app: FastifyInstance, opts: { db:
           years: app.staffSettings.pointsYears,
           dailyPoints: app.staffSettings.adjustDailyPoints,
         });
-        return seeOther(reply, back);
+        const points = pointsX100 / 100;
+        return seeOther(reply, `${back}?adjusted=${encodeURIComponent(points > 0 ? `+${points}` : String(points))}`);
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         await recordAudit(db, {

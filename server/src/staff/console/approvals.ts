@@ -35,7 +35,7 @@ export default async function approvalRoutes(app: FastifyInstance, opts: { db: D
         ...(await listApprovals(db)),
         notice: '',
         error: '',
-        approvalAbove: settings.tillApprovalAbove,
+        approvalAbove: settings.tillApprovalAbove.toLocaleString('en-US'),
         ...data,
       },
       status,

@@ -11,6 +11,7 @@ import {
   type ImportResult,
 } from '../../services/member-import.js';
 import { pointsExpiry } from '../../services/points.js';
+import { hasRole } from '../../services/staff.js';
 import { requireRole, seeOther } from '../render.js';
 import { readMultipart } from './multipart.js';
 import { consolePage } from './page.js';
@@ -64,7 +65,7 @@ export default async function exportRoutes(app: FastifyInstance, opts: { db: Dat
         importProblem: result?.problem ?? (result ? `${result.refused.length} 行有問題，所以沒有匯入任何會員。` : ''),
         importRows: result?.rows ?? 0,
         imported: data.imported ?? null,
-        canImport: req.staff!.role === 'operator',
+        canImport: hasRole(req.staff!.role, 'operator'),
         maxRows: IMPORT_MAX_ROWS,
         maxMb: IMPORT_MAX_BYTES / 1024 / 1024,
         latestExpiry: pointsExpiry(new Date(), app.staffSettings.pointsYears),

@@ -6,6 +6,7 @@ import {
   EMPTY_SEARCH,
   memberFilters,
   memberOverview,
+  newestMembers,
   searchMembers,
   type MemberSearch,
 } from '../../services/console-members.js';
@@ -79,8 +80,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
       const asked = (Object.keys(EMPTY_SEARCH) as (keyof MemberSearch)[]).some((k) => search[k] !== '');
       const filters = await memberFilters(db);
       const page = { title: '會員查詢', search, filters, problems, searched: false, result: null };
-      if (!asked || problems.length)
-        return consolePage(req, reply, 'console/members', page, problems.length ? 400 : 200);
+      if (problems.length) return consolePage(req, reply, 'console/members', page, 400);
+      if (!asked) return consolePage(req, reply, 'console/members', { ...page, newest: await newestMembers(db) });
 
       const result = await searchMembers(db, search, Number(query.page ?? 1));
       await recordAudit(db, {
@@ -112,7 +113,7 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
     },
   );
 
-  app.get<{ Params: { code: string } }>(
+  app.get<{ Params: { code: string }; Querystring: { adjusted?: string } }>(
     '/members/:code',
     {
       preHandler: viewer,
@@ -134,6 +135,8 @@ export default async function memberRoutes(app: FastifyInstance, opts: { db: Dat
         ...overview,
         now: new Date(),
         adjustKey: newToken(),
+        // The confirmation of an adjustment just made (the redirect after it carries the points).
+        adjusted: /^[+-]?[0-9]{1,9}(\.[0-9]{1,2})?$/.test(req.query.adjusted ?? '') ? req.query.adjusted : null,
       });
     },
   );

@@ -8,6 +8,7 @@ import {
   pointsFlow,
   pointsOutstanding,
   checkReportPeriod,
+  reportPeriod,
   MAX_REPORT_DAYS,
   type Bucket,
   type PeriodRefusal,
@@ -83,7 +84,8 @@ export default async function reportRoutes(app: FastifyInstance, opts: { db: Dat
         pointsFlow(db, period),
         pointsOutstanding(db),
         couponReport(db, period),
-        memberActivity(db, { ...period, unit: 'week' }),
+        // Weekly whatever the unit: the weeks of the week view (Monday to Sunday) around the period.
+        memberActivity(db, reportPeriod(period.from, period.to, 'week', Infinity) ?? { ...period, unit: 'week' }),
         messageDelivery(db, period),
       ]);
       const labels = flow.buckets.map((b) => bucketLabel(b, period.unit));

@@ -38,7 +38,7 @@ const accountFields: Field[] = [
     kind: 'select',
     required: true,
     options: STAFF_ROLES.map((r) => ({ value: r, label: ROLE_LABELS[r] })),
-    hint: '管理員管理員工帳戶及使用整個後台；營運人員使用後台；查閱人員只可查閱；收銀台是分店的收銀機；收銀員以名稱及 PIN 在分店的收銀台登入。',
+    hint: '管理員管理員工帳戶及使用整個後台；營運人員使用後台；查閱人員只可查閱；收銀台是分店的收銀機；收銀員以名稱及數字密碼在分店的收銀台登入。',
   },
   {
     name: 'branch_id',
