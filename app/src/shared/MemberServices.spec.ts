@@ -599,6 +599,64 @@ describe('MemberServices failure path of a tapped request', () => {
     });
   });
 
+  /** The list operations, each with a reply it can read. */
+  const listReaders: [string, (s: MemberServices) => Promise<unknown>, string][] = [
+    ['getNews', (s) => s.getNews(), '[]'],
+    ['getRedeemable', (s) => s.getRedeemable(), '[]'],
+    ['getMyCoupon', (s) => s.getMyCoupon(), '[]'],
+    ['getMyMessages', (s) => s.getMyMessages(), '[]'],
+    ['getRecentTrx', (s) => s.getRecentTrx(), '{"data":[]}'],
+    ['getBonus', (s) => s.getBonus(), '{"data":[{"Bonus":12},{"Bonus":"3.5"}]}'],
+    ['getStoreList', (s) => s.getStoreList(), '{"store":[]}'],
+    ['getTnc', (s) => s.getTnc(), '{"tnc":[]}'],
+    ['getFaq', (s) => s.getFaq(), '{"faq":[]}'],
+  ];
+  describe.each(['{}', 'null', '{"status":"error"}', '"ok"', '{"data":{},"store":{},"tnc":null,"faq":"x"}'])(
+    'answered %s',
+    (body) => {
+      it.each(listReaders)('%s: a reply that is not its list is a failure, never an empty list', async (name, call) => {
+        const { http, service, logger } = await loggedIn(member('1'));
+        const { attempt, operation } = attempted(service, call);
+        await flush();
+        http.expectOne(() => true).flush(body);
+        await flush();
+        expect(attempt.value).toEqual({ ok: false, failure: {} });
+        expect(operation().done).toBe(false);
+        expect(logger.entries).toEqual([expect.objectContaining({ message: `${name} failed` })]);
+      });
+    },
+  );
+
+  it.each(listReaders)('%s: its list reply completes the attempt', async (_name, call, body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, call);
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+  });
+
+  it.each(['{"data":[{"Bonus":null}]}', '{"data":[{"Bonus":"abc"}]}', '{"data":[{}]}', '{"data":[null]}'])(
+    'getBonus answered %s (points that are no number) is a failure, not a zero',
+    async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, (s) => s.getBonus());
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: false, failure: {} });
+    },
+  );
+
+  it.each(['{}', '{"status":null}', 'null'])('tokenChecking answered %s is a failure', async (body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, (s) => s.tokenChecking());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: false, failure: {} });
+  });
+
   it.each(statusReaders)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
     const { http, service } = await loggedIn(member('1'));
     const { attempt, operation } = attempted(service, call);
@@ -982,16 +1040,17 @@ describe('MemberServices news asked for ahead', () => {
     http.verify();
   });
 
-  it('takes any JSON reply ahead as it came, null too, without asking again', async () => {
+  it('a reply ahead that is no list (null) is the failure of the next getNews, without asking again', async () => {
     const { http, service } = setup();
     await flush();
-    void service.preloadNews();
+    const ahead = watch(service.preloadNews());
     await flush();
     http.expectOne(BASE + 'news').flush('null');
     await flush();
-    const news = watch(service.getNews());
+    expect(ahead).toEqual({ done: true, value: undefined });
+    const news = watch(service.attempt(() => service.getNews()));
     await flush();
-    expect(news).toEqual({ done: true, value: null });
+    expect(news).toEqual({ done: true, value: { ok: false, failure: {} } });
     http.verify();
   });
 

@@ -91,6 +91,28 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+/** A list reply: a JSON array. Anything else (`{}`, `null`, an error record) cannot be read. */
+export function isList(reply: unknown): boolean {
+  return Array.isArray(reply);
+}
+
+/** A reply that holds its list in the field `name` ("faq", "store", "data"…). */
+export function holdsList(name: string): (reply: unknown) => boolean {
+  return (reply) => Array.isArray(field(reply, name));
+}
+
+/** A number, or a text that reads as one. */
+function isNumberLike(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** A points reply: its periods a list of records whose `Bonus` is a number or a number's text. */
+export function isPointsReply(reply: unknown): boolean {
+  const periods = field(reply, 'data');
+  return Array.isArray(periods) && periods.every((period) => isNumberLike(field(period, 'Bonus')));
+}
+
 function field(reply: unknown, name: string): unknown {
   return isRecord(reply) ? reply[name] : undefined;
 }
@@ -317,7 +339,9 @@ export class MemberServices {
   /** Asks whether the stored token is still valid; callers end the session on status -1. */
   tokenChecking(): Promise<StatusReply> {
     return this.withMember('tokenChecking', (code) =>
-      this.request('tokenChecking', 'GET', this.api(`member/tokenChecking/${code}/${this.session.token() ?? ''}`)),
+      this.request('tokenChecking', 'GET', this.api(`member/tokenChecking/${code}/${this.session.token() ?? ''}`), {
+        readable: hasStatus,
+      }),
     );
   }
 
@@ -363,21 +387,21 @@ export class MemberServices {
   // ---------------------------------------------------------------- points and offers
 
   getBonus(): Promise<BonusReply> {
-    return this.postWithMember('getBonus', 'member/bonusPeriod');
+    return this.postWithMember('getBonus', 'member/bonusPeriod', isPointsReply);
   }
 
   getRecentTrx(): Promise<TrxReply> {
-    return this.postWithMember('getRecentTrx', 'member/recentTrxNew');
+    return this.postWithMember('getRecentTrx', 'member/recentTrxNew', holdsList('data'));
   }
 
   /** The offers; development variant, or the ordinary list with the member's "memberCode". */
   getRedeemable(): Promise<RedeemableRecord[]> {
     const member = this.session.memberData();
     if (member && readsAsZero(member.alt_num6)) {
-      return this.request('getRedeemable', 'GET', this.api('coupon/redeemable/dev'));
+      return this.request('getRedeemable', 'GET', this.api('coupon/redeemable/dev'), { readable: isList });
     }
     const headers = member ? this.createAuthorizationHeader({}) : {};
-    return this.request('getRedeemable', 'GET', this.api('coupon/redeemable'), { headers });
+    return this.request('getRedeemable', 'GET', this.api('coupon/redeemable'), { headers, readable: isList });
   }
 
   /** Appends the header "memberCode" with the logged-in member's code. */
@@ -387,7 +411,7 @@ export class MemberServices {
   }
 
   getMyCoupon(): Promise<CouponRecord[]> {
-    return this.postWithMember('getMyCoupon', 'coupon/myCoupon');
+    return this.postWithMember('getMyCoupon', 'coupon/myCoupon', isList);
   }
 
   /** Converts points into a coupon; answered or failed, the points on screen are stale then. */
@@ -432,7 +456,7 @@ export class MemberServices {
   getMyMessages(): Promise<MessageRecord[]> {
     const dev = this.session.memberData()?.alt_num6;
     const path = dev === 0 || dev === '0' ? 'message/myMessages/dev' : 'message/myMessages';
-    return this.postWithMember('getMyMessages', path);
+    return this.postWithMember('getMyMessages', path, isList);
   }
 
   addReadMsg(id: Numeric): Promise<ResultReply> {
@@ -451,7 +475,7 @@ export class MemberServices {
     const url = this.newsUrl();
     const ahead = this.newsAhead;
     this.newsAhead = undefined;
-    if (ahead?.url !== url) return this.request('getNews', 'GET', url);
+    if (ahead?.url !== url) return this.request('getNews', 'GET', url, { readable: isList });
     // Told to the attempt running now, as a failure of a request it sent.
     const report = this.failureReport;
     return ahead.outcome.then((outcome) => {
@@ -472,6 +496,7 @@ export class MemberServices {
     const outcome = this.request<Attempt<NewsRecord[]>>('getNews', 'GET', url, {
       onReply: (reply) => ({ ok: true, reply: reply as NewsRecord[] }),
       onFailure: (failure) => ({ ok: false, failure }),
+      readable: isList,
     });
     this.newsAhead = { url, outcome };
     const ended = await outcome;
@@ -484,15 +509,15 @@ export class MemberServices {
   }
 
   getStoreList(): Promise<StoreReply> {
-    return this.request('getStoreList', 'GET', this.api('cms/store'));
+    return this.request('getStoreList', 'GET', this.api('cms/store'), { readable: holdsList('store') });
   }
 
   getTnc(): Promise<TncReply> {
-    return this.request('getTnc', 'GET', this.api('cms/tnc'));
+    return this.request('getTnc', 'GET', this.api('cms/tnc'), { readable: holdsList('tnc') });
   }
 
   getFaq(): Promise<FaqReply> {
-    return this.request('getFaq', 'GET', this.api('cms/faq'));
+    return this.request('getFaq', 'GET', this.api('cms/faq'), { readable: holdsList('faq') });
   }
 
   /** Sends the push registration identifier; nothing goes out while none is known. */
@@ -620,9 +645,9 @@ export class MemberServices {
   }
 
   /** A POST whose body is the member code alone. */
-  private postWithMember<T>(operation: string, path: string): Promise<T> {
+  private postWithMember<T>(operation: string, path: string, readable?: (reply: unknown) => boolean): Promise<T> {
     return this.withMember(operation, (code) =>
-      this.request<T>(operation, 'POST', this.api(path), { body: { mbr_code: code } }),
+      this.request<T>(operation, 'POST', this.api(path), { body: { mbr_code: code }, readable }),
     );
   }
 
