@@ -648,6 +648,30 @@ describe('MemberServices failure path of a tapped request', () => {
     },
   );
 
+  it.each([
+    '[{"name":"a","red_date":null,"expiry_date":null}]',
+    '[{"name":"a","expiry_date":"下個月"}]',
+    '[{"name":"a","red_date":"","expiry_date":""}]',
+    '[null]',
+  ])('getMyCoupon answered %s (an unused coupon without a readable expiry) is a failure', async (body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, (s) => s.getMyCoupon());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: false, failure: {} });
+  });
+
+  it('getMyCoupon takes a used coupon without an expiry, and an unused one with its date', async () => {
+    const { http, service } = await loggedIn(member('1'));
+    const body = '[{"red_date":"2026-01-02T10:00:00","expiry_date":null},{"red_date":null,"expiry_date":"2026-12-31"}]';
+    const { attempt } = attempted(service, (s) => s.getMyCoupon());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+  });
+
   it.each(['{}', '{"status":null}', 'null'])('tokenChecking answered %s is a failure', async (body) => {
     const { http, service } = await loggedIn(member('1'));
     const { attempt } = attempted(service, (s) => s.tokenChecking());
@@ -657,14 +681,76 @@ describe('MemberServices failure path of a tapped request', () => {
     expect(attempt.value).toEqual({ ok: false, failure: {} });
   });
 
-  it.each(statusReaders)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
-    const { http, service } = await loggedIn(member('1'));
-    const { attempt, operation } = attempted(service, call);
-    await flush();
-    http.expectOne(() => true).flush('{"status":0}');
-    await flush();
-    expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
-    expect(operation().value).toEqual({ status: 0 });
+  // The redemptions tell every status apart from "ok" and -1 by one alert, so any status is read.
+  it.each(statusReaders.filter(([name]) => name === 'bonusToCoupon' || name === 'redeemPreset'))(
+    '%s: a reply with a status completes the attempt and the operation',
+    async (_name, call) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt, operation } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush('{"status":0}');
+      await flush();
+      expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
+      expect(operation().value).toEqual({ status: 0 });
+    },
+  );
+
+  /** Replies that an operation knows, and replies it cannot read although they carry a status. */
+  const known: [string, (s: MemberServices) => Promise<unknown>, string[], string[]][] = [
+    [
+      'signUp',
+      (s) => s.signUp({ last_name: '陳' }),
+      ['{"status":0}', '{"status":"1"}'],
+      ['{"status":2}', '{"status":-1}'],
+    ],
+    [
+      'forgetPasswordByMobile',
+      (s) => s.forgetPasswordByMobile('61234567'),
+      ['{"status":1}', '{"status":-2}'],
+      ['{"status":0}', '{"status":9}'],
+    ],
+    [
+      'forgetPasswordByEmail',
+      (s) => s.forgetPasswordByEmail('a@b.hk'),
+      ['{"status":"1"}', '{"status":"-2"}'],
+      ['{"status":3}', '{"status":"x"}'],
+    ],
+    [
+      'updateMember',
+      (s) => s.updateMember({ ...s.getMemberData() }),
+      [
+        '{"status":0}',
+        '{"status":2}',
+        '{"status":1,"data":{"mbr_code":"M0001","mbr_mobile":"61234567","mbr_email":"a@b.hk"}}',
+      ],
+      [
+        '{"status":7}',
+        '{"status":1}',
+        '{"status":1,"data":{"mbr_code":"M0001","mbr_mobile":null,"mbr_email":null}}',
+        `{"status":1,"data":{"mbr_code":"M0001","mbr_add":"${'九'.repeat(1500)}"}}`,
+        '{"status":1,"data":{"mbr_code":"M0002"}}',
+      ],
+    ],
+  ];
+  describe.each(known)('%s', (_name, call, readable, unreadable) => {
+    it.each(readable)('answered %s: an outcome', async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+    });
+    it.each(unreadable)('answered %s: a failure, and the session stays', async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const before = service.getMemberData();
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: false, failure: {} });
+      expect(service.getMemberData()).toEqual(before);
+    });
   });
 
   it('a request sent outside the attempt that fails is not its failure', async () => {

@@ -5,6 +5,8 @@ import { environment, resolveUrl } from '../environments/environment';
 import { Logger } from '../platform/logger';
 import { MessageBox } from '../platform/message-box';
 import { SecureStore } from '../platform/secure-store';
+import { parseServerDate } from './dates';
+import { FIELD_LIMITS } from './field-limits';
 import { MemberSession } from './member-session';
 import { type LogoutDelivery, type PendingLogout, PendingLogouts } from './pending-logouts';
 import {
@@ -91,9 +93,50 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
 }
 
+/** A reply whose `status` is one of `known` (as number or text); any other outcome cannot be read. */
+export function statusIn(...known: number[]): (reply: unknown) => boolean {
+  return (reply) => known.some((n) => looseEquals(field(reply, 'status'), n));
+}
+
+/** The texts of a member record, each with its longest length. */
+const MEMBER_TEXTS: [string, number][] = [
+  ['last_name', FIELD_LIMITS.name],
+  ['mbr_name', FIELD_LIMITS.name],
+  ['mbr_mobile', FIELD_LIMITS.mobile],
+  ['mbr_email', FIELD_LIMITS.email],
+  ['mbr_add', FIELD_LIMITS.address],
+];
+
+/** A member record as the server gives one: for the member `code`, each of its texts a text within its limit. */
+export function readsAsMember(record: unknown, code: string): boolean {
+  return (
+    isRecord(record) &&
+    record['mbr_code'] === code &&
+    MEMBER_TEXTS.every(([name, limit]) => {
+      const value = record[name];
+      return value === undefined || (typeof value === 'string' && value.length <= limit);
+    })
+  );
+}
+
 /** A list reply: a JSON array. Anything else (`{}`, `null`, an error record) cannot be read. */
 export function isList(reply: unknown): boolean {
   return Array.isArray(reply);
+}
+
+/**
+ * The coupons: a list of records, each used (`red_date` set) or with an expiry that reads as a
+ * date; an unused coupon without one could be neither usable nor expired.
+ */
+export function isCouponList(reply: unknown): boolean {
+  return (
+    Array.isArray(reply) &&
+    reply.every((coupon) => {
+      if (!isRecord(coupon)) return false;
+      const used = coupon['red_date'] !== null && coupon['red_date'] !== undefined && coupon['red_date'] !== '';
+      return used || parseServerDate(coupon['expiry_date']) !== undefined;
+    })
+  );
 }
 
 /** A reply that holds its list in the field `name` ("faq", "store", "data"…). */
@@ -297,19 +340,22 @@ export class MemberServices {
   forgetPasswordByMobile(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByMobile', 'POST', this.api('member/forgetPasswordByMobile'), {
       body: { username },
-      readable: hasStatus,
+      readable: statusIn(1, -2),
     });
   }
 
   forgetPasswordByEmail(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByEmail', 'POST', this.api('member/forgetPasswordByEmail'), {
       body: { username },
-      readable: hasStatus,
+      readable: statusIn(1, -2),
     });
   }
 
   signUp(registration: RegistrationRecord): Promise<StatusReply> {
-    return this.request('signUp', 'POST', this.api('member/signup'), { body: registration, readable: hasStatus });
+    return this.request('signUp', 'POST', this.api('member/signup'), {
+      body: registration,
+      readable: statusIn(0, 1),
+    });
   }
 
   /**
@@ -320,9 +366,12 @@ export class MemberServices {
    */
   async updateMember(record: MemberRecord): Promise<EditReply> {
     const code = record.mbr_code ?? '';
+    // Saved (1) only with the saved record; refused (0) or saved with a new login account (2).
+    const readable = (reply: unknown) =>
+      statusIn(0, 2)(reply) || (statusIn(1)(reply) && readsAsMember(field(reply, 'data'), code));
     const reply = await this.request<EditReply>('updateMember', 'POST', this.api('member/edit'), {
       body: record,
-      readable: hasStatus,
+      readable,
     });
     const data = field(reply, 'data');
     if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.isCurrentMember(code)) {
@@ -411,7 +460,7 @@ export class MemberServices {
   }
 
   getMyCoupon(): Promise<CouponRecord[]> {
-    return this.postWithMember('getMyCoupon', 'coupon/myCoupon', isList);
+    return this.postWithMember('getMyCoupon', 'coupon/myCoupon', isCouponList);
   }
 
   /** Converts points into a coupon; answered or failed, the points on screen are stale then. */

@@ -113,8 +113,12 @@ describe('MemberPage', () => {
       members.failRequests({});
       await redraw();
       expect(el().querySelector('.loading')).toBeNull();
-      expect(el().querySelector('.load-failed')?.textContent).toBe('網絡連線出現問題，請稍後再試');
+      expect(el().querySelector('.load-failed p')?.textContent).toBe('網絡連線出現問題，請稍後再試');
       expect(members.calls).toEqual(['getBonus']);
+      // "再試一次" asks for both lists again.
+      members.calls.length = 0;
+      (el().querySelector('.load-failed .retry-button') as HTMLElement).click();
+      expect(members.calls.slice().sort()).toEqual(['getBonus', 'getRecentTrx']);
     });
 
     it('without a points reply never asks for the transactions, and shows no balance', async () => {
