@@ -586,8 +586,24 @@ describe('MemberServices failure path of a tapped request', () => {
     });
   });
 
+  /** The conversions read any record: without the status "ok" or -1 the member is told the system is busy. */
+  const redemptions = statusReaders.filter(([name]) => name === 'bonusToCoupon' || name === 'redeemPreset');
+  const notRedemptions = statusReaders.filter((row) => !redemptions.includes(row));
+
+  describe.each(['{}', '{"status":null}', '{"status":""}'])('answered %s', (body) => {
+    it.each(redemptions)('%s: a record without a status is an answer', async (_name, call) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+    });
+  });
+
   describe.each(['{}', 'null', '{"status":null}', '{"status":""}', '"ok"', '[]'])('answered %s', (body) => {
-    it.each(statusReaders)('%s: a reply without a status is a failure, never an outcome', async (name, call) => {
+    const readers = body.startsWith('{') ? notRedemptions : statusReaders;
+    it.each(readers)('%s: a reply without a status is a failure, never an outcome', async (name, call) => {
       const { http, service, logger } = await loggedIn(member('1'));
       const { attempt, operation } = attempted(service, call);
       await flush();
@@ -682,7 +698,7 @@ describe('MemberServices failure path of a tapped request', () => {
   });
 
   // The redemptions tell every status apart from "ok" and -1 by one alert, so any status is read.
-  it.each(statusReaders.filter(([name]) => name === 'bonusToCoupon' || name === 'redeemPreset'))(
+  it.each(redemptions)(
     '%s: a reply with a status completes the attempt and the operation',
     async (_name, call) => {
       const { http, service } = await loggedIn(member('1'));

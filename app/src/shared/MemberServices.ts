@@ -463,13 +463,16 @@ export class MemberServices {
     return this.postWithMember('getMyCoupon', 'coupon/myCoupon', isCouponList);
   }
 
-  /** Converts points into a coupon; answered or failed, the points on screen are stale then. */
+  /**
+   * Converts points into a coupon; answered or failed, the points on screen are stale then. Any
+   * record is an answer: one without the status "ok" or -1 is told as busy by the caller.
+   */
   bonusToCoupon(id: Numeric): Promise<StatusReply> {
     return this.withMember('bonusToCoupon', (code) =>
       this.spendPoints(
         this.request('bonusToCoupon', 'POST', this.api('coupon/bonusToCoupon'), {
           body: { id, mbr_code: code },
-          readable: hasStatus,
+          readable: isRecord,
           onFailure: () => this.pointsSpent(never()),
         }),
       ),
@@ -482,7 +485,7 @@ export class MemberServices {
       this.spendPoints(
         this.request('redeemPreset', 'POST', this.api('coupon/bonusToPresetCoupon'), {
           body: { redeemable, mbr_code: code },
-          readable: hasStatus,
+          readable: isRecord,
           onFailure: () => this.pointsSpent(never()),
         }),
       ),
