@@ -190,6 +190,11 @@ describe('a pull-to-refresh that fails', () => {
         () => (document.querySelector('page-message ion-refresher') as { completed?: boolean })?.completed === true,
       );
       assert.equal(await rows.count(), before);
+      // The indicator's closing animation ends before the screen is checked.
+      await page.waitForFunction(() => {
+        const refresher = document.querySelector('page-message ion-refresher');
+        return !!refresher && !/refresher-(completing|refreshing|cancelling)/.test(refresher.className);
+      });
       await checkA11y(page, `inbox after a pull-to-refresh answered with ${fault}`);
       // The next pull, with the service answering, loads and clears the message.
       await pullToRefresh(refresher);
