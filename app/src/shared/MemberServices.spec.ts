@@ -698,18 +698,15 @@ describe('MemberServices failure path of a tapped request', () => {
   });
 
   // The redemptions tell every status apart from "ok" and -1 by one alert, so any status is read.
-  it.each(redemptions)(
-    '%s: a reply with a status completes the attempt and the operation',
-    async (_name, call) => {
-      const { http, service } = await loggedIn(member('1'));
-      const { attempt, operation } = attempted(service, call);
-      await flush();
-      http.expectOne(() => true).flush('{"status":0}');
-      await flush();
-      expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
-      expect(operation().value).toEqual({ status: 0 });
-    },
-  );
+  it.each(redemptions)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt, operation } = attempted(service, call);
+    await flush();
+    http.expectOne(() => true).flush('{"status":0}');
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
+    expect(operation().value).toEqual({ status: 0 });
+  });
 
   /** Replies that an operation knows, and replies it cannot read although they carry a status. */
   const known: [string, (s: MemberServices) => Promise<unknown>, string[], string[]][] = [
