@@ -1,5 +1,9 @@
-import type { Attempt, RequestFailure } from './MemberServices';
-import { ScreenLoad } from './screen-load';
+import { TestBed } from '@angular/core/testing';
+
+import { DeviceInfo } from '../platform/device-info';
+import { FakeDeviceInfo } from '../platform/testing';
+import { type Attempt, MemberServices, type RequestFailure } from './MemberServices';
+import { ScreenLoad, screenLoad } from './screen-load';
 
 /** Attempts that end as the test says: each call's outcome is taken from `outcomes`, in order. */
 function attempts(outcomes: (RequestFailure | 'ok')[]) {
@@ -73,5 +77,62 @@ describe('ScreenLoad', () => {
     );
     load.clear();
     expect(load.failed()).toBe(false);
+  });
+});
+
+describe('screenLoad', () => {
+  function created(outcomes: (RequestFailure | 'ok')[]) {
+    const device = new FakeDeviceInfo();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MemberServices, useValue: attempts(outcomes) },
+        { provide: DeviceInfo, useValue: device },
+      ],
+    });
+    const reload = vi.fn(() => Promise.resolve());
+    const load = TestBed.runInInjectionContext(() => screenLoad(reload));
+    return { load, reload, device };
+  }
+  const fail = (load: ScreenLoad) =>
+    load.run(
+      'list',
+      () => Promise.resolve(1),
+      () => undefined,
+    );
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { case: 'the network comes back', signal: (_d: FakeDeviceInfo) => window.dispatchEvent(new Event('online')) },
+    { case: 'the app resumes', signal: (d: FakeDeviceInfo) => d.resumes.next() },
+  ])('a failed screen loads again by itself when $case; a screen that loaded does not', async ({ signal }) => {
+    const { load, reload, device } = created([{}, 'ok']);
+    signal(device);
+    expect(reload).not.toHaveBeenCalled();
+    await fail(load);
+    signal(device);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the phone is offline when the load failed without the network', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const { load } = created([{}, { status: 500 }]);
+    await fail(load);
+    expect(load.message()).toBe('你目前處於離線狀態，恢復網絡連線後會自動重新載入');
+    expect(load.offline()).toBe(true);
+    TestBed.resetTestingModule();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    const online = created([{}]);
+    await fail(online.load);
+    expect(online.load.message()).toBe('網絡連線出現問題，請稍後再試');
+    expect(online.load.offline()).toBe(false);
+  });
+
+  it('stops listening once its screen has gone', async () => {
+    const { load, reload } = created([{}]);
+    await fail(load);
+    TestBed.resetTestingModule();
+    window.dispatchEvent(new Event('online'));
+    expect(reload).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,17 @@
-import { computed, signal } from '@angular/core';
+import { DestroyRef, computed, inject, signal } from '@angular/core';
+import { fromEvent, merge } from 'rxjs';
+
+import { DeviceInfo } from '../platform/device-info';
+import { MemberServices } from './MemberServices';
 
 import type { Attempt, RequestFailure } from './MemberServices';
 import { InFlight } from './in-flight';
-import { failureText } from './member-texts';
+import { OFFLINE_TEXT, failureText } from './member-texts';
+
+/** Whether the browser knows it has no network. */
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
 
 /** The part of the service that a screen's loads go through. */
 export interface Attempts {
@@ -23,8 +32,11 @@ export class ScreenLoad {
   /** What the screen says about the failure. */
   readonly message = computed(() => {
     const [first] = this.failures().values();
-    return first ? failureText(first) : '';
+    if (!first) return '';
+    return first.status === undefined && this.offline() ? OFFLINE_TEXT : failureText(first);
   });
+  /** Set while the last failure came with the phone offline. */
+  readonly offline = signal(false);
   /** "再試一次" while its reload is on its way. */
   readonly retrying = new InFlight();
 
@@ -45,6 +57,7 @@ export class ScreenLoad {
       next.delete(name);
     } else {
       next.set(name, outcome.failure);
+      this.offline.set(offline());
     }
     this.failures.set(next);
     return outcome.ok;
@@ -59,4 +72,19 @@ export class ScreenLoad {
   retry(): Promise<unknown> {
     return this.retrying.run(this.reload);
   }
+}
+
+/**
+ * The loads of the screen being created (call it where `inject` works: a field of the
+ * component): a screen whose load has failed loads again by itself when the network comes back
+ * (the browser's "online") and when the app resumes.
+ */
+export function screenLoad(reload: () => Promise<unknown>): ScreenLoad {
+  const load = new ScreenLoad(inject(MemberServices), reload);
+  const device = inject(DeviceInfo, { optional: true });
+  const back = merge(fromEvent(window, 'online'), device?.resume ?? []).subscribe(() => {
+    if (load.failed()) void load.retry();
+  });
+  inject(DestroyRef).onDestroy(() => back.unsubscribe());
+  return load;
 }

@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { MemberServices } from '../../shared/MemberServices';
 import { ownView } from '../../shared/presenter';
 import { ResultRecord, TncRecord } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
 import { LoadFailure } from '../loadFailure/loadFailure';
 import { MemberButtons } from '../memberButtons/memberButtons';
@@ -34,7 +34,7 @@ export class RegisterTncModal {
   readonly tncList = signal<TncRecord[]>([]);
 
   /** A failed load says so in the view, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadTnc());
+  readonly load = screenLoad(() => this.loadTnc());
 
   constructor() {
     void this.loadTnc();

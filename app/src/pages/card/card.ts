@@ -10,7 +10,8 @@ import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback
 import { ScreenControl } from '../../platform/screen-control';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
-import { ScreenLoad } from '../../shared/screen-load';
+import { CARD_OFFLINE_TEXT } from '../../shared/member-texts';
+import { screenLoad } from '../../shared/screen-load';
 import { endSessionIfRefused } from '../../shared/token-check';
 
 /** Brightness while the card is shown, and the fixed level it leaves behind. */
@@ -32,11 +33,13 @@ export class CardPage implements ViewWillEnter, ViewWillLeave {
   private readonly bus = inject(GolbalServices);
   private readonly screen = inject(ScreenControl);
 
+  protected readonly cardOfflineText = CARD_OFFLINE_TEXT;
+
   /** Address of the QR picture on screen; empty while none is shown. */
   readonly qrcodeUrl = signal('');
 
   /** A failed token check says so on the card, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.checkToken());
+  readonly load = screenLoad(() => this.checkToken());
 
   ionViewWillEnter(): void {
     this.qrcodeUrl.set('');

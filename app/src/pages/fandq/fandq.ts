@@ -7,7 +7,7 @@ import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { MemberServices } from '../../shared/MemberServices';
 import { FaqRecord } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 
 /**
  * The F&Q, pushed from the side menu: numbered questions with one answer open at a time, the
@@ -27,7 +27,7 @@ export class FandqPage {
   readonly selected = signal(1);
 
   /** A failed load says so on the page, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadFaq());
+  readonly load = screenLoad(() => this.loadFaq());
 
   constructor() {
     void this.loadFaq();

@@ -16,7 +16,7 @@ import { shortDate } from '../../shared/dates';
 import { Presenter, ownView } from '../../shared/presenter';
 import { roundPoints, toNumber, totalBalance } from '../../shared/points';
 import { BonusRecord, TransactionRecord } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The app restarts this long after the server has answered the logout. */
@@ -55,7 +55,7 @@ export class MemberPage {
   /** Set while the first load (points, then transactions) is on its way. */
   readonly loading = signal(false);
   /** A failed load keeps what is shown and says so, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadBoth());
+  readonly load = screenLoad(() => this.loadBoth());
 
   protected readonly shortDate = shortDate;
 

@@ -24,7 +24,7 @@ import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { failureText } from '../../shared/member-texts';
 import { MessageRecord, Numeric } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 import { Presenter } from '../../shared/presenter';
 import { createMessageDetail, firstPopAnchorTop } from '../message-detail/open-message-detail';
 
@@ -73,7 +73,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
   protected readonly formatDate = formatDashDate;
 
   /** A failed load keeps the messages shown and says so, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadMessages());
+  readonly load = screenLoad(() => this.loadMessages());
 
   constructor() {
     setTimeout(() => this.timeToShow.set(true), SHOW_LIST_MS);

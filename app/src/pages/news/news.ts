@@ -9,7 +9,7 @@ import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback
 import { SlideStrip } from '../../component/slideStrip/slideStrip';
 import { MemberServices } from '../../shared/MemberServices';
 import { Presenter } from '../../shared/presenter';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 import { NewsRecord, looseEquals } from '../../shared/records';
 
 /** Delay after creation before the news is requested. */
@@ -67,7 +67,7 @@ export class NewsPage {
 
   protected readonly slideStyle = slideStyle;
   /** A failed load keeps what is shown and offers "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadNews());
+  readonly load = screenLoad(() => this.loadNews());
 
   constructor() {
     setTimeout(() => void this.loadNews(), LOAD_NEWS_MS);

@@ -21,7 +21,7 @@ import { Presenter } from '../../shared/presenter';
 import { parseServerDate, shortDate } from '../../shared/dates';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance, toNumber } from '../../shared/points';
 import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
@@ -86,7 +86,7 @@ export class RedemptionPage {
   protected readonly looseEquals = looseEquals;
 
   /** A failed load keeps what is shown and says so, with "再試一次" (which loads everything again). */
-  readonly load = new ScreenLoad(this.members, () => this.reloadAll());
+  readonly load = screenLoad(() => this.reloadAll());
 
   /** The segment that the bar last moved to by itself, and when: the click of that same tap follows. */
   private movedTo: { key: Segment; at: number } | undefined;

@@ -10,7 +10,7 @@ import { environment } from '../../environments/environment';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MemberServices } from '../../shared/MemberServices';
 import { BranchRecord } from '../../shared/records';
-import { ScreenLoad } from '../../shared/screen-load';
+import { screenLoad } from '../../shared/screen-load';
 
 /** The web map search for an address: the setting's address with the query key "q". */
 export function mapSearchAddress(location: string, base = environment.mapSearchUrl): string {
@@ -37,7 +37,7 @@ export class ShoplocationPage implements ViewDidEnter {
   readonly showing = signal(0);
 
   /** A failed load keeps the shops shown and says so, with "再試一次". */
-  readonly load = new ScreenLoad(this.members, () => this.loadShops());
+  readonly load = screenLoad(() => this.loadShops());
 
   ionViewDidEnter(): void {
     void this.loadShops();
