@@ -204,3 +204,27 @@ describe('a pull-to-refresh that fails', () => {
     });
   }
 });
+
+describe('offline and back online', () => {
+  test('the card says the code needs the network and shows the member number; back online the code shows by itself', async () => {
+    const { page, context, shot } = await system.newPhone({ blockServiceWorkers: true });
+    await openApp(page);
+    await logIn(page, MEMBER);
+    // The card's code was fetched once online (this build has no worker to keep it offline).
+    await tab(page, '會員卡').tap();
+    const card = page.locator('page-card');
+    await card.locator('img.qr-code').waitFor();
+    await tab(page, '最新消息').tap();
+    await context.setOffline(true);
+    await tab(page, '會員卡').tap();
+    await card.locator('.card-offline', { hasText: '會員QR-Code 需要網絡連線才能顯示' }).waitFor();
+    assert.match((await card.locator('.member-code-large').textContent()) ?? '', /^\S+$/);
+    await card.locator('.load-failed', { hasText: '你目前處於離線狀態' }).waitFor();
+    await shot('failed-loads-card-offline');
+    await checkA11y(page, 'member card offline');
+    await context.setOffline(false);
+    await card.locator('img.qr-code').waitFor();
+    assert.equal(await card.locator('.load-failed').count(), 0);
+    await context.close();
+  });
+});
