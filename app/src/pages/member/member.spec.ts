@@ -338,5 +338,19 @@ describe('MemberPage', () => {
       expect(restart.restarts).toBe(1);
       expect(RESTART_AFTER_LOGOUT_MS).toBe(200);
     });
+
+    it('"確定" whose logout request fails restarts the app all the same, 200 ms after the failure', async () => {
+      const alert = await ask();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      tapAlertButton(alert, '確定');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(members.calls).toEqual(['getBonus', 'logout']);
+      expect(restart.restarts).toBe(0);
+      members.failRequests({});
+      await vi.advanceTimersByTimeAsync(RESTART_AFTER_LOGOUT_MS - 1);
+      expect(restart.restarts).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restart.restarts).toBe(1);
+    });
   });
 });
