@@ -22,7 +22,8 @@ export interface System {
   /** The member service itself, for reading what it holds (`server.db`). */
   server: Server;
   browser: Browser;
-  newPhone(): Promise<Phone>;
+  /** A phone; `blockServiceWorkers` for a test that alters replies with `page.route`. */
+  newPhone(options?: { blockServiceWorkers?: boolean }): Promise<Phone>;
   /**
    * What the content policy refused on every phone's pages and workers so far. `close` fails
    * when it holds any: each browser test runs under the policy the server sends.
@@ -133,8 +134,9 @@ export async function startSystem(options: Partial<Parameters<typeof buildServer
     server,
     browser,
     policyViolations,
-    async newPhone() {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
+        serviceWorkers: options.blockServiceWorkers ? 'block' : 'allow',
         baseURL: baseUrl,
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,

@@ -240,12 +240,12 @@ describe('news tab', () => {
     await page.route('**/api/news', (route) => route.abort(), { times: 1 });
     await page.goto('/');
     const news = page.locator('page-news');
-    await news.locator('.news-failed', { hasText: FAILURE_TEXT }).waitFor();
+    await news.locator('.load-failed', { hasText: FAILURE_TEXT }).waitFor();
     await shot('taps-08-news-failed');
     await checkA11y(page, 'news tab after a failed load');
     await news.locator('ion-button.retry-button').tap();
     await news.locator('.news-card').first().waitFor();
-    assert.equal(await news.locator('.news-failed').count(), 0);
+    assert.equal(await news.locator('.load-failed').count(), 0);
     await context.close();
   });
 });

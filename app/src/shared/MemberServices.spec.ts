@@ -586,8 +586,24 @@ describe('MemberServices failure path of a tapped request', () => {
     });
   });
 
+  /** The conversions read any record: without the status "ok" or -1 the member is told the system is busy. */
+  const redemptions = statusReaders.filter(([name]) => name === 'bonusToCoupon' || name === 'redeemPreset');
+  const notRedemptions = statusReaders.filter((row) => !redemptions.includes(row));
+
+  describe.each(['{}', '{"status":null}', '{"status":""}'])('answered %s', (body) => {
+    it.each(redemptions)('%s: a record without a status is an answer', async (_name, call) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+    });
+  });
+
   describe.each(['{}', 'null', '{"status":null}', '{"status":""}', '"ok"', '[]'])('answered %s', (body) => {
-    it.each(statusReaders)('%s: a reply without a status is a failure, never an outcome', async (name, call) => {
+    const readers = body.startsWith('{') ? notRedemptions : statusReaders;
+    it.each(readers)('%s: a reply without a status is a failure, never an outcome', async (name, call) => {
       const { http, service, logger } = await loggedIn(member('1'));
       const { attempt, operation } = attempted(service, call);
       await flush();
@@ -599,7 +615,90 @@ describe('MemberServices failure path of a tapped request', () => {
     });
   });
 
-  it.each(statusReaders)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
+  /** The list operations, each with a reply it can read. */
+  const listReaders: [string, (s: MemberServices) => Promise<unknown>, string][] = [
+    ['getNews', (s) => s.getNews(), '[]'],
+    ['getRedeemable', (s) => s.getRedeemable(), '[]'],
+    ['getMyCoupon', (s) => s.getMyCoupon(), '[]'],
+    ['getMyMessages', (s) => s.getMyMessages(), '[]'],
+    ['getRecentTrx', (s) => s.getRecentTrx(), '{"data":[]}'],
+    ['getBonus', (s) => s.getBonus(), '{"data":[{"Bonus":12},{"Bonus":"3.5"}]}'],
+    ['getStoreList', (s) => s.getStoreList(), '{"store":[]}'],
+    ['getTnc', (s) => s.getTnc(), '{"tnc":[]}'],
+    ['getFaq', (s) => s.getFaq(), '{"faq":[]}'],
+  ];
+  describe.each(['{}', 'null', '{"status":"error"}', '"ok"', '{"data":{},"store":{},"tnc":null,"faq":"x"}'])(
+    'answered %s',
+    (body) => {
+      it.each(listReaders)('%s: a reply that is not its list is a failure, never an empty list', async (name, call) => {
+        const { http, service, logger } = await loggedIn(member('1'));
+        const { attempt, operation } = attempted(service, call);
+        await flush();
+        http.expectOne(() => true).flush(body);
+        await flush();
+        expect(attempt.value).toEqual({ ok: false, failure: {} });
+        expect(operation().done).toBe(false);
+        expect(logger.entries).toEqual([expect.objectContaining({ message: `${name} failed` })]);
+      });
+    },
+  );
+
+  it.each(listReaders)('%s: its list reply completes the attempt', async (_name, call, body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, call);
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+  });
+
+  it.each(['{"data":[{"Bonus":null}]}', '{"data":[{"Bonus":"abc"}]}', '{"data":[{}]}', '{"data":[null]}'])(
+    'getBonus answered %s (points that are no number) is a failure, not a zero',
+    async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, (s) => s.getBonus());
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: false, failure: {} });
+    },
+  );
+
+  it.each([
+    '[{"name":"a","red_date":null,"expiry_date":null}]',
+    '[{"name":"a","expiry_date":"下個月"}]',
+    '[{"name":"a","red_date":"","expiry_date":""}]',
+    '[null]',
+  ])('getMyCoupon answered %s (an unused coupon without a readable expiry) is a failure', async (body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, (s) => s.getMyCoupon());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: false, failure: {} });
+  });
+
+  it('getMyCoupon takes a used coupon without an expiry, and an unused one with its date', async () => {
+    const { http, service } = await loggedIn(member('1'));
+    const body = '[{"red_date":"2026-01-02T10:00:00","expiry_date":null},{"red_date":null,"expiry_date":"2026-12-31"}]';
+    const { attempt } = attempted(service, (s) => s.getMyCoupon());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+  });
+
+  it.each(['{}', '{"status":null}', 'null'])('tokenChecking answered %s is a failure', async (body) => {
+    const { http, service } = await loggedIn(member('1'));
+    const { attempt } = attempted(service, (s) => s.tokenChecking());
+    await flush();
+    http.expectOne(() => true).flush(body);
+    await flush();
+    expect(attempt.value).toEqual({ ok: false, failure: {} });
+  });
+
+  // The redemptions tell every status apart from "ok" and -1 by one alert, so any status is read.
+  it.each(redemptions)('%s: a reply with a status completes the attempt and the operation', async (_name, call) => {
     const { http, service } = await loggedIn(member('1'));
     const { attempt, operation } = attempted(service, call);
     await flush();
@@ -607,6 +706,64 @@ describe('MemberServices failure path of a tapped request', () => {
     await flush();
     expect(attempt.value).toEqual({ ok: true, reply: { status: 0 } });
     expect(operation().value).toEqual({ status: 0 });
+  });
+
+  /** Replies that an operation knows, and replies it cannot read although they carry a status. */
+  const known: [string, (s: MemberServices) => Promise<unknown>, string[], string[]][] = [
+    [
+      'signUp',
+      (s) => s.signUp({ last_name: '陳' }),
+      ['{"status":0}', '{"status":"1"}'],
+      ['{"status":2}', '{"status":-1}'],
+    ],
+    [
+      'forgetPasswordByMobile',
+      (s) => s.forgetPasswordByMobile('61234567'),
+      ['{"status":1}', '{"status":-2}'],
+      ['{"status":0}', '{"status":9}'],
+    ],
+    [
+      'forgetPasswordByEmail',
+      (s) => s.forgetPasswordByEmail('a@b.hk'),
+      ['{"status":"1"}', '{"status":"-2"}'],
+      ['{"status":3}', '{"status":"x"}'],
+    ],
+    [
+      'updateMember',
+      (s) => s.updateMember({ ...s.getMemberData() }),
+      [
+        '{"status":0}',
+        '{"status":2}',
+        '{"status":1,"data":{"mbr_code":"M0001","mbr_mobile":"61234567","mbr_email":"a@b.hk"}}',
+      ],
+      [
+        '{"status":7}',
+        '{"status":1}',
+        '{"status":1,"data":{"mbr_code":"M0001","mbr_mobile":null,"mbr_email":null}}',
+        `{"status":1,"data":{"mbr_code":"M0001","mbr_add":"${'九'.repeat(1500)}"}}`,
+        '{"status":1,"data":{"mbr_code":"M0002"}}',
+      ],
+    ],
+  ];
+  describe.each(known)('%s', (_name, call, readable, unreadable) => {
+    it.each(readable)('answered %s: an outcome', async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: true, reply: JSON.parse(body) });
+    });
+    it.each(unreadable)('answered %s: a failure, and the session stays', async (body) => {
+      const { http, service } = await loggedIn(member('1'));
+      const before = service.getMemberData();
+      const { attempt } = attempted(service, call);
+      await flush();
+      http.expectOne(() => true).flush(body);
+      await flush();
+      expect(attempt.value).toEqual({ ok: false, failure: {} });
+      expect(service.getMemberData()).toEqual(before);
+    });
   });
 
   it('a request sent outside the attempt that fails is not its failure', async () => {
@@ -982,16 +1139,17 @@ describe('MemberServices news asked for ahead', () => {
     http.verify();
   });
 
-  it('takes any JSON reply ahead as it came, null too, without asking again', async () => {
+  it('a reply ahead that is no list (null) is the failure of the next getNews, without asking again', async () => {
     const { http, service } = setup();
     await flush();
-    void service.preloadNews();
+    const ahead = watch(service.preloadNews());
     await flush();
     http.expectOne(BASE + 'news').flush('null');
     await flush();
-    const news = watch(service.getNews());
+    expect(ahead).toEqual({ done: true, value: undefined });
+    const news = watch(service.attempt(() => service.getNews()));
     await flush();
-    expect(news).toEqual({ done: true, value: null });
+    expect(news).toEqual({ done: true, value: { ok: false, failure: {} } });
     http.verify();
   });
 

@@ -5,6 +5,8 @@ import { environment, resolveUrl } from '../environments/environment';
 import { Logger } from '../platform/logger';
 import { MessageBox } from '../platform/message-box';
 import { SecureStore } from '../platform/secure-store';
+import { parseServerDate } from './dates';
+import { FIELD_LIMITS } from './field-limits';
 import { MemberSession } from './member-session';
 import { type LogoutDelivery, type PendingLogout, PendingLogouts } from './pending-logouts';
 import {
@@ -89,6 +91,69 @@ function hasStatus(reply: unknown): boolean {
 /** A pending result that never completes: the fate of a failed request without an error path. */
 function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined);
+}
+
+/** A reply whose `status` is one of `known` (as number or text); any other outcome cannot be read. */
+export function statusIn(...known: number[]): (reply: unknown) => boolean {
+  return (reply) => known.some((n) => looseEquals(field(reply, 'status'), n));
+}
+
+/** The texts of a member record, each with its longest length. */
+const MEMBER_TEXTS: [string, number][] = [
+  ['last_name', FIELD_LIMITS.name],
+  ['mbr_name', FIELD_LIMITS.name],
+  ['mbr_mobile', FIELD_LIMITS.mobile],
+  ['mbr_email', FIELD_LIMITS.email],
+  ['mbr_add', FIELD_LIMITS.address],
+];
+
+/** A member record as the server gives one: for the member `code`, each of its texts a text within its limit. */
+export function readsAsMember(record: unknown, code: string): boolean {
+  return (
+    isRecord(record) &&
+    record['mbr_code'] === code &&
+    MEMBER_TEXTS.every(([name, limit]) => {
+      const value = record[name];
+      return value === undefined || (typeof value === 'string' && value.length <= limit);
+    })
+  );
+}
+
+/** A list reply: a JSON array. Anything else (`{}`, `null`, an error record) cannot be read. */
+export function isList(reply: unknown): boolean {
+  return Array.isArray(reply);
+}
+
+/**
+ * The coupons: a list of records, each used (`red_date` set) or with an expiry that reads as a
+ * date; an unused coupon without one could be neither usable nor expired.
+ */
+export function isCouponList(reply: unknown): boolean {
+  return (
+    Array.isArray(reply) &&
+    reply.every((coupon) => {
+      if (!isRecord(coupon)) return false;
+      const used = coupon['red_date'] !== null && coupon['red_date'] !== undefined && coupon['red_date'] !== '';
+      return used || parseServerDate(coupon['expiry_date']) !== undefined;
+    })
+  );
+}
+
+/** A reply that holds its list in the field `name` ("faq", "store", "data"…). */
+export function holdsList(name: string): (reply: unknown) => boolean {
+  return (reply) => Array.isArray(field(reply, name));
+}
+
+/** A number, or a text that reads as one. */
+function isNumberLike(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** A points reply: its periods a list of records whose `Bonus` is a number or a number's text. */
+export function isPointsReply(reply: unknown): boolean {
+  const periods = field(reply, 'data');
+  return Array.isArray(periods) && periods.every((period) => isNumberLike(field(period, 'Bonus')));
 }
 
 function field(reply: unknown, name: string): unknown {
@@ -275,19 +340,22 @@ export class MemberServices {
   forgetPasswordByMobile(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByMobile', 'POST', this.api('member/forgetPasswordByMobile'), {
       body: { username },
-      readable: hasStatus,
+      readable: statusIn(1, -2),
     });
   }
 
   forgetPasswordByEmail(username: string): Promise<StatusReply> {
     return this.request('forgetPasswordByEmail', 'POST', this.api('member/forgetPasswordByEmail'), {
       body: { username },
-      readable: hasStatus,
+      readable: statusIn(1, -2),
     });
   }
 
   signUp(registration: RegistrationRecord): Promise<StatusReply> {
-    return this.request('signUp', 'POST', this.api('member/signup'), { body: registration, readable: hasStatus });
+    return this.request('signUp', 'POST', this.api('member/signup'), {
+      body: registration,
+      readable: statusIn(0, 1),
+    });
   }
 
   /**
@@ -298,9 +366,12 @@ export class MemberServices {
    */
   async updateMember(record: MemberRecord): Promise<EditReply> {
     const code = record.mbr_code ?? '';
+    // Saved (1) only with the saved record; refused (0) or saved with a new login account (2).
+    const readable = (reply: unknown) =>
+      statusIn(0, 2)(reply) || (statusIn(1)(reply) && readsAsMember(field(reply, 'data'), code));
     const reply = await this.request<EditReply>('updateMember', 'POST', this.api('member/edit'), {
       body: record,
-      readable: hasStatus,
+      readable,
     });
     const data = field(reply, 'data');
     if (looseEquals(field(reply, 'status'), 1) && isRecord(data) && this.isCurrentMember(code)) {
@@ -317,7 +388,9 @@ export class MemberServices {
   /** Asks whether the stored token is still valid; callers end the session on status -1. */
   tokenChecking(): Promise<StatusReply> {
     return this.withMember('tokenChecking', (code) =>
-      this.request('tokenChecking', 'GET', this.api(`member/tokenChecking/${code}/${this.session.token() ?? ''}`)),
+      this.request('tokenChecking', 'GET', this.api(`member/tokenChecking/${code}/${this.session.token() ?? ''}`), {
+        readable: hasStatus,
+      }),
     );
   }
 
@@ -363,21 +436,21 @@ export class MemberServices {
   // ---------------------------------------------------------------- points and offers
 
   getBonus(): Promise<BonusReply> {
-    return this.postWithMember('getBonus', 'member/bonusPeriod');
+    return this.postWithMember('getBonus', 'member/bonusPeriod', isPointsReply);
   }
 
   getRecentTrx(): Promise<TrxReply> {
-    return this.postWithMember('getRecentTrx', 'member/recentTrxNew');
+    return this.postWithMember('getRecentTrx', 'member/recentTrxNew', holdsList('data'));
   }
 
   /** The offers; development variant, or the ordinary list with the member's "memberCode". */
   getRedeemable(): Promise<RedeemableRecord[]> {
     const member = this.session.memberData();
     if (member && readsAsZero(member.alt_num6)) {
-      return this.request('getRedeemable', 'GET', this.api('coupon/redeemable/dev'));
+      return this.request('getRedeemable', 'GET', this.api('coupon/redeemable/dev'), { readable: isList });
     }
     const headers = member ? this.createAuthorizationHeader({}) : {};
-    return this.request('getRedeemable', 'GET', this.api('coupon/redeemable'), { headers });
+    return this.request('getRedeemable', 'GET', this.api('coupon/redeemable'), { headers, readable: isList });
   }
 
   /** Appends the header "memberCode" with the logged-in member's code. */
@@ -387,16 +460,19 @@ export class MemberServices {
   }
 
   getMyCoupon(): Promise<CouponRecord[]> {
-    return this.postWithMember('getMyCoupon', 'coupon/myCoupon');
+    return this.postWithMember('getMyCoupon', 'coupon/myCoupon', isCouponList);
   }
 
-  /** Converts points into a coupon; answered or failed, the points on screen are stale then. */
+  /**
+   * Converts points into a coupon; answered or failed, the points on screen are stale then. Any
+   * record is an answer: one without the status "ok" or -1 is told as busy by the caller.
+   */
   bonusToCoupon(id: Numeric): Promise<StatusReply> {
     return this.withMember('bonusToCoupon', (code) =>
       this.spendPoints(
         this.request('bonusToCoupon', 'POST', this.api('coupon/bonusToCoupon'), {
           body: { id, mbr_code: code },
-          readable: hasStatus,
+          readable: isRecord,
           onFailure: () => this.pointsSpent(never()),
         }),
       ),
@@ -409,7 +485,7 @@ export class MemberServices {
       this.spendPoints(
         this.request('redeemPreset', 'POST', this.api('coupon/bonusToPresetCoupon'), {
           body: { redeemable, mbr_code: code },
-          readable: hasStatus,
+          readable: isRecord,
           onFailure: () => this.pointsSpent(never()),
         }),
       ),
@@ -432,7 +508,7 @@ export class MemberServices {
   getMyMessages(): Promise<MessageRecord[]> {
     const dev = this.session.memberData()?.alt_num6;
     const path = dev === 0 || dev === '0' ? 'message/myMessages/dev' : 'message/myMessages';
-    return this.postWithMember('getMyMessages', path);
+    return this.postWithMember('getMyMessages', path, isList);
   }
 
   addReadMsg(id: Numeric): Promise<ResultReply> {
@@ -451,7 +527,7 @@ export class MemberServices {
     const url = this.newsUrl();
     const ahead = this.newsAhead;
     this.newsAhead = undefined;
-    if (ahead?.url !== url) return this.request('getNews', 'GET', url);
+    if (ahead?.url !== url) return this.request('getNews', 'GET', url, { readable: isList });
     // Told to the attempt running now, as a failure of a request it sent.
     const report = this.failureReport;
     return ahead.outcome.then((outcome) => {
@@ -472,6 +548,7 @@ export class MemberServices {
     const outcome = this.request<Attempt<NewsRecord[]>>('getNews', 'GET', url, {
       onReply: (reply) => ({ ok: true, reply: reply as NewsRecord[] }),
       onFailure: (failure) => ({ ok: false, failure }),
+      readable: isList,
     });
     this.newsAhead = { url, outcome };
     const ended = await outcome;
@@ -484,15 +561,15 @@ export class MemberServices {
   }
 
   getStoreList(): Promise<StoreReply> {
-    return this.request('getStoreList', 'GET', this.api('cms/store'));
+    return this.request('getStoreList', 'GET', this.api('cms/store'), { readable: holdsList('store') });
   }
 
   getTnc(): Promise<TncReply> {
-    return this.request('getTnc', 'GET', this.api('cms/tnc'));
+    return this.request('getTnc', 'GET', this.api('cms/tnc'), { readable: holdsList('tnc') });
   }
 
   getFaq(): Promise<FaqReply> {
-    return this.request('getFaq', 'GET', this.api('cms/faq'));
+    return this.request('getFaq', 'GET', this.api('cms/faq'), { readable: holdsList('faq') });
   }
 
   /** Sends the push registration identifier; nothing goes out while none is known. */
@@ -620,9 +697,9 @@ export class MemberServices {
   }
 
   /** A POST whose body is the member code alone. */
-  private postWithMember<T>(operation: string, path: string): Promise<T> {
+  private postWithMember<T>(operation: string, path: string, readable?: (reply: unknown) => boolean): Promise<T> {
     return this.withMember(operation, (code) =>
-      this.request<T>(operation, 'POST', this.api(path), { body: { mbr_code: code } }),
+      this.request<T>(operation, 'POST', this.api(path), { body: { mbr_code: code }, readable }),
     );
   }
 

@@ -5,6 +5,10 @@ export function sexText(sex: string | undefined): string {
 
 /** The general failure message: no answer, a server error, a reply the app cannot read. */
 export const FAILURE_TEXT = '網絡連線出現問題，請稍後再試';
+/** A load that failed while the phone has no network; the screen loads again once it is back. */
+export const OFFLINE_TEXT = '你目前處於離線狀態，恢復網絡連線後會自動重新載入';
+/** The member card without the network: the code cannot be shown, the number can. */
+export const CARD_OFFLINE_TEXT = '會員QR-Code 需要網絡連線才能顯示，請向店員出示以下會員編號';
 /** A request refused because the session has ended on the server (HTTP 401). */
 export const SESSION_ENDED_TEXT = '登入已逾時，請重新登入';
 /** A request whose data the server did not accept (another HTTP 4xx). */

@@ -7,7 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { MemberServices } from '../../shared/MemberServices';
 import { ownView } from '../../shared/presenter';
 import { ResultRecord, TncRecord } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 import { KeyboardScroll } from '../keyboardScroll/keyboardScroll';
+import { LoadFailure } from '../loadFailure/loadFailure';
 import { MemberButtons } from '../memberButtons/memberButtons';
 import { ModalBar } from '../modalBar/modalBar';
 
@@ -19,7 +21,7 @@ import { ModalBar } from '../modalBar/modalBar';
  */
 @Component({
   selector: 'register-tnc-modal',
-  imports: [IonHeader, IonContent, IonFooter, IonButton, KeyboardScroll, ModalBar, MemberButtons],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, KeyboardScroll, LoadFailure, ModalBar, MemberButtons],
   templateUrl: './registerTncModal.html',
   styleUrl: './registerTncModal.scss',
 })
@@ -31,8 +33,19 @@ export class RegisterTncModal {
   /** The entries, in the server's order; empty until they arrive. */
   readonly tncList = signal<TncRecord[]>([]);
 
+  /** A failed load says so in the view, with "再試一次". */
+  readonly load = screenLoad(() => this.loadTnc());
+
   constructor() {
-    void this.members.getTnc().then((reply) => this.tncList.set(Array.isArray(reply?.tnc) ? reply.tnc : []));
+    void this.loadTnc();
+  }
+
+  loadTnc(): Promise<boolean> {
+    return this.load.run(
+      'tnc',
+      () => this.members.getTnc(),
+      (reply) => this.tncList.set(reply.tnc ?? []),
+    );
   }
 
   /** View-only mode, opened from the side menu. */

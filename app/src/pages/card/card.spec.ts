@@ -85,6 +85,28 @@ describe('CardPage', () => {
     expect(page.qrcodeUrl() !== '').toBe(!endsSession);
   });
 
+  it('offline, a failed check says the code needs the network and shows the number; back online, the code shows', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
+    const page = create();
+    page.ionViewWillEnter();
+    await settle();
+    members.failRequests({});
+    await settle();
+    expect(text()).toContain('會員QR-Code 需要網絡連線才能顯示');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.member-code-large')?.textContent).toBe('K0001234');
+    expect(text()).toContain('你目前處於離線狀態');
+
+    onLine.mockReturnValue(true);
+    members.tokenResult = new Deferred();
+    window.dispatchEvent(new Event('online'));
+    members.tokenResult.resolve({ status: 0 });
+    await settle();
+    expect(qrImage()?.getAttribute('src')).toBe('http://api.test/api/code/qrcode/K0001234');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.member-code-large')).toBeNull();
+    onLine.mockRestore();
+  });
+
   it('hides the code while a new check runs and on leaving, and leaves the brightness at 0.5', async () => {
     members.member.set({ mbr_code: 'K0001234', mbr_name: '大文' });
     const page = create();

@@ -3,9 +3,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { MemberServices } from '../../shared/MemberServices';
 import { FaqRecord } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 
 /**
  * The F&Q, pushed from the side menu: numbered questions with one answer open at a time, the
@@ -13,7 +15,7 @@ import { FaqRecord } from '../../shared/records';
  */
 @Component({
   selector: 'page-fandq',
-  imports: [IonHeader, IonContent, IonIcon, MyNavBar],
+  imports: [IonHeader, IonContent, IonIcon, LoadFailure, MyNavBar],
   templateUrl: './fandq.html',
   styleUrl: './fandq.scss',
 })
@@ -24,10 +26,19 @@ export class FandqPage {
   /** Number (from 1) of the entry whose answer is open. */
   readonly selected = signal(1);
 
+  /** A failed load says so on the page, with "再試一次". */
+  readonly load = screenLoad(() => this.loadFaq());
+
   constructor() {
-    void this.members.getFaq().then((reply) => {
-      this.questions.set(Array.isArray(reply?.faq) ? reply.faq : []);
-    });
+    void this.loadFaq();
+  }
+
+  loadFaq(): Promise<boolean> {
+    return this.load.run(
+      'faq',
+      () => this.members.getFaq(),
+      (reply) => this.questions.set(reply.faq ?? []),
+    );
   }
 
   selectQuestion(n: number): void {

@@ -113,8 +113,12 @@ describe('MemberPage', () => {
       members.failRequests({});
       await redraw();
       expect(el().querySelector('.loading')).toBeNull();
-      expect(el().querySelector('.load-failed')?.textContent).toBe('網絡連線出現問題，請稍後再試');
+      expect(el().querySelector('.load-failed p')?.textContent).toBe('網絡連線出現問題，請稍後再試');
       expect(members.calls).toEqual(['getBonus']);
+      // "再試一次" asks for both lists again.
+      members.calls.length = 0;
+      (el().querySelector('.load-failed .retry-button') as HTMLElement).click();
+      expect(members.calls.slice().sort()).toEqual(['getBonus', 'getRecentTrx']);
     });
 
     it('without a points reply never asks for the transactions, and shows no balance', async () => {
@@ -333,6 +337,20 @@ describe('MemberPage', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(restart.restarts).toBe(1);
       expect(RESTART_AFTER_LOGOUT_MS).toBe(200);
+    });
+
+    it('"確定" whose logout request fails restarts the app all the same, 200 ms after the failure', async () => {
+      const alert = await ask();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      tapAlertButton(alert, '確定');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(members.calls).toEqual(['getBonus', 'logout']);
+      expect(restart.restarts).toBe(0);
+      members.failRequests({});
+      await vi.advanceTimersByTimeAsync(RESTART_AFTER_LOGOUT_MS - 1);
+      expect(restart.restarts).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(restart.restarts).toBe(1);
     });
   });
 });

@@ -7,15 +7,16 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { AppRestart } from '../../platform/app-restart';
 import { GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { shortDate } from '../../shared/dates';
-import { FAILURE_TEXT } from '../../shared/member-texts';
 import { Presenter, ownView } from '../../shared/presenter';
 import { roundPoints, toNumber, totalBalance } from '../../shared/points';
 import { BonusRecord, TransactionRecord } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The app restarts this long after the server has answered the logout. */
@@ -34,7 +35,7 @@ export interface TransactionRow {
  */
 @Component({
   selector: 'page-member',
-  imports: [IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, IonSpinner, ModalBar],
+  imports: [IonHeader, IonContent, IonRefresher, IonRefresherContent, IonButton, IonSpinner, LoadFailure, ModalBar],
   templateUrl: './member.html',
   styleUrl: './member.scss',
 })
@@ -53,27 +54,42 @@ export class MemberPage {
 
   /** Set while the first load (points, then transactions) is on its way. */
   readonly loading = signal(false);
-  /** Set when a load failed; the next pull-to-refresh tries again. */
-  readonly loadFailed = signal(false);
+  /** A failed load keeps what is shown and says so, with "再試一次". */
+  readonly load = screenLoad(() => this.loadBoth());
 
   protected readonly shortDate = shortDate;
-  protected readonly failureText = FAILURE_TEXT;
 
   constructor() {
     if (!this.members.getMemberData()) return;
     this.loading.set(true);
-    void this.members
-      .attempt(() => this.members.getBonus())
-      .then((points) => {
-        if (!points.ok) return this.loadEnded(false);
-        this.setBonus(points.reply?.data);
-        void this.members
-          .attempt(() => this.members.getRecentTrx())
-          .then((trx) => {
-            if (trx.ok) this.setTransactions(trx.reply?.data);
-            this.loadEnded(trx.ok);
-          });
-      });
+    void this.loadInTurn().then(() => this.loading.set(false));
+  }
+
+  /** The points, then (once they are in) the transactions. */
+  private async loadInTurn(): Promise<void> {
+    if (await this.loadPoints()) await this.loadTransactions();
+  }
+
+  /** Both lists side by side; completes once both requests have ended. */
+  private async loadBoth(): Promise<void> {
+    if (!this.members.getMemberData()) return;
+    await Promise.all([this.loadPoints(), this.loadTransactions()]);
+  }
+
+  private loadPoints(): Promise<boolean> {
+    return this.load.run(
+      'points',
+      () => this.members.getBonus(),
+      (reply) => this.setBonus(reply.data),
+    );
+  }
+
+  private loadTransactions(): Promise<boolean> {
+    return this.load.run(
+      'transactions',
+      () => this.members.getRecentTrx(),
+      (reply) => this.setTransactions(reply.data),
+    );
   }
 
   /** Every period added, rounded after the sum. */
@@ -94,19 +110,21 @@ export class MemberPage {
 
   protected readonly roundPoints = (value: unknown) => roundPoints(toNumber(value) || 0);
 
-  /** The token check and both lists side by side; the indicator closes with the transactions. */
+  /**
+   * The token check and both lists side by side; the indicator closes once the transactions
+   * have loaded or failed (a failure is said on the page).
+   */
   doRefresh(event: CustomEvent): void {
     if (!this.members.getMemberData()) return;
     void this.members.tokenChecking().then((reply) => endSessionIfRefused(reply, this.members, this.bus));
-    void this.members.getBonus().then((reply) => this.setBonus(reply?.data));
-    void this.members.getRecentTrx().then((reply) => {
-      this.setTransactions(reply?.data);
-      this.loadFailed.set(false);
-      void (event.target as HTMLIonRefresherElement).complete();
-    });
+    void this.loadPoints();
+    void this.loadTransactions().then(() => (event.target as HTMLIonRefresherElement).complete());
   }
 
-  /** Asks first; the app restarts 200 ms after the server has answered the logout. */
+  /**
+   * Asks first; the app restarts 200 ms after the logout request has ended, answered or failed
+   * (a failed one is sent again later, and the session has ended on the phone either way).
+   */
   async logout(): Promise<void> {
     await this.presenter.open('logout', () =>
       this.alerts.create({
@@ -115,7 +133,11 @@ export class MemberPage {
           { text: '取消', role: 'cancel' },
           {
             text: '確定',
-            handler: () => this.members.logout(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS)),
+            handler: () => {
+              void this.members
+                .attempt(() => new Promise<void>((answered) => this.members.logout(answered)))
+                .then(() => setTimeout(() => this.restart.restart(), RESTART_AFTER_LOGOUT_MS));
+            },
           },
         ],
       }),
@@ -124,11 +146,6 @@ export class MemberPage {
 
   dismiss(): void {
     void this.view.close();
-  }
-
-  private loadEnded(ok: boolean): void {
-    this.loading.set(false);
-    this.loadFailed.set(!ok);
   }
 
   private setBonus(data: unknown): void {

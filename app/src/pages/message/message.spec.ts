@@ -233,4 +233,24 @@ describe('MessagePage', () => {
     await settle();
     expect(titles()).toEqual(['積分到期']);
   });
+
+  it('a pull-to-refresh that fails ends the indicator, keeps the list and says so; "再試一次" loads it', async () => {
+    const page = await shown();
+    const complete = vi.fn(() => Promise.resolve());
+    page.doRefresh({ target: { complete } } as never);
+    members.failRequests({ status: 500 });
+    await settle();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(titles()).toEqual(['積分到期', '雙倍積分', '歡迎']);
+    const box = () => (fixture.nativeElement as HTMLElement).querySelector('.load-failed');
+    expect(box()?.getAttribute('role')).toBe('alert');
+    expect(box()?.textContent).toContain('網絡連線出現問題，請稍後再試');
+    (box()?.querySelector('.retry-button') as HTMLElement).click();
+    // The failed request's own reply never comes; the retry's is the next one waiting.
+    members.respond('getMyMessages', inbox());
+    members.respond('getMyMessages', inbox().slice(1));
+    await settle();
+    expect(box()).toBeNull();
+    expect(titles()).toEqual(['雙倍積分', '歡迎']);
+  });
 });

@@ -16,6 +16,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { DeviceInfo } from '../../platform/device-info';
 import { formatDashDate } from '../../shared/dates';
@@ -23,6 +24,7 @@ import { BusCommand, GolbalServices } from '../../shared/GolbalServices';
 import { MemberServices } from '../../shared/MemberServices';
 import { failureText } from '../../shared/member-texts';
 import { MessageRecord, Numeric } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 import { Presenter } from '../../shared/presenter';
 import { createMessageDetail, firstPopAnchorTop } from '../message-detail/open-message-detail';
 
@@ -47,6 +49,7 @@ export const SHOW_LIST_MS = 500;
     IonItemOption,
     IonLabel,
     IonIcon,
+    LoadFailure,
     ModalBar,
   ],
   templateUrl: './message.html',
@@ -69,13 +72,16 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
 
   protected readonly formatDate = formatDashDate;
 
+  /** A failed load keeps the messages shown and says so, with "再試一次". */
+  readonly load = screenLoad(() => this.loadMessages());
+
   constructor() {
     setTimeout(() => this.timeToShow.set(true), SHOW_LIST_MS);
   }
 
   ionViewWillEnter(): void {
     if (this.members.getMemberData()) {
-      void this.members.getMyMessages().then((list) => this.setMessages(list));
+      void this.loadMessages();
     } else {
       this.forget();
     }
@@ -90,11 +96,18 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
     void this.nav.pop();
   }
 
+  /** The indicator closes once the list has loaded or failed (a failure is said on the page). */
   doRefresh(event: RefresherCustomEvent): void {
-    void this.members.getMyMessages().then((list) => {
-      this.setMessages(list);
-      void event.target.complete();
-    });
+    void this.loadMessages().then(() => event.target.complete());
+  }
+
+  loadMessages(): Promise<boolean> {
+    if (!this.members.getMemberData()) return Promise.resolve(false);
+    return this.load.run(
+      'messages',
+      () => this.members.getMyMessages(),
+      (list) => this.setMessages(list),
+    );
   }
 
   /**
@@ -134,7 +147,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
         void this.members
           .getUnreadApi()
           .then(() => this.bus.setCommand({ command: BusCommand.RefreshUnreadAndCoupons }));
-        void this.members.getMyMessages().then((list) => this.setMessages(list));
+        void this.loadMessages();
       });
   }
 
@@ -163,6 +176,7 @@ export class MessagePage implements ViewWillEnter, ViewWillLeave {
 
   private forget(): void {
     this.messages.set([]);
+    this.load.clear();
     this.activeMessage = undefined;
   }
 }

@@ -152,7 +152,7 @@ describe('NewsPage', () => {
     members.failRequests({});
     await settle();
     await fixture.whenStable();
-    expect(el().querySelector('.news-failed')?.textContent).toContain('網絡連線出現問題，請稍後再試');
+    expect(el().querySelector('.load-failed')?.textContent).toContain('網絡連線出現問題，請稍後再試');
 
     (el().querySelector('.retry-button') as HTMLElement).click();
     await settle();
@@ -163,9 +163,9 @@ describe('NewsPage', () => {
     members.respond('getNews', [item(1, '開幕')]);
     await settle();
     await fixture.whenStable();
-    expect(el().querySelector('.news-failed')).toBeNull();
+    expect(el().querySelector('.load-failed')).toBeNull();
     expect(el().querySelectorAll('.news-card')).toHaveLength(1);
-    expect(page.loadFailed()).toBe(false);
+    expect(page.load.failed()).toBe(false);
   });
 
   it('a quick second tap while the article is on its way opens no second one', async () => {

@@ -1,17 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { SlideStrip } from '../../component/slideStrip/slideStrip';
 import { MemberServices } from '../../shared/MemberServices';
-import { InFlight } from '../../shared/in-flight';
-import { FAILURE_TEXT } from '../../shared/member-texts';
 import { Presenter } from '../../shared/presenter';
+import { screenLoad } from '../../shared/screen-load';
 import { NewsRecord, looseEquals } from '../../shared/records';
 
 /** Delay after creation before the news is requested. */
@@ -55,7 +53,7 @@ export function slideStyle(item: NewsRecord): Record<string, string> {
  */
 @Component({
   selector: 'page-news',
-  imports: [WithPlaceholder, IonHeader, IonContent, IonButton, IonSpinner, MyNavBar, SlideStrip],
+  imports: [WithPlaceholder, IonHeader, IonContent, LoadFailure, MyNavBar, SlideStrip],
   templateUrl: './news.html',
   styleUrl: './news.scss',
 })
@@ -68,32 +66,23 @@ export class NewsPage {
   readonly scrolls = signal<NewsRecord[]>([]);
 
   protected readonly slideStyle = slideStyle;
-  protected readonly failureText = FAILURE_TEXT;
-
-  /** Set when the load failed: the page says so and offers to try again. */
-  readonly loadFailed = signal(false);
-  /** "再試一次" while its load is on its way. */
-  readonly retrying = new InFlight();
+  /** A failed load keeps what is shown and offers "再試一次". */
+  readonly load = screenLoad(() => this.loadNews());
 
   constructor() {
     setTimeout(() => void this.loadNews(), LOAD_NEWS_MS);
   }
 
-  loadNews(): Promise<void> {
-    return this.members
-      .attempt(() => this.members.getNews())
-      .then((outcome) => {
-        this.loadFailed.set(!outcome.ok);
-        if (!outcome.ok) return;
-        const { slides, scrolls } = splitNews(outcome.reply);
+  loadNews(): Promise<boolean> {
+    return this.load.run(
+      'news',
+      () => this.members.getNews(),
+      (reply) => {
+        const { slides, scrolls } = splitNews(reply);
         this.slides.set(slides);
         this.scrolls.set(scrolls);
-      });
-  }
-
-  /** After a failed load: the news is asked for again. */
-  retry(): void {
-    void this.retrying.run(() => this.loadNews());
+      },
+    );
   }
 
   /** Opens the item's article; an item without one does not open. */

@@ -132,7 +132,8 @@ describe('RedemptionPage', () => {
       await fixture.whenStable();
       expect(members.calls).toEqual(['getRedeemable', 'getBonus', 'getMyCoupon']);
       expect(headers()).toEqual(['可換領', '未使用', '已使用']);
-      expect(balanceLine()).toBe('你有積分');
+      // No balance line with an empty number while the points are on their way.
+      expect(balanceLine()).toBeUndefined();
       await answerBonus([{ Bonus: 100.4 }, { Bonus: 50.4 }]);
       expect(balanceLine()).toBe('你有151積分');
     });
@@ -144,7 +145,7 @@ describe('RedemptionPage', () => {
       await fixture.whenStable();
       expect(headers()).toEqual(['可換領', '未使用', '已使用']);
       expect(members.calls).toEqual(['getRedeemable']);
-      expect(balanceLine()).toBe('你有積分');
+      expect(balanceLine()).toBeUndefined();
       // The login's RefreshUnreadAndCoupons brings the coupons; the balance waits for a pull-to-refresh.
       TestBed.inject(GolbalServices).setCommand({ command: BusCommand.RefreshUnreadAndCoupons });
       expect(members.calls).toEqual(['getRedeemable', 'getMyCoupon']);
@@ -359,20 +360,28 @@ describe('RedemptionPage', () => {
       expect(el().querySelector('li.coupon.old .coupon-where')).toBeNull();
     });
 
-    it.each([[{}], [null], ['x'], [undefined]])(
-      'a later reply %j that is no list empties both lists',
-      async (reply) => {
-        create(MEMBER);
-        members.couponResult.resolve(coupons());
-        await settle();
-        members.couponResult = new Deferred();
-        page.selectType('history');
-        members.couponResult.resolve(reply as never);
-        await settle();
-        expect(page.activeCoupons()).toEqual([]);
-        expect(page.oldCoupons()).toEqual([]);
-      },
-    );
+    it('a later reload that fails keeps both lists and says so; the next one that loads clears it', async () => {
+      create(MEMBER);
+      members.redeemableResult.resolve([]);
+      members.bonusResult.resolve({ data: [] });
+      members.couponResult.resolve(coupons());
+      await settle();
+      members.couponResult = new Deferred();
+      page.selectType('history');
+      members.failRequests({ status: 502 });
+      await settle();
+      await fixture.whenStable();
+      expect(page.activeCoupons()).toHaveLength(2);
+      expect(page.oldCoupons()).toHaveLength(5);
+      expect(el().querySelector('.load-failed')?.textContent).toContain('網絡連線出現問題，請稍後再試');
+      members.couponResult = new Deferred();
+      (el().querySelector('.retry-button') as HTMLElement).click();
+      members.couponResult.resolve([]);
+      await settle();
+      await fixture.whenStable();
+      expect(el().querySelector('.load-failed')).toBeNull();
+      expect(page.oldCoupons()).toEqual([]);
+    });
 
     it('overlapping reloads never mix: the reply handled last wins', async () => {
       create(MEMBER);
@@ -390,6 +399,19 @@ describe('RedemptionPage', () => {
   });
 
   describe('segments', () => {
+    it('a tap that moved the highlight and then clicked its header reloads the coupons once', async () => {
+      create(MEMBER);
+      await fixture.whenStable();
+      members.calls.length = 0;
+      page.segmentMoved(new CustomEvent('ionSelect', { detail: { value: 'instock' } }));
+      page.headerTapped('instock');
+      expect(members.calls).toEqual(['getMyCoupon']);
+      expect(page.type()).toBe('instock');
+      // A later tap on the same header is a tap of its own.
+      page.headerTapped('instock');
+      expect(members.calls).toEqual(['getMyCoupon', 'getMyCoupon']);
+    });
+
     it('a tap on any header reloads the coupons of a member, the header on screen too', async () => {
       create(MEMBER);
       await fixture.whenStable();
@@ -554,13 +576,17 @@ describe('RedemptionPage', () => {
       expect(names()).toEqual(['三百', '一千', '五十', '二百']);
     });
 
-    it('an offer reply that is no list shows no offers', async () => {
+    it('a pull-to-refresh whose offers fail keeps the offers shown and says so', async () => {
       create();
       await showOffers(serverOrder());
       nextReplies();
-      pull();
-      await showOffers({ data: [] } as never);
-      expect(offerRows()).toEqual([]);
+      const refresher = pull();
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      members.failRequests({});
+      await settle();
+      await fixture.whenStable();
+      expect(offerRows()).toHaveLength(4);
+      expect(el().querySelector('.load-failed [role="alert"], .load-failed')?.textContent).toContain('再試一次');
     });
   });
 

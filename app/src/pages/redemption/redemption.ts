@@ -11,6 +11,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { PointsRing } from '../../component/pointsRing/pointsRing';
@@ -20,10 +21,14 @@ import { Presenter } from '../../shared/presenter';
 import { parseServerDate, shortDate } from '../../shared/dates';
 import { Affordable, PRESET_OFFER, affordability, rewardsBalance, toNumber } from '../../shared/points';
 import { type CouponRecord, type RedeemableRecord, looseEquals } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 import { endSessionIfRefused } from '../../shared/token-check';
 
 /** The segments of the page: offers, usable coupons, used or expired coupons. */
 export type Segment = 'redeemable' | 'instock' | 'history';
+
+/** Two selections of the same segment this close together are one tap. */
+export const SAME_TAP_MS = 500;
 
 const SEGMENTS: readonly unknown[] = ['redeemable', 'instock', 'history'] satisfies Segment[];
 
@@ -56,6 +61,7 @@ function byNeed(direction: 1 | -1) {
     IonSegmentButton,
     IonButton,
     IonIcon,
+    LoadFailure,
     MyNavBar,
     PointsRing,
   ],
@@ -78,6 +84,12 @@ export class RedemptionPage {
 
   protected readonly shortDate = shortDate;
   protected readonly looseEquals = looseEquals;
+
+  /** A failed load keeps what is shown and says so, with "再試一次" (which loads everything again). */
+  readonly load = screenLoad(() => this.reloadAll());
+
+  /** The segment that the bar last moved to by itself, and when: the click of that same tap follows. */
+  private movedTo: { key: Segment; at: number } | undefined;
 
   constructor() {
     this.reloadAll();
@@ -102,7 +114,18 @@ export class RedemptionPage {
 
   selectType(key: Segment): void {
     this.type.set(key);
-    if (this.members.getMemberData()) this.reloadCoupon();
+    if (this.members.getMemberData()) void this.reloadCoupon();
+  }
+
+  /**
+   * A header's click. A tap that moved the bar's highlight has selected its segment already
+   * (`segmentMoved`); its click, within `SAME_TAP_MS`, then reloads nothing more.
+   */
+  headerTapped(key: Segment): void {
+    const moved = this.movedTo;
+    this.movedTo = undefined;
+    if (moved?.key === key && Date.now() - moved.at < SAME_TAP_MS) return;
+    this.selectType(key);
   }
 
   /**
@@ -111,16 +134,23 @@ export class RedemptionPage {
    */
   segmentMoved(event: Event): void {
     const value = (event as CustomEvent<{ value?: unknown } | undefined>).detail?.value;
-    if (SEGMENTS.includes(value) && value !== this.shownType()) this.selectType(value as Segment);
+    if (SEGMENTS.includes(value) && value !== this.shownType()) {
+      this.movedTo = { key: value as Segment, at: Date.now() };
+      this.selectType(value as Segment);
+    }
   }
 
   /** Replaces both coupon lists in one step with the reply, split by `isActive`. */
-  reloadCoupon(): void {
-    void this.members.getMyCoupon().then((reply) => {
-      const coupons = Array.isArray(reply) ? reply : [];
-      this.activeCoupons.set(coupons.filter((c) => this.isActive(c)));
-      this.oldCoupons.set(coupons.filter((c) => !this.isActive(c)));
-    });
+  reloadCoupon(): Promise<boolean> {
+    return this.load.run(
+      'coupons',
+      () => this.members.getMyCoupon(),
+      (reply) => {
+        const coupons = Array.isArray(reply) ? reply : [];
+        this.activeCoupons.set(coupons.filter((c) => this.isActive(c)));
+        this.oldCoupons.set(coupons.filter((c) => !this.isActive(c)));
+      },
+    );
   }
 
   /** Not used, and the present instant lies before its expiry; a coupon without expiry never is. */
@@ -148,16 +178,15 @@ export class RedemptionPage {
     );
   }
 
-  /** Pull-to-refresh: everything at once for a member, the offers alone for a visitor. */
+  /**
+   * Pull-to-refresh: everything at once for a member, the offers alone for a visitor; the
+   * indicator closes at once (a failure is said on the page).
+   */
   doRefresh(event: CustomEvent): void {
     if (this.members.getMemberData()) {
       void this.members.tokenChecking().then((reply) => endSessionIfRefused(reply, this.members, this.bus));
-      this.reloadOffers();
-      this.reloadCoupon();
-      this.reloadBonus();
-    } else {
-      this.reloadOffers();
     }
+    void this.reloadAll();
     void (event.target as HTMLIonRefresherElement).complete();
   }
 
@@ -236,26 +265,33 @@ export class RedemptionPage {
   }
 
   /** The offers, and for a member the balance and the coupons; a visitor's tab holds neither. */
-  private reloadAll(): void {
-    this.reloadOffers();
+  private async reloadAll(): Promise<void> {
     if (this.members.getMemberData()) {
-      this.reloadBonus();
-      this.reloadCoupon();
-    } else {
-      this.totalBonus.set(undefined);
-      this.activeCoupons.set([]);
-      this.oldCoupons.set([]);
+      await Promise.all([this.reloadOffers(), this.reloadBonus(), this.reloadCoupon()]);
+      return;
     }
+    this.load.clear();
+    this.totalBonus.set(undefined);
+    this.activeCoupons.set([]);
+    this.oldCoupons.set([]);
+    await this.reloadOffers();
   }
 
-  private reloadOffers(): void {
-    void this.members.getRedeemable().then((reply) => this.redeemables.set(Array.isArray(reply) ? reply : []));
+  private reloadOffers(): Promise<boolean> {
+    return this.load.run(
+      'offers',
+      () => this.members.getRedeemable(),
+      (offers) => this.redeemables.set(Array.isArray(offers) ? offers : []),
+    );
   }
 
-  private reloadBonus(): void {
-    void this.members.getBonus().then((reply) => {
-      const periods = reply?.data;
-      if (Array.isArray(periods)) this.totalBonus.set(String(rewardsBalance(periods)));
-    });
+  private reloadBonus(): Promise<boolean> {
+    return this.load.run(
+      'points',
+      () => this.members.getBonus(),
+      (reply) => {
+        if (Array.isArray(reply?.data)) this.totalBonus.set(String(rewardsBalance(reply.data)));
+      },
+    );
   }
 }

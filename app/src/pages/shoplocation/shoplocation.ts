@@ -4,11 +4,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 
+import { LoadFailure } from '../../component/loadFailure/loadFailure';
 import { MyNavBar } from '../../component/navbar/navbar';
 import { environment } from '../../environments/environment';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { MemberServices } from '../../shared/MemberServices';
 import { BranchRecord } from '../../shared/records';
+import { screenLoad } from '../../shared/screen-load';
 
 /** The web map search for an address: the setting's address with the query key "q". */
 export function mapSearchAddress(location: string, base = environment.mapSearchUrl): string {
@@ -22,7 +24,7 @@ export function mapSearchAddress(location: string, base = environment.mapSearchU
  */
 @Component({
   selector: 'page-shoplocation',
-  imports: [IonHeader, IonContent, IonIcon, MyNavBar],
+  imports: [IonHeader, IonContent, IonIcon, LoadFailure, MyNavBar],
   templateUrl: './shoplocation.html',
   styleUrl: './shoplocation.scss',
 })
@@ -34,10 +36,19 @@ export class ShoplocationPage implements ViewDidEnter {
   /** Position of the open card. */
   readonly showing = signal(0);
 
+  /** A failed load keeps the shops shown and says so, with "再試一次". */
+  readonly load = screenLoad(() => this.loadShops());
+
   ionViewDidEnter(): void {
-    void this.members.getStoreList().then((reply) => {
-      this.locations.set(Array.isArray(reply?.store) ? reply.store : []);
-    });
+    void this.loadShops();
+  }
+
+  loadShops(): Promise<boolean> {
+    return this.load.run(
+      'shops',
+      () => this.members.getStoreList(),
+      (reply) => this.locations.set(reply.store ?? []),
+    );
   }
 
   /** Opens the card; a tap on the open card's header opens the first card instead. */
