@@ -101,6 +101,30 @@ describe('pictures', () => {
     await context.close();
   });
 
+  test("an article's picture inside a link that fails shows the placeholder, not its text", async () => {
+    const { page, shot, context } = await phone();
+    await page.route('**/api/upload/news/shopfront-shatin.svg', (route) => route.abort('failed'));
+    await page.route(
+      '**/api/news',
+      alterReply<{ name: string; detail: string }[]>((items) => {
+        const item = items.find((i) => i.name === '沙田新城市廣場店盛大開幕')!;
+        item.detail = item.detail.replace(
+          /<img [^>]*>/,
+          (img) => `<a href="https://www.kelvra.com.hk/shatin">${img}</a>`,
+        );
+      }),
+    );
+    await openApp(page);
+    await page.getByRole('button', { name: '沙田新城市廣場店盛大開幕' }).tap();
+    const article = await presentedModal(page, 'page-event-detail');
+    const picture = await settledPicture(article.locator('.article a > img'));
+    assert.match(picture.src, PLACEHOLDER);
+    assert.ok(picture.width > 100 && picture.height > 50, `${picture.width}×${picture.height}`);
+    await shot('views-03-article-picture-placeholder');
+    await checkA11y(page, 'article with a failed picture');
+    await context.close();
+  });
+
   test("a server picture that fails shows the brand's placeholder at the picture's size", async () => {
     const { page, shot, context } = await phone();
     // Every picture the member service serves fails: the app's own pictures still load.

@@ -8,6 +8,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { ServerHtmlPictures } from '../pictureFallback/pictureFallback';
 import { type Attempt, MemberServices } from '../../shared/MemberServices';
 import { failureText } from '../../shared/member-texts';
 import { ownView, presentOutcome } from '../../shared/presenter';
@@ -38,6 +39,7 @@ type AfterAlert = 'close' | 'closeLater' | 'stay';
     IonSpinner,
     ModalBar,
     SafeHtmlPipe,
+    ServerHtmlPictures,
   ],
   templateUrl: './couponModal.html',
   styleUrl: './couponModal.scss',

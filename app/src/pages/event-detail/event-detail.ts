@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { ServerHtmlPictures } from '../../component/pictureFallback/pictureFallback';
 import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { ModalBar } from '../../component/modalBar/modalBar';
 import { InAppBrowser } from '../../platform/in-app-browser';
@@ -29,7 +30,7 @@ export function photoAddress(target: EventTarget | null): string | undefined {
 /** One news item in full: its name, the article, and sharing. A modal view. */
 @Component({
   selector: 'page-event-detail',
-  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe],
+  imports: [KeyboardScroll, IonHeader, IonContent, IonButton, ModalBar, SafeHtmlPipe, ServerHtmlPictures],
   templateUrl: './event-detail.html',
   styleUrl: './event-detail.scss',
 })

@@ -2,6 +2,7 @@ import { Component, HostListener, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
+import { ServerHtmlPictures } from '../../component/pictureFallback/pictureFallback';
 import { InAppBrowser } from '../../platform/in-app-browser';
 import { ShareSheet } from '../../platform/share-sheet';
 import { formatLocaleDateTime } from '../../shared/dates';
@@ -16,7 +17,7 @@ import { ownView } from '../../shared/presenter';
  */
 @Component({
   selector: 'page-message-detail',
-  imports: [IonButton, SafeHtmlPipe],
+  imports: [IonButton, SafeHtmlPipe, ServerHtmlPictures],
   templateUrl: './message-detail.html',
   styleUrl: './message-detail.scss',
 })

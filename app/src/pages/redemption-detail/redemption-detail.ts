@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { SafeHtmlPipe } from '../../app/safe-html.pipe';
 import { KeyboardScroll } from '../../component/keyboardScroll/keyboardScroll';
 import { ModalBar } from '../../component/modalBar/modalBar';
-import { WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
+import { ServerHtmlPictures, WithPlaceholder } from '../../component/pictureFallback/pictureFallback';
 import { ScreenControl } from '../../platform/screen-control';
 import { MemberServices } from '../../shared/MemberServices';
 import { CouponRecord } from '../../shared/records';
@@ -19,7 +19,7 @@ export const COUPON_LEFT_BRIGHTNESS = 0.6;
 /** A usable coupon with its QR code for the shop's reader, and its terms. A modal view. */
 @Component({
   selector: 'page-redemption-detail',
-  imports: [WithPlaceholder, KeyboardScroll, IonHeader, IonContent, ModalBar, SafeHtmlPipe],
+  imports: [WithPlaceholder, KeyboardScroll, IonHeader, IonContent, ModalBar, SafeHtmlPipe, ServerHtmlPictures],
   templateUrl: './redemption-detail.html',
   styleUrl: './redemption-detail.scss',
 })
