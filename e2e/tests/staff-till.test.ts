@@ -129,6 +129,28 @@ describe('the till', () => {
     await member.context.close();
   });
 
+  test("on a 1024 × 768 tablet the member page's purchase form and its button show without scrolling", async () => {
+    const { page, shot, context } = await openTill();
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await page.goto(`/staff/till/member?code=${MEMBER_CODE}`);
+    await page.getByRole('heading', { name: '陳大文' }).waitFor();
+    for (const control of [
+      page.getByLabel('消費金額（HK$）'),
+      page.getByLabel('收據號碼'),
+      page.getByRole('button', { name: '記錄消費', exact: true }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      assert.ok(
+        box.y >= 0 && box.y + box.height <= 768,
+        `${await control.evaluate((el) => el.outerHTML)}: ${box.y}+${box.height}`,
+      );
+    }
+    assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
+    await shot('staff-till-05b-tablet-landscape');
+    await checkA11y(page, 'till member on a landscape tablet');
+    await context.close();
+  });
+
   test('the till uses a coupon the member app shows under "未使用"; after a reload it is under "已使用"', async () => {
     const member = await openMemberApp();
     const rewards = member.page.locator('page-redemption');
