@@ -52,7 +52,7 @@ async function purchase(page: Page, amount: string, receipt: string): Promise<nu
   await page.getByLabel('收據號碼').fill(receipt);
   await page.getByRole('button', { name: '記錄消費' }).tap();
   await page.locator('[data-purchase-notice]').waitFor();
-  return Number(await page.locator('[data-member-points]').textContent());
+  return Number((await page.locator('[data-member-points]').textContent())?.replace(/,/g, ''));
 }
 
 /** The member app, logged in, on the rewards tab. */
@@ -85,7 +85,7 @@ describe("the till's day", () => {
     const refusal = till.page.getByRole('alert').filter({ hasText: '收據 T-0001 已於' });
     await refusal.waitFor();
     assert.match((await refusal.textContent()) ?? '', /由收銀台 mk\.till 記錄（25 分）/);
-    assert.equal(Number(await till.page.locator('[data-member-points]').textContent()), balance);
+    assert.equal(Number((await till.page.locator('[data-member-points]').textContent())?.replace(/,/g, '')), balance);
     await till.shot('staff-day-02-receipt-refused');
     await checkA11y(till.page, 'till receipt refused');
     await till.context.close();
@@ -129,7 +129,7 @@ describe("the till's day", () => {
     await till.page.getByRole('button', { name: '確認退貨' }).tap();
     await till.page
       .getByRole('status')
-      .filter({ hasText: `扣回 100 分；會員積分現為 ${start} 分` })
+      .filter({ hasText: `扣回 100 分；會員積分現為 ${start.toLocaleString('en-US')} 分` })
       .waitFor();
     assert.equal(await till.page.locator('[data-reversed]').getAttribute('data-reversed'), 'yes');
     await till.shot('staff-day-06-returned');
@@ -260,7 +260,7 @@ describe("the till's day", () => {
     await row.getByRole('button', { name: /^批准/ }).click();
     await page
       .getByRole('status')
-      .filter({ hasText: '收據 T-0004（HK$ 6000.00）已批准並記錄（已記錄，獲得 600 分）' })
+      .filter({ hasText: '收據 T-0004（HK$ 6,000.00）已批准並記錄（已記錄，獲得 600 分）' })
       .waitFor();
     await context.close();
 

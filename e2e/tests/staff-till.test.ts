@@ -100,7 +100,7 @@ describe('the till', () => {
     await page.getByRole('button', { name: '查詢會員' }).tap();
     await page.getByRole('heading', { name: '陳大文' }).waitFor();
     assert.equal(await page.locator('[data-member-level]').textContent(), '金卡會員');
-    assert.equal(Number(await page.locator('[data-member-points]').textContent()), before);
+    assert.equal(Number((await page.locator('[data-member-points]').textContent())?.replace(/,/g, '')), before);
     await page.getByLabel('消費金額（HK$）').fill('250');
     await page.getByLabel('收據號碼').fill('MK-0001');
     await page.locator('[data-points-preview]', { hasText: '可獲 25 分' }).waitFor();
@@ -109,7 +109,7 @@ describe('the till', () => {
 
     await page.getByRole('button', { name: '記錄消費' }).tap();
     await page.getByRole('status').filter({ hasText: '已記錄消費 HK$ 250.00，收據 MK-0001。獲得 25 分' }).waitFor();
-    assert.equal(Number(await page.locator('[data-member-points]').textContent()), before + 25);
+    assert.equal(Number((await page.locator('[data-member-points]').textContent())?.replace(/,/g, '')), before + 25);
     await shot('staff-till-04-purchase-recorded');
     await checkA11y(page, 'till purchase recorded');
     // The same page at tablet size.

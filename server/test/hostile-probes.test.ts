@@ -950,7 +950,7 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
       expect(found.html).not.toContain('data-member-points');
       expect(pageText(found.html)).not.toContain('1230');
       const chosen = /href="(\/staff\/till\/member\?code=60000001)"/.exec(found.html)![1]!;
-      expect((await till.get(chosen)).html).toMatch(/data-member-points>1230</);
+      expect((await till.get(chosen)).html).toMatch(/data-member-points>1,230</);
     },
   );
 
@@ -1010,7 +1010,7 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
     const asked = await till.post('/staff/till/purchase', form);
     expect(asked.status).toBe(202);
     expect(asked.html).not.toMatch(/<input id="(amount|receipt)"/);
-    expect(pageText(asked.html)).toContain('消費金額 HK$ 6000.00 收據號碼 BIG-1');
+    expect(pageText(asked.html)).toContain('消費金額 HK$ 6,000.00 收據號碼 BIG-1');
     const approval = { ...atTill, approval_token: tokenOf(asked.html) };
     const cases: [string, Record<string, string>][] = [
       ['another amount', { amount: '9000' }],
@@ -1027,7 +1027,7 @@ describe('the till: its ceiling, look-ups, approvals and receipts', () => {
     expect(await recorded(['BIG-1', 'BIG-2'])).toEqual([]);
     const done = await till.post('/staff/till/purchase', { ...form, ...approval });
     expect(done.status).toBe(200);
-    expect(pageText(done.html)).toContain('已記錄消費 HK$ 6000.00（由 office 批准），收據 BIG-1');
+    expect(pageText(done.html)).toContain('已記錄消費 HK$ 6,000.00（由 office 批准），收據 BIG-1');
     expect(await recorded(['BIG-1'])).toEqual([{ receipt_no: 'BIG-1', trx_bas_amt: '6000.00', mbr_code: DEMO }]);
   });
 

@@ -416,10 +416,10 @@ describe('approval above the limit and the daily ceiling', () => {
     const operator = await staffLogin(server, { username: 'office', role: 'operator' });
     const list = await operator.get('/staff/console/approvals');
     const id = /data-approval="(\d+)"/.exec(list.html)![1]!;
-    expect(pageText(list.html)).toMatch(/mk\.till .*陳大文（60000001） HK\$ 8000\.00 H1/);
+    expect(pageText(list.html)).toMatch(/mk\.till .*陳大文（60000001） HK\$ 8,000\.00 H1/);
     const approved = await operator.post(`/staff/console/approvals/${id}/approve`);
     expect(approved.status).toBe(200);
-    expect(pageText(approved.html)).toContain('收據 H1（HK$ 8000.00）已批准並記錄（已記錄，獲得 800 分）');
+    expect(pageText(approved.html)).toContain('收據 H1（HK$ 8,000.00）已批准並記錄（已記錄，獲得 800 分）');
     // Decided once: another operator's refusal comes too late.
     const other = await staffLogin(server, { username: 'office2', role: 'operator' });
     await other.get('/staff/console/approvals');
@@ -622,7 +622,7 @@ describe('a purchase reversed by its receipt', () => {
       .where('statement_desc', '=', '退貨（收據 F1）')
       .execute();
     expect(rows).toEqual([{ adjusted_bonus_x100: -5000 }]);
-    expect(pageText((await a.get(`/staff/till/member?code=${DEMO}`)).html)).toContain('積分 1230');
+    expect(pageText((await a.get(`/staff/till/member?code=${DEMO}`)).html)).toContain('積分 1,230');
   });
 });
 

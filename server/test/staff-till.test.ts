@@ -119,7 +119,7 @@ describe('a purchase at the till', () => {
     expect(text).toContain('陳大文');
     expect(text).toContain('金卡會員');
     // The member page's balance: 480 + 750.
-    expect(page.html).toMatch(/data-member-points>1230</);
+    expect(page.html).toMatch(/data-member-points>1,230</);
 
     const done = await till.post('/staff/till/purchase', {
       member_code: DEMO_CODE,
@@ -129,7 +129,7 @@ describe('a purchase at the till', () => {
     });
     expect(done.status).toBe(200);
     expect(pageText(done.html)).toContain('已記錄消費 HK$ 250.00，收據 A-1001。獲得 25 分');
-    expect(done.html).toMatch(/data-member-points>1255</);
+    expect(done.html).toMatch(/data-member-points>1,255</);
 
     const { periods, trans } = await memberRecords();
     // The points join the period of their expiry date: still two periods, the balance the till's.
@@ -218,7 +218,7 @@ describe('a purchase at the till', () => {
     expect(both.map((p) => p.status)).toEqual([200, 200, 200]);
     expect(await countRows('transactions', memberId)).toBe(before + 2);
     // 1230 + 25 + 10: each purchase counted once.
-    expect((await memberPage(till)).html).toMatch(/data-member-points>1265</);
+    expect((await memberPage(till)).html).toMatch(/data-member-points>1,265</);
 
     // A key is the till's own: another till's submission with it does nothing.
     const otherTill = await staffLogin(server, { username: 'other.till', role: 'till', branch: '1' });

@@ -3,10 +3,13 @@ import { isPostgres, type Database } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { addDays, isoDate, isoDateTime, localDate } from '../lib/dates.js';
 import { AUDIT_ACTION_LABELS, auditDetailText } from './audit.js';
+import { amountText, pointsText, wholePoints } from './figures.js';
 import { listCoupons } from './offers.js';
 import { fromX100, livePeriods } from './points.js';
 import { transactionRecords } from './transactions.js';
 import type { MemberRow } from './members.js';
+
+export { wholePoints };
 
 // A member as the console shows it: what the member's own screens show, and never a password
 // hash, a session or activation token, or the phone's push identifier itself.
@@ -185,25 +188,6 @@ export async function memberFilters(db: Database): Promise<{ levels: string[]; r
     levels: levels.map((r) => r.mbr_group).filter(Boolean),
     regions: regions.map((r) => r.region).filter(Boolean),
   };
-}
-
-/** Whole points as the member page shows them: every live period added, halves away from zero. */
-export function wholePoints(totalX100: number): number {
-  const whole = Math.sign(totalX100) * Math.floor((Math.abs(totalX100) + 50) / 100);
-  return whole === 0 ? 0 : whole;
-}
-
-/** Points as the app and the till show them: whole, with thousands separators ("1,230", "+56"). */
-export function pointsText(points: number, signed = false): string {
-  const whole = wholePoints(Math.round(points * 100));
-  return `${signed && whole > 0 ? '+' : ''}${whole.toLocaleString('en-US')}`;
-}
-
-/** A HK dollar amount stored as text ("2150.00"), with thousands separators ("2,150.00"). */
-export function amountText(amount: string | null): string {
-  const n = Number(amount);
-  if (amount === null || amount.trim() === '' || !Number.isFinite(n)) return amount ?? '';
-  return n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
 /** Everything the console shows of one member; undefined when there is no such member. */

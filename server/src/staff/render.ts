@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { hasRole, type StaffRole } from '../services/staff.js';
 import { recordAudit } from '../services/audit.js';
+import { figures } from '../services/figures.js';
 import { csrfUserInfo } from './cookies.js';
 
 /** The staff member of the request's session. */
@@ -59,7 +60,7 @@ export function actor(req: FastifyRequest): { staffId: number; cashierId: number
 
 /**
  * Renders a staff page through the layout, with what every page needs: the staff member, a
- * CSRF token for its forms, and its title. Pages are never cached.
+ * CSRF token for its forms, its title, and the formatters of points and amounts. Pages are never cached.
  */
 export function renderPage(
   req: FastifyRequest,
@@ -76,6 +77,7 @@ export function renderPage(
       staff: req.staff,
       csrf: reply.generateCsrf({ userInfo: csrfUserInfo(req) }),
       path: req.url.split('?')[0],
+      figures,
       ...data,
     });
 }

@@ -22,6 +22,7 @@ import {
   type TillMember,
 } from '../services/till.js';
 import { recordAudit } from '../services/audit.js';
+import { figures } from '../services/figures.js';
 import {
   approvalToken,
   approvalTokenHolds,
@@ -76,16 +77,16 @@ const dateText = (text: string | null | undefined) =>
 /** What the till says about a recorded purchase. */
 function purchaseNotice(result: PurchaseResult & { repeated: boolean }, perDollars: number): string {
   if (result.repeated) {
-    return `此消費已於 ${result.date.replace('T', ' ')} 記錄（收據 ${result.receipt}，HK$ ${result.amount}，${result.points} 分），沒有重複記錄。`;
+    return `此消費已於 ${result.date.replace('T', ' ')} 記錄（收據 ${result.receipt}，HK$ ${figures.amount(result.amount)}，${figures.points(result.points)} 分），沒有重複記錄。`;
   }
   const expiry = result.expiry ? `（${result.expiry} 到期）` : '';
   const approved = result.approvedBy ? `（由 ${result.approvedBy} 批准）` : '';
   const earned = result.campaign
-    ? `${result.campaign.name} ${result.campaign.rule}：獲得 ${result.points} 分${expiry}`
+    ? `${result.campaign.name} ${result.campaign.rule}：獲得 ${figures.points(result.points)} 分${expiry}`
     : result.points
-      ? `獲得 ${result.points} 分${expiry}`
+      ? `獲得 ${figures.points(result.points)} 分${expiry}`
       : `不足 HK$${perDollars} 的消費不獲積分`;
-  return `已記錄消費 HK$ ${result.amount}${approved}，收據 ${result.receipt}。${earned}。`;
+  return `已記錄消費 HK$ ${figures.amount(result.amount)}${approved}，收據 ${result.receipt}。${earned}。`;
 }
 
 export default async function tillRoutes(app: FastifyInstance, opts: { db: Database }) {
@@ -804,7 +805,7 @@ export default async function tillRoutes(app: FastifyInstance, opts: { db: Datab
         const approved = result.approvedBy ? `（由 ${result.approvedBy} 批准）` : '';
         const notice = result.repeated
           ? `收據 ${receipt} 的消費已於 ${result.date.replace('T', ' ')} 退貨，沒有重複退貨。`
-          : `已退貨${approved}：收據 ${receipt}（HK$ ${result.amount}），扣回 ${result.points} 分；會員積分現為 ${shownPoints(result.balance)} 分。`;
+          : `已退貨${approved}：收據 ${receipt}（HK$ ${figures.amount(result.amount)}），扣回 ${figures.points(result.points)} 分；會員積分現為 ${figures.points(result.balance)} 分。`;
         return page({ purchase: after.purchase, notice, balance: shownPoints(result.balance) });
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../../db/database.js';
 import { decideApproval, listApprovals } from '../../services/approvals.js';
+import { figures } from '../../services/figures.js';
 import { TillRefusal } from '../../services/till.js';
 import { requireRole } from '../render.js';
 import { consolePage } from './page.js';
@@ -70,7 +71,9 @@ export default async function approvalRoutes(app: FastifyInstance, opts: { db: D
         if (decided.refusal) return page(req, reply, { error: `收據 ${decided.receipt}：${decided.refusal}` }, 409);
         const what = decided.status === 'approved' ? `已批准並記錄（${decided.note}）` : '已拒絕';
         const kind = decided.kind === 'reverse' ? '退貨' : '';
-        return page(req, reply, { notice: `${kind}收據 ${decided.receipt}（HK$ ${decided.amount}）${what}。` });
+        return page(req, reply, {
+          notice: `${kind}收據 ${decided.receipt}（HK$ ${figures.amount(decided.amount)}）${what}。`,
+        });
       } catch (err) {
         if (!(err instanceof TillRefusal)) throw err;
         return page(req, reply, { error: err.message }, 409);
