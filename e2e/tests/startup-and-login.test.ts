@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Route } from 'playwright-core';
 import { startSystem, type System } from '../support/system.ts';
 import { checkA11y } from '../support/a11y.ts';
 import {
@@ -213,7 +214,7 @@ describe('content policy', () => {
 
 describe('logout', () => {
   for (const back of ['the network returns', 'the app starts again'] as const) {
-    test(`a logout made offline ends the session at the server once ${back}`, async () => {
+    test(`a logout the server did not hear of ends the session there once ${back}`, async () => {
       const { page, context } = await system.newPhone();
       await openApp(page);
       const loginReply = page.waitForResponse((r) => r.url().endsWith('/api/member/loginWithPhone'));
@@ -227,22 +228,32 @@ describe('logout', () => {
 
       await page.locator('page-news myNavBar ion-button.member-button').tap();
       const member = await presentedModal(page, 'page-member');
-      await context.setOffline(true);
-      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/api/member/logout/'));
+      // The logout cannot reach the server, as when the phone is offline.
+      const LOGOUT = '**/api/member/logout/**';
+      const unreachable = (route: Route) => route.abort('internetdisconnected');
+      await page.route(LOGOUT, unreachable);
+      const failures: string[] = [];
+      page.on('requestfailed', (r) => {
+        if (r.url().includes('/api/member/logout/')) failures.push(r.url());
+      });
+      const failed = async (count: number) => {
+        for (let i = 0; i < 100 && failures.length < count; i++) await page.waitForTimeout(100);
+        assert.ok(failures.length >= count, `logout tried ${failures.length} times, not ${count}`);
+      };
       await member.locator('ion-button.logout-button').tap();
       await tapAlertButton(await alertTitled(page, '確定登出?'), '確定');
-      await failed;
+      await failed(1);
+      // The app restarts after the logout, answered or not, and tries it again at its start.
+      await failed(2);
+      await page.locator('page-news').waitFor();
       assert.deepEqual(await tokenCheck(), { status: 0 });
 
-      let later = page;
-      if (back === 'the app starts again') {
-        await page.close();
+      await page.unroute(LOGOUT, unreachable);
+      const ended = page.waitForResponse((r) => r.url().includes('/api/member/logout/') && r.ok());
+      if (back === 'the network returns') {
+        await context.setOffline(true);
         await context.setOffline(false);
-        later = await context.newPage();
-      }
-      const ended = later.waitForResponse((r) => r.url().includes('/api/member/logout/') && r.ok());
-      if (back === 'the network returns') await context.setOffline(false);
-      else await later.goto('/');
+      } else await page.reload();
       await ended;
       assert.deepEqual(await tokenCheck(), { status: -1 });
       await context.close();
