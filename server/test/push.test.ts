@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/config.js';
@@ -15,7 +13,7 @@ import {
   type ServiceAccountKey,
 } from '../src/push.js';
 import { sharedDatabase } from './databases.js';
-import { startStandIn } from './fcm-stand-in.js';
+import { fcmFixture } from './fcm-stand-in.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const MEMBER_CODE = '60000001';
@@ -42,34 +40,18 @@ async function setPushId(s: TestServer, token: string, pushId: string) {
 const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
 
 describe('Firebase Cloud Messaging sender', () => {
+  let fcm: Awaited<ReturnType<typeof fcmFixture>>;
   let dir: string;
   let keyFile: string;
   let key: ServiceAccountKey;
-  let standIn: Awaited<ReturnType<typeof startStandIn>>;
+  let standIn: Awaited<ReturnType<typeof fcmFixture>>['standIn'];
 
   beforeAll(async () => {
-    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const publicKey = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-    standIn = await startStandIn(publicKey);
-    dir = mkdtempSync(join(tmpdir(), 'kelvra-fcm-'));
-    keyFile = join(dir, 'service-account.json');
-    writeFileSync(
-      keyFile,
-      JSON.stringify({
-        type: 'service_account',
-        project_id: 'kelvra-test',
-        private_key_id: 'key-1',
-        private_key: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-        client_email: 'push@kelvra-test.iam.gserviceaccount.com',
-        token_uri: `${standIn.base}/token`,
-      }),
-    );
-    key = readServiceAccountKey(keyFile);
+    fcm = await fcmFixture();
+    ({ standIn, key, keyFile } = fcm);
+    dir = dirname(keyFile);
   });
-  afterAll(async () => {
-    await standIn.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => fcm.close());
   afterEach(() => {
     standIn.received.length = 0;
   });
